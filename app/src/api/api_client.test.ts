@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ScriptedServer } from '../../test/scripted_server';
+import { ApiError, checkBaseUrl, HttpApiClient } from './api_client';
+import { getKey, isJsonNumber, isShapeAOk, isShapeBOk, isShapeCOk, listUnderRes, parseJson, textForm } from './json';
+
+let server: ScriptedServer;
+let api: HttpApiClient;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  api = new HttpApiClient(server.url);
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+describe('GET query encoding', () => {
+  it.each([
+    ['plain', '/p?token=abc&arg1=7&arg_2=12', 'token=abc&arg1=7&arg_2=12'],
+    ['space', '/p?x=a b', 'x=a%20b'],
+    ['delimiters pass unchanged', '/p?x=a&b=c+d/e?f:g@h', 'x=a&b=c+d/e?f:g@h'],
+    ['hash is encoded, not a fragment', '/p?token=ab#cd&y=1', 'token=ab%23cd&y=1'],
+    ['accented letters as UTF-8', '/p?x=Señal café', 'x=Se%C3%B1al%20caf%C3%A9'],
+    ['quotes and angle brackets', '/p?x="<a>"', 'x=%22%3Ca%3E%22'],
+    ['existing escape kept, lone percent escaped', '/p?x=%41%zz', 'x=%41%25zz'],
+    ['braces and pipe', '/p?x={a|b}', 'x=%7Ba%7Cb%7D'],
+  ])('%s', async (_name, pathAndQuery, rawQuery) => {
+    server.on('/p', { json: { resp: 'ok' } });
+    const res = await api.get(pathAndQuery);
+    expect(res.statusCode).toBe(200);
+    const req = server.requests[0]!;
+    expect(req.method).toBe('GET');
+    expect(req.rawQuery).toBe(rawQuery);
+    expect(req.body).toBe('');
+    expect(req.headers['content-type']).toBeUndefined();
+    expect(req.headers['authorization']).toBeUndefined();
+    expect(req.headers['cookie']).toBeUndefined();
+  });
+});
+
+describe('POST form encoding', () => {
+  it('sends the fields in order, WHATWG-encoded, with the exact content-type', async () => {
+    server.on('/f', { json: { resp: 'ok' } });
+    await api.postForm('/f', [
+      ['turno', 'a b'],
+      ['lote', '&=+#'],
+      ['observacion', 'Daño en cáscara'],
+      ['vacío', ''],
+      ['token', 'T/1?'],
+    ]);
+    const req = server.requests[0]!;
+    expect(req.method).toBe('POST');
+    expect(req.rawUrl).toBe('/f');
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(req.body).toBe(
+      'turno=a+b&lote=%26%3D%2B%23&observacion=Da%C3%B1o+en+c%C3%A1scara&vac%C3%ADo=&token=T%2F1%3F',
+    );
+    // The back-end's form decoding gets every value back unchanged.
+    expect(req.fields).toEqual([
+      ['turno', 'a b'],
+      ['lote', '&=+#'],
+      ['observacion', 'Daño en cáscara'],
+      ['vacío', ''],
+      ['token', 'T/1?'],
+    ]);
+  });
+});
+
+describe('answer decoding by charset', () => {
+  const utf8 = Buffer.from('{"d":"Peña"}', 'utf8');
+  const latin1 = Buffer.from([0x7b, 0x22, 0x64, 0x22, 0x3a, 0x22, 0x50, 0x65, 0xf1, 0x61, 0x22, 0x7d]); // {"d":"Peña"} in Latin-1
+  const c1 = Buffer.from([0x22, 0x80, 0x9f, 0x22]);
+  it.each<[string, string | undefined, Buffer, string | null]>([
+    ['utf-8', 'application/json; charset=utf-8', utf8, '{"d":"Peña"}'],
+    ['UTF-8 in capitals, quoted', 'application/json; charset="UTF-8"', utf8, '{"d":"Peña"}'],
+    ['utf8 alias', 'application/json;charset=utf8', utf8, '{"d":"Peña"}'],
+    ['no charset: UTF-8 bytes read as ISO-8859-1', 'application/json', utf8, '{"d":"PeÃ±a"}'],
+    ['no content-type at all', undefined, utf8, '{"d":"PeÃ±a"}'],
+    ['unknown charset falls back to ISO-8859-1', 'text/plain; charset=shift_jis', latin1, '{"d":"Peña"}'],
+    ['latin1 alias', 'application/json; charset=Latin1', latin1, '{"d":"Peña"}'],
+    ['ISO-8859-1 maps 0x80-0x9F to themselves, not windows-1252', 'text/plain; charset=iso-8859-1', c1, '"\u0080\u009f"'],
+    ['us-ascii', 'text/plain; charset=US-ASCII', Buffer.from('"ok"'), '"ok"'],
+    ['malformed UTF-8 fails', 'application/json; charset=utf-8', Buffer.from([0x22, 0xc3, 0x28, 0x22]), null],
+    ['non-ASCII under US-ASCII fails', 'text/plain; charset=ascii', latin1, null],
+  ])('%s', async (_name, contentType, bytes, expected) => {
+    server.on('/c', { body: bytes, headers: contentType ? { 'content-type': contentType } : {} });
+    const p = api.get('/c?x=1');
+    if (expected === null) await expect(p).rejects.toBeInstanceOf(ApiError);
+    else expect((await p).body).toBe(expected);
+  });
+
+  it('an empty body is an empty text, which decodeJson refuses', async () => {
+    server.on('/e', { body: '' });
+    const res = await api.get('/e?x=1');
+    expect(res.body).toBe('');
+    expect(() => api.decodeJson(res.body)).toThrow(SyntaxError);
+  });
+
+  it('a body that is not JSON fails in decodeJson with a readable text', async () => {
+    server.on('/h', { status: 500, body: '<html>Error</html>', headers: { 'content-type': 'text/html' } });
+    const res = await api.get('/h?x=1');
+    expect(res.statusCode).toBe(500);
+    expect(() => api.decodeJson(res.body)).toThrow(/JSON/);
+  });
+
+  it('status 500 with a shape B "ok" body is returned as an answer, not a failure', async () => {
+    server.on('/s', { status: 500, json: { resp: 'ok', res: [] } });
+    const res = await api.get('/s?x=1');
+    expect(res.statusCode).toBe(500);
+    expect(isShapeBOk(api.decodeJson(res.body))).toBe(true);
+  });
+});
+
+describe('transport failures', () => {
+  it('a connection closed without an answer rejects with a readable ApiError', async () => {
+    server.on('/d', { drop: true });
+    await expect(api.get('/d?x=1')).rejects.toThrow(ApiError);
+  });
+
+  it('a refused connection rejects with a readable ApiError', async () => {
+    const dead = await ScriptedServer.start();
+    const url = dead.url;
+    await dead.close();
+    const err = await new HttpApiClient(url).postForm('/login', []).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as Error).message).toMatch(/servidor/);
+  });
+});
+
+describe('baseUrl setting', () => {
+  it.each([
+    ['https://api.example.com/', 'https://api.example.com', null],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080', null],
+    ['http://localhost:5173', 'http://localhost:5173', null],
+    ['http://[::1]:8080', 'http://[::1]:8080', null],
+    ['http://api.example.com', 'http://api.example.com', /https/],
+    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080', /https/],
+    ['ftp://example.com', 'ftp://example.com', /https/],
+  ])('%s', (raw, baseUrl, error) => {
+    const c = checkBaseUrl(raw);
+    expect(c.baseUrl).toBe(baseUrl);
+    if (error) expect(c.error).toMatch(error);
+    else expect(c.error).toBeNull();
+  });
+
+  it('an unsafe baseUrl sends nothing', async () => {
+    const unsafe = new HttpApiClient('http://api.example.com');
+    await expect(unsafe.get('/x?token=secret')).rejects.toThrow(/https/);
+  });
+});
+
+describe('JSON reading', () => {
+  it('keeps the source text of numbers', () => {
+    const v = parseJson('{"a": 2.0, "b": 12345678901234567890, "c": 2}');
+    const a = (v as Record<string, unknown>)['a'];
+    expect(isJsonNumber(a)).toBe(true);
+    expect(textForm((v as never)['a'])).toBe('2.0');
+    expect(textForm((v as never)['b'])).toBe('12345678901234567890');
+    expect(textForm((v as never)['c'])).toBe('2');
+  });
+
+  it.each([
+    ['{"resp": {"msg": "ok"}}', true, false, true],
+    ['{"resp": "ok"}', false, true, true],
+    ['{"resp": {"msg": "error"}}', false, false, false],
+    ['{"resp": "error"}', false, false, false],
+    ['{"resp": null}', false, false, false],
+    ['[]', false, false, false],
+    ['"ok"', false, false, false],
+  ])('shapes of %s', (text, a, b, c) => {
+    const v = parseJson(text);
+    expect([isShapeAOk(v), isShapeBOk(v), isShapeCOk(v)]).toEqual([a, b, c]);
+  });
+
+  it.each([
+    ['{"res": [1]}', 1],
+    ['{"res": null}', 0],
+    ['{}', 0],
+    ['{"res": "x"}', undefined],
+    ['{"res": {}}', undefined],
+  ])('list under res of %s', (text, len) => {
+    expect(listUnderRes(parseJson(text))?.length).toBe(len);
+  });
+
+  it('reads only own keys: inherited names such as "constructor" are absent', () => {
+    const v = parseJson('{"a": 1, "n": null}');
+    expect(getKey(v, 'constructor')).toBeUndefined();
+    expect(getKey(v, 'toString')).toBeUndefined();
+    expect(getKey(v, 'n')).toBeUndefined();
+    expect(textForm(getKey(v, 'a'))).toBe('1');
+  });
+});

@@ -1,0 +1,125 @@
+import { charsetOf, decodeBody, DecodeError } from './charset';
+import { parseJson, type Json } from './json';
+import { encodeForm, encodeUriText } from './query';
+
+/** One answer of the back-end: its HTTP status and its body decoded to text. */
+export interface ApiResponse {
+  statusCode: number;
+  body: string;
+}
+
+export type FormFields = ReadonlyArray<readonly [string, string]>;
+
+export interface ApiClient {
+  /** The back-end's origin, without a trailing slash. */
+  readonly baseUrl: string;
+  /** Why the configured address may not be used (not https and not loopback), or null. */
+  readonly configError: string | null;
+  get(pathAndQuery: string): Promise<ApiResponse>;
+  postForm(path: string, fields: FormFields): Promise<ApiResponse>;
+  decodeJson(text: string): Json;
+}
+
+/** A request that got no usable answer: no connection, a broken transfer, an undecodable body. */
+export class ApiError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ApiError';
+  }
+}
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (h === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/**
+ * Checks a configured back-end address. The session token rides in every
+ * request, so only https is accepted, except for a loopback host.
+ */
+export function checkBaseUrl(raw: string): { baseUrl: string; error: string | null } {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return { baseUrl: raw, error: `Dirección del servidor no válida: ${raw}` };
+  }
+  const baseUrl = (url.origin + url.pathname).replace(/\/+$/, '');
+  if (url.protocol === 'https:') return { baseUrl, error: null };
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return { baseUrl, error: null };
+  return {
+    baseUrl,
+    error: `Conexión no segura: el servidor ${url.origin} debe usar https.`,
+  };
+}
+
+function describeTransportFailure(err: unknown): string {
+  const cause = err instanceof Error && err.cause instanceof Error ? err.cause : undefined;
+  const code = cause && 'code' in cause ? String((cause as { code: unknown }).code) : '';
+  const detail = code || (cause?.message ?? (err instanceof Error ? err.message : String(err)));
+  return `No se pudo conectar con el servidor${detail ? ` (${detail})` : ''}`;
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export class HttpApiClient implements ApiClient {
+  readonly baseUrl: string;
+  readonly configError: string | null;
+  private readonly fetchImpl: FetchLike;
+
+  constructor(baseUrl: string, fetchImpl?: FetchLike) {
+    const checked = checkBaseUrl(baseUrl);
+    this.baseUrl = checked.baseUrl;
+    this.configError = checked.error;
+    this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get(pathAndQuery: string): Promise<ApiResponse> {
+    return this.send(encodeUriText(this.baseUrl + pathAndQuery), { method: 'GET' });
+  }
+
+  postForm(path: string, fields: FormFields): Promise<ApiResponse> {
+    return this.send(encodeUriText(this.baseUrl + path), {
+      method: 'POST',
+      headers: { 'content-type': FORM_CONTENT_TYPE },
+      body: encodeForm(fields),
+    });
+  }
+
+  decodeJson(text: string): Json {
+    try {
+      return parseJson(text);
+    } catch (err) {
+      throw new SyntaxError(`Respuesta no es JSON válido: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  private async send(url: string, init: RequestInit): Promise<ApiResponse> {
+    if (this.configError) throw new ApiError(this.configError);
+    const full: RequestInit = { ...init, credentials: 'omit', redirect: 'follow', referrerPolicy: 'no-referrer' };
+    let res: Response;
+    try {
+      res = await this.fetchImpl(url, full);
+    } catch (err) {
+      throw new ApiError(describeTransportFailure(err), { cause: err });
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await res.arrayBuffer());
+    } catch (err) {
+      throw new ApiError(`La conexión se cerró antes de tiempo (${err instanceof Error ? err.message : String(err)})`, {
+        cause: err,
+      });
+    }
+    try {
+      return { statusCode: res.status, body: decodeBody(bytes, charsetOf(res.headers.get('content-type'))) };
+    } catch (err) {
+      if (err instanceof DecodeError) throw new ApiError(err.message, { cause: err });
+      throw err;
+    }
+  }
+}

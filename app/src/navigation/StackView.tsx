@@ -1,0 +1,40 @@
+import { useMemo, useSyncExternalStore } from 'react';
+import { ScreenNavigatorContext } from '../ui/back';
+import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
+import type { ScreenStack, StackEntry } from './navigator';
+
+/**
+ * Renders every screen of the stack. Only the top one is visible; the others
+ * stay mounted (state and scroll position kept), hidden from sight, touch and
+ * screen readers.
+ */
+export function StackView({ stack }: { stack: ScreenStack }) {
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  return (
+    <>
+      {entries.map((entry, i) => (
+        <ScreenSlot key={entry.id} entry={entry} top={i === entries.length - 1} stack={stack} />
+      ))}
+    </>
+  );
+}
+
+function ScreenSlot({ entry, top, stack }: { entry: StackEntry; top: boolean; stack: ScreenStack }) {
+  const navigator = useMemo(() => stack.navigatorFor(() => entry.model.isMounted), [stack, entry]);
+  const View = entry.View;
+  return (
+    <div
+      className="screen-slot"
+      data-route={entry.route}
+      inert={!top}
+      aria-hidden={!top}
+      style={top ? undefined : { visibility: 'hidden', contentVisibility: 'hidden', pointerEvents: 'none' }}
+    >
+      <ScreenNavigatorContext.Provider value={navigator}>
+        <ScreenErrorBoundary route={entry.route} onBack={() => navigator.back()}>
+          <View model={entry.model} />
+        </ScreenErrorBoundary>
+      </ScreenNavigatorContext.Provider>
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import type { ModuleLoader, RouteTable } from './navigator';
+
+/** The sampling sheet, also opened directly by the edit screen. */
+export const loadHojaMuestreo: ModuleLoader = () =>
+  import('../screens/inspecciones/hoja_muestreo_inspeccion_industrial_screen').then((m) => m.screen);
+
+/** Every route of the app, the arguments it reads, and its screen (loaded on first use). */
+export const routes: RouteTable = {
+  '/': { args: [], load: () => import('../screens/login_screen').then((m) => m.screen) },
+  '/home': { args: [], load: () => import('../screens/home_screen').then((m) => m.screen) },
+  '/inspecciones': { args: [], load: () => import('../screens/main_inspecciones').then((m) => m.screen) },
+  '/inspecciones/agregar': {
+    args: [],
+    load: () => import('../screens/inspecciones/agregar_inspeccion_screen').then((m) => m.screen),
+  },
+  '/inspecciones/listar': {
+    args: [],
+    load: () => import('../screens/inspecciones/listar_inspecciones_screen').then((m) => m.screen),
+  },
+  '/inspecciones/editar': {
+    args: ['id'],
+    load: () => import('../screens/inspecciones/editar_inspeccion_screen').then((m) => m.screen),
+  },
+  '/inspecciones/hoja_muestreo': { args: ['id', 'token'], load: loadHojaMuestreo },
+  '/inspecciones/medios_prueba_detalle': {
+    args: ['id', 'id_inspeccion', 'token'],
+    load: () => import('../screens/inspecciones/medios_prueba_muestreo_screen').then((m) => m.screen),
+  },
+};

@@ -1,0 +1,17 @@
+export type ImageSource = 'camera' | 'gallery';
+
+/** One picked image: its file name and bytes. */
+export interface PickedImage {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface ImagePicker {
+  /** One image from the source at the given quality (0-100); null when the user cancels. */
+  pick(source: ImageSource, quality: number): Promise<PickedImage | null>;
+}
+
+/** Placeholder until the web picker lands: always cancelled. */
+export const noImagePicker: ImagePicker = {
+  pick: () => Promise.resolve(null),
+};

@@ -1,0 +1,15 @@
+/** Location permission status as the product reads it; it never reads a position. */
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'unknown';
+
+export interface LocationPermission {
+  status(): Promise<PermissionStatus>;
+  request(): Promise<PermissionStatus>;
+  openAppSettings(): Promise<void>;
+}
+
+/** Placeholder until the web layer lands: reports granted, so nothing is asked. */
+export const grantedLocationPermission: LocationPermission = {
+  status: () => Promise.resolve('granted'),
+  request: () => Promise.resolve('granted'),
+  openAppSettings: () => Promise.resolve(),
+};

@@ -1,0 +1,4 @@
+// AgregarInspeccionScreen: not built yet.
+import { placeholderScreen } from '../placeholder';
+
+export const screen = placeholderScreen('Agregar Inspeccion Industrial', 'agregar-inspeccion-screen');

@@ -1,0 +1,4 @@
+// ListarInspeccionesScreen: not built yet.
+import { placeholderScreen } from '../placeholder';
+
+export const screen = placeholderScreen('Listar Inspecciones', 'listar-inspecciones-screen');

@@ -1,0 +1,120 @@
+import { isSessionKey, type SessionKey, type SessionStore } from './session_store';
+
+/**
+ * The session store of the browser: each value is sealed with AES-GCM under a
+ * non-extractable key that lives in IndexedDB beside the sealed values, with a
+ * fresh 96-bit IV per write. The key can be used by this origin's scripts but
+ * never read out, so the profile's files hold no value in the clear.
+ */
+const DB_NAME = 'velmora-session';
+const DB_VERSION = 1;
+const KEYS = 'keys';
+const VALUES = 'values';
+const KEY_ID = 'session-key';
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB_NAME, DB_VERSION);
+  req.onupgradeneeded = () => {
+    const db = req.result;
+    if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+    if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+  };
+  return request(req);
+}
+
+export class EncryptedSessionStore implements SessionStore {
+  private dbPromise: Promise<IDBDatabase> | null = null;
+  private keyPromise: Promise<CryptoKey> | null = null;
+
+  private db(): Promise<IDBDatabase> {
+    this.dbPromise ??= openDb().catch((err: unknown) => {
+      this.dbPromise = null;
+      throw err;
+    });
+    return this.dbPromise;
+  }
+
+  private key(): Promise<CryptoKey> {
+    this.keyPromise ??= this.loadOrCreateKey().catch((err: unknown) => {
+      this.keyPromise = null;
+      throw err;
+    });
+    return this.keyPromise;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.db();
+    const existing = await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
+    if (existing instanceof CryptoKey) return existing;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const tx = db.transaction(KEYS, 'readwrite');
+    const store = tx.objectStore(KEYS);
+    // Another tab may have stored a key meanwhile: keep the first one.
+    const raced = await request(store.get(KEY_ID));
+    if (raced instanceof CryptoKey) return raced;
+    store.put(fresh, KEY_ID);
+    await done(tx);
+    return fresh;
+  }
+
+  async read(key: SessionKey): Promise<string | undefined> {
+    const db = await this.db();
+    const sealed = (await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key))) as
+      | Sealed
+      | undefined;
+    if (!sealed) return undefined;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(key) },
+        await this.key(),
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // A value sealed under a lost key cannot be read: it counts as absent.
+      return undefined;
+    }
+  }
+
+  async write(key: SessionKey, value: string): Promise<void> {
+    if (!isSessionKey(key)) throw new Error(`clave de sesión desconocida: ${String(key)}`);
+    const cryptoKey = await this.key();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
+    const db = await this.db();
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, key);
+    await done(tx);
+  }
+
+  async clear(): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).clear();
+    await done(tx);
+  }
+}

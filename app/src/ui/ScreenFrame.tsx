@@ -1,0 +1,60 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { forwardRef, type ReactNode, type UIEventHandler } from 'react';
+import { useScreenNavigator } from './back';
+import { TITLE_BAR_RED } from './theme';
+
+export interface ScreenFrameProps {
+  title: string;
+  /** The back arrow; false on a screen that is the bottom of the stack. */
+  back?: boolean;
+  /** Title bar colours (default: white on dark red). */
+  barColor?: string;
+  barTextColor?: string;
+  /** Controls at the right end of the title bar. */
+  actions?: ReactNode;
+  background?: string;
+  testId: string;
+  onScroll?: UIEventHandler<HTMLElement>;
+  children?: ReactNode;
+}
+
+/**
+ * A screen: its title bar and one scrolling body. The body is the screen's
+ * own scroll container, so a covered screen keeps its scroll position.
+ */
+export const ScreenFrame = forwardRef<HTMLElement, ScreenFrameProps>(function ScreenFrame(
+  { title, back = true, barColor = TITLE_BAR_RED, barTextColor = '#FFFFFF', actions, background, testId, onScroll, children },
+  ref,
+) {
+  const navigator = useScreenNavigator();
+  return (
+    <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: background }}>
+      <AppBar position="static" elevation={2} sx={{ bgcolor: barColor, color: barTextColor }}>
+        <Toolbar sx={{ gap: 1, minHeight: 56 }}>
+          {back && (
+            <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={() => navigator?.back()}>
+              <ArrowBack />
+            </IconButton>
+          )}
+          <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        ref={ref}
+        onScroll={onScroll}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,20 @@
+import { createContext, useContext, useEffect } from 'react';
+import type { Navigator } from '../navigation/navigator';
+
+/** The navigator of the screen a view belongs to (for the title bar's back arrow). */
+export const ScreenNavigatorContext = createContext<Navigator | null>(null);
+/** The app's stack-wide back handling, for dialogs and pickers outside any screen. */
+export const BackContext = createContext<{ interceptBack(h: () => void): () => void } | null>(null);
+
+export function useScreenNavigator(): Navigator | null {
+  return useContext(ScreenNavigatorContext);
+}
+
+/** While `onBack` is given, the system back calls it (closing an overlay) instead of closing the screen. */
+export function useBackInterceptor(onBack: (() => void) | null): void {
+  const back = useContext(BackContext);
+  useEffect(() => {
+    if (!back || !onBack) return;
+    return back.interceptBack(onBack);
+  }, [back, onBack]);
+}

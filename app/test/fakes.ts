@@ -1,0 +1,198 @@
+import { HttpApiClient } from '../src/api/api_client';
+import type { ModuleLoader, Navigator } from '../src/navigation/navigator';
+import type { RouteArgs } from '../src/navigation/route_args';
+import type { Clock } from '../src/platform/clock';
+import { MemoryDebugLog } from '../src/platform/debug_log';
+import type { ImagePicker, ImageSource, PickedImage } from '../src/platform/image_picker';
+import type { LocationPermission, PermissionStatus } from '../src/platform/location_permission';
+import type { ScreenServices } from '../src/services';
+import { MemorySessionStore, type SessionKey } from '../src/session/session_store';
+import type { AlertOptions, ConfirmOptions, DateTimePickers, Dialogs, MessageStyle, Messenger } from '../src/ui/messages';
+
+export interface ShownMessage {
+  text: string;
+  style: MessageStyle;
+  durationMs: number | undefined;
+}
+
+export class FakeMessenger implements Messenger {
+  readonly shown: ShownMessage[] = [];
+  show(text: string, style: MessageStyle, durationMs?: number): void {
+    this.shown.push({ text, style, durationMs });
+  }
+  get texts(): string[] {
+    return this.shown.map((m) => m.text);
+  }
+}
+
+type DialogAsked = { kind: 'confirm'; options: ConfirmOptions } | { kind: 'alert'; options: AlertOptions };
+
+/** Answers each confirm with the next scripted answer (default: null, dismissed). */
+export class FakeDialogs implements Dialogs {
+  readonly asked: DialogAsked[] = [];
+  answers: Array<boolean | null> = [];
+  confirm(options: ConfirmOptions): Promise<boolean | null> {
+    this.asked.push({ kind: 'confirm', options });
+    return Promise.resolve(this.answers.length ? this.answers.shift()! : null);
+  }
+  alert(options: AlertOptions): Promise<void> {
+    this.asked.push({ kind: 'alert', options });
+    return Promise.resolve();
+  }
+}
+
+export class FakePickers implements DateTimePickers {
+  dates: Array<Date | null> = [];
+  times: Array<{ hour: number; minute: number } | null> = [];
+  readonly dateCalls: Array<{ initial: Date; min: Date; max: Date }> = [];
+  readonly timeCalls: Array<{ initial: Date }> = [];
+  pickDate(o: { initial: Date; min: Date; max: Date }): Promise<Date | null> {
+    this.dateCalls.push(o);
+    return Promise.resolve(this.dates.length ? this.dates.shift()! : null);
+  }
+  pickTime(o: { initial: Date }): Promise<{ hour: number; minute: number } | null> {
+    this.timeCalls.push(o);
+    return Promise.resolve(this.times.length ? this.times.shift()! : null);
+  }
+}
+
+export interface NavAct {
+  act: 'push' | 'pushModule' | 'replace' | 'clearToFirst' | 'back';
+  route?: string;
+  args?: RouteArgs | Record<string, string>;
+}
+
+/** Records navigation acts; `push` resolves when the test calls `closeTop()`. */
+export class FakeNavigator implements Navigator {
+  readonly acts: NavAct[] = [];
+  private closers: Array<() => void> = [];
+  push(route: string, args?: RouteArgs): Promise<void> {
+    this.acts.push({ act: 'push', route, args });
+    return new Promise((r) => this.closers.push(r));
+  }
+  pushModule(_load: ModuleLoader, params: Record<string, string>, route?: string): Promise<void> {
+    this.acts.push({ act: 'pushModule', route, args: params });
+    return new Promise((r) => this.closers.push(r));
+  }
+  replace(route: string, args?: RouteArgs): Promise<void> {
+    this.acts.push({ act: 'replace', route, args });
+    return Promise.resolve();
+  }
+  clearToFirst(route: string, args?: RouteArgs): Promise<void> {
+    this.acts.push({ act: 'clearToFirst', route, args });
+    return Promise.resolve();
+  }
+  back(): void {
+    this.acts.push({ act: 'back' });
+  }
+  interceptBack(): () => void {
+    return () => {};
+  }
+  /** Closes the most recently opened screen. */
+  closeTop(): void {
+    this.closers.pop()?.();
+  }
+}
+
+export class FakePermissions implements LocationPermission {
+  calls: string[] = [];
+  constructor(
+    public current: PermissionStatus = 'granted',
+    public outcome: PermissionStatus = 'granted',
+  ) {}
+  status(): Promise<PermissionStatus> {
+    this.calls.push('status');
+    return Promise.resolve(this.current);
+  }
+  request(): Promise<PermissionStatus> {
+    this.calls.push('request');
+    return Promise.resolve(this.outcome);
+  }
+  openAppSettings(): Promise<void> {
+    this.calls.push('openAppSettings');
+    return Promise.resolve();
+  }
+}
+
+export class FakeImagePicker implements ImagePicker {
+  next: Array<PickedImage | null> = [];
+  readonly calls: Array<{ source: ImageSource; quality: number }> = [];
+  pick(source: ImageSource, quality: number): Promise<PickedImage | null> {
+    this.calls.push({ source, quality });
+    return Promise.resolve(this.next.length ? this.next.shift()! : null);
+  }
+}
+
+/** A clock whose sleeps end when the test advances it. */
+export class FakeClock implements Clock {
+  private t: number;
+  private sleepers: Array<{ until: number; wake: () => void }> = [];
+  constructor(start = new Date('2025-03-04T12:00:00Z')) {
+    this.t = start.getTime();
+  }
+  now(): Date {
+    return new Date(this.t);
+  }
+  sleep(ms: number): Promise<void> {
+    return new Promise((wake) => this.sleepers.push({ until: this.t + ms, wake }));
+  }
+  get pendingSleeps(): number {
+    return this.sleepers.length;
+  }
+  advance(ms: number): void {
+    this.t += ms;
+    const due = this.sleepers.filter((s) => s.until <= this.t);
+    this.sleepers = this.sleepers.filter((s) => s.until > this.t);
+    for (const s of due) s.wake();
+  }
+}
+
+export interface FakeServices extends ScreenServices {
+  messenger: FakeMessenger;
+  dialogs: FakeDialogs;
+  pickers: FakePickers;
+  navigator: FakeNavigator;
+  session: MemorySessionStore;
+  log: MemoryDebugLog;
+  permissions: FakePermissions;
+  imagePicker: FakeImagePicker;
+  clock: FakeClock;
+}
+
+/** Services for a model under test, with a real ApiClient aimed at `baseUrl`. */
+export function fakeServices(
+  baseUrl: string,
+  opts: { session?: Partial<Record<SessionKey, string>>; uuids?: string[] } = {},
+): FakeServices {
+  const uuids = [...(opts.uuids ?? [])];
+  const services: FakeServices = {
+    api: new HttpApiClient(baseUrl),
+    session: new MemorySessionStore(opts.session ?? { token: 'tok-123' }),
+    log: new MemoryDebugLog(),
+    clock: new FakeClock(),
+    messenger: new FakeMessenger(),
+    dialogs: new FakeDialogs(),
+    pickers: new FakePickers(),
+    navigator: new FakeNavigator(),
+    permissions: new FakePermissions(),
+    imagePicker: new FakeImagePicker(),
+    uuid: () => uuids.shift() ?? crypto.randomUUID(),
+    // The stack's scope; models themselves check their own `isMounted` (see ScreenModel.dispose).
+    isMounted: () => true,
+  };
+  return services;
+}
+
+/** Lets pending promise callbacks and I/O run. */
+export function settle(ms = 20): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Polls until the condition holds (for answers that cross real HTTP). */
+export async function until(cond: () => boolean, timeoutMs = 3000): Promise<void> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condición no alcanzada a tiempo');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

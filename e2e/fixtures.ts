@@ -1,0 +1,54 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const REPO = new URL('..', import.meta.url).pathname;
+export const APP_DIST = join(REPO, 'app', 'dist');
+
+export interface Backend {
+  url: string;
+  dataDir: string;
+}
+
+/**
+ * The stand-in back-end, started fresh for each test file worker on a free
+ * loopback port with its own data folder, serving the built app.
+ */
+export const test = base.extend<{ failOnPageErrors: void }, { backend: Backend }>({
+  backend: [
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+      const { startServer } = await import('../server/src/app');
+      const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: APP_DIST });
+      await use({ url: server.url, dataDir });
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  // Any uncaught error or unhandled rejection in the page fails the test.
+  failOnPageErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await use();
+      expect(errors, 'errores no capturados en la página').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+export const DEMO_USER = 'inspector';
+export const DEMO_PASSWORD = process.env.VELMORA_DEMO_PASSWORD ?? 'velmora2026';
+
+/** Logs in with the demo account from a fresh page and waits for the home screen. */
+export async function login(page: Page, backend: Backend): Promise<void> {
+  await page.goto(backend.url + '/');
+  await page.getByLabel('Usuario').fill(DEMO_USER);
+  await page.getByLabel('Contraseña').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}

@@ -1,0 +1,29 @@
+// Runs the product: builds the app when needed, then starts the stand-in
+// back-end serving it, with demo data, on 127.0.0.1:8080 (see --help).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const dist = join(root, 'app', 'dist', 'index.html');
+
+function newest(dir) {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+const stale = !existsSync(dist) || newest(join(root, 'app', 'src')) > statSync(dist).mtimeMs;
+if (stale) {
+  const r = spawnSync('npm', ['run', 'build'], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+const args = process.argv.slice(2);
+const r = spawnSync('npx', ['tsx', join(root, 'server', 'src', 'main.ts'), '--app', join(root, 'app', 'dist'), ...args], {
+  stdio: 'inherit',
+  cwd: root,
+});
+process.exit(r.status ?? 0);
