@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const REPO = new URL('..', import.meta.url).pathname;
-export const APP_DIST = join(REPO, 'app', 'dist');
+/** The built app the back-end serves; APP_DIST lets parallel runs use their own build. */
+export const APP_DIST = process.env.APP_DIST ?? join(REPO, 'app', 'dist');
 
 export interface Backend {
   url: string;

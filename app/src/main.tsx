@@ -5,10 +5,10 @@ import { MyApp } from './MyApp';
 import { systemClock } from './platform/clock';
 import { loadBaseUrl } from './platform/config';
 import { consoleDebugLog } from './platform/debug_log';
-import { noImagePicker } from './platform/image_picker';
-import { grantedLocationPermission } from './platform/location_permission';
+import { webLocationPermission } from './platform/location_permission';
 import { registerServiceWorker } from './platform/service_worker';
 import { uuidV4 } from './platform/uuid';
+import { webImagePicker } from './platform/web_image_picker';
 import { browserHistory, ScreenStack } from './navigation/navigator';
 import { routes } from './navigation/routes';
 import { scopeServices, type AppServices } from './services';
@@ -41,8 +41,8 @@ async function registerPlatformServices(): Promise<{ services: AppServices; dial
     messenger: snackbarMessenger,
     dialogs,
     pickers: pickersService,
-    permissions: grantedLocationPermission,
-    imagePicker: noImagePicker,
+    permissions: webLocationPermission,
+    imagePicker: webImagePicker,
     uuid: uuidV4,
   };
   return { services, dialogs };

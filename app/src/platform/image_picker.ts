@@ -11,7 +11,7 @@ export interface ImagePicker {
   pick(source: ImageSource, quality: number): Promise<PickedImage | null>;
 }
 
-/** Placeholder until the web picker lands: always cancelled. */
+/** Always cancelled: for a platform without a picker. */
 export const noImagePicker: ImagePicker = {
   pick: () => Promise.resolve(null),
 };

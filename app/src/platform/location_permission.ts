@@ -7,8 +7,8 @@ export interface LocationPermission {
   openAppSettings(): Promise<void>;
 }
 
-/** Placeholder until the web layer lands: reports granted, so nothing is asked. */
-export const grantedLocationPermission: LocationPermission = {
+/** The browser's location permission (web layer not built yet: reports granted, so nothing is asked). */
+export const webLocationPermission: LocationPermission = {
   status: () => Promise.resolve('granted'),
   request: () => Promise.resolve('granted'),
   openAppSettings: () => Promise.resolve(),
