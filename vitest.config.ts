@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,
+    // Published as ESM with extensionless imports: let Vite resolve it.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,9 +1,8 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { createTheme } from '@mui/material/styles';
 import { esES } from '@mui/material/locale';
+import { schemeLight } from './theme_colors.generated';
 
-/** The seed of the colour scheme: a deep purple. */
-export const SEED_COLOUR = '#673AB7';
+export { SEED_COLOUR } from './seed';
 /** The product's red accent (log-in button, tiles, field frames). */
 export const ACCENT_RED = '#C62828';
 /** A darker red for field labels. */
@@ -13,18 +12,17 @@ export const TITLE_BAR_RED = '#8B0000';
 export const TEAL = '#00796B';
 export const DEEP_PURPLE = '#5E35B1';
 
-const scheme = themeFromSourceColor(argbFromHex(SEED_COLOUR)).schemes.light;
-const hex = (argb: number) => hexFromArgb(argb);
+const scheme = schemeLight;
 
 export const theme = createTheme(
   {
     palette: {
       mode: 'light',
-      primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
-      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
-      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
-      background: { default: hex(scheme.background), paper: hex(scheme.surface) },
-      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: scheme.background, paper: scheme.surface },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
     },
     shape: { borderRadius: 12 },
     typography: { button: { textTransform: 'none' } },
