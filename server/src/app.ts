@@ -1,0 +1,193 @@
+/**
+ * The stand-in inspection back-end: plugins first (logging, form bodies,
+ * rate limit, security headers, CORS, errors), then the routes, then the
+ * built app at "/".
+ */
+import Fastify, { type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from './db/database.js';
+import { registerAuth } from './auth.js';
+import { errorHandler, failureBody, notFoundHandler } from './errors.js';
+import { DEFAULT_DEMO_PASSWORD, DEMO_USERS, seedDemo } from './seed.js';
+import type { RouteContext } from './routes/context.js';
+import { loginRoutes } from './routes/login.js';
+import { listRoutes } from './routes/list.js';
+import { catalogueRoutes } from './routes/catalogues.js';
+import { headerRoutes } from './routes/header.js';
+import { sheetRoutes } from './routes/sheet.js';
+import { mediaRoutes, photoFileRoutes } from './routes/media.js';
+
+export interface StartOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder of the SQLite database and the stored photos; created when missing. */
+  dataDir: string;
+  /** The built app (its index.html); default app/dist of this repository. */
+  appDir?: string;
+  /** Origins of an app hosted elsewhere that may call this back-end; none by default. */
+  allowedOrigins?: string[];
+  /** Where the log goes (one JSON line per entry); default stdout. */
+  logStream?: NodeJS.WritableStream;
+  logLevel?: string;
+  /** Demo user passwords by user name, used only when the database is new. */
+  demoPasswords?: Partial<Record<string, string>>;
+  /** Log-in attempts allowed per client address and time window. */
+  loginRateLimit?: { max: number; timeWindowMs: number };
+  sessionTtlMs?: number;
+  /** Largest request body in bytes; larger ones get 413. */
+  bodyLimit?: number;
+  /** Inspections recorded in a new database. */
+  seedInspections?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
+
+/** Removes the value of every query key that names a token ("token", "token_inspeccion"). */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&][^=&]*token[^=&]*=)[^&#]*/gi, '$1[oculto]');
+}
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+export function demoPasswordsFrom(opts: StartOptions): Record<string, string> {
+  const fallback = process.env.VELMORA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  return Object.fromEntries(DEMO_USERS.map((u) => [u.username, opts.demoPasswords?.[u.username] ?? fallback]));
+}
+
+export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstance; ctx: RouteContext }> {
+  const { db, isNew } = openDatabase(opts.dataDir);
+  const ctx: RouteContext = {
+    db,
+    photoDir: join(opts.dataDir, 'fotos'),
+    sessionTtlMs: opts.sessionTtlMs ?? 12 * 3600 * 1000,
+    demoPasswords: demoPasswordsFrom(opts),
+    loginRateLimit: opts.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
+  };
+  if (isNew) await seedDemo(db, { passwords: ctx.demoPasswords, inspections: opts.seedInspections });
+
+  const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const app = Fastify({
+    bodyLimit,
+    logger: {
+      level: opts.logLevel ?? 'info',
+      stream: opts.logStream ?? process.stdout,
+      serializers: {
+        // Bodies are never logged; query strings lose their tokens.
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    },
+  });
+  app.addHook('onClose', async () => db.close());
+  app.decorateRequest('user', null);
+
+  // Form bodies only (application/x-www-form-urlencoded; charset=utf-8), read with URLSearchParams.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit }, (_req, body, done) => {
+    const fields: Record<string, string> = Object.create(null);
+    for (const [k, v] of new URLSearchParams(body as string)) if (!(k in fields)) fields[k] = v;
+    done(null, fields);
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({
+      statusCode: 429,
+      ...failureBody('login', 'Demasiados intentos de ingreso. Espere un minuto y vuelva a intentarlo.'),
+    }),
+  });
+
+  const allowed = new Set(opts.allowedOrigins ?? []);
+  app.addHook('onRequest', async (request, reply) => {
+    const originHeader = request.headers.origin;
+    if (originHeader && allowed.has(originHeader)) {
+      reply.header('access-control-allow-origin', originHeader).header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'content-type')
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send();
+        return reply;
+      }
+    }
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply
+      .header('content-security-policy', CSP)
+      .header('referrer-policy', 'no-referrer')
+      .header('x-content-type-options', 'nosniff')
+      .header('x-frame-options', 'DENY');
+    return payload;
+  });
+
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler(notFoundHandler);
+
+  loginRoutes(app, ctx);
+  photoFileRoutes(app, ctx);
+  await app.register(async (api) => {
+    registerAuth(api, db);
+    listRoutes(api, ctx);
+    catalogueRoutes(api, ctx);
+    headerRoutes(api, ctx);
+    sheetRoutes(api, ctx);
+    mediaRoutes(api, ctx);
+  });
+
+  // The app's deployment setting: an empty baseUrl means "this same origin".
+  app.get('/config.json', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send({ baseUrl: '' }),
+  );
+
+  const appDir = resolve(opts.appDir ?? join(repoRoot, 'app', 'dist'));
+  if (existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], cacheControl: true, maxAge: 0 });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('La app no está compilada. Ejecute `npm run build` en la raíz del repositorio y vuelva a iniciar el servidor.\n'),
+    );
+  }
+  return { app, ctx };
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const { app } = await buildApp(opts);
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ host, port: opts.port ?? 8080 });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8080);
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shown}:${port}`,
+    close: async () => {
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,70 @@
+/** Reading query keys and form fields: texts in, checked values out. */
+import { badRequest } from './errors.js';
+
+export type Fields = Record<string, string | undefined>;
+
+export function fieldsOf(source: unknown): Fields {
+  return source && typeof source === 'object' ? (source as Fields) : {};
+}
+
+export function text(f: Fields, key: string, label: string, max: number): string {
+  const v = f[key];
+  if (v === undefined) throw badRequest(`Falta el campo ${label}.`);
+  if (v.length > max) throw badRequest(`El campo ${label} supera los ${max} caracteres.`);
+  return v;
+}
+
+export function optionalText(f: Fields, key: string, label: string, max: number): string {
+  const v = f[key] ?? '';
+  if (v.length > max) throw badRequest(`El campo ${label} supera los ${max} caracteres.`);
+  return v;
+}
+
+/** A positive whole number written in digits. */
+export function id(f: Fields, key: string, label: string): number {
+  const v = f[key];
+  if (v === undefined || v === '') throw badRequest(`Falta ${label}.`);
+  if (!/^[1-9][0-9]{0,14}$/.test(v)) throw badRequest(`${capital(label)} no es válido.`);
+  return Number(v);
+}
+
+/** A whole number within bounds; `fallback` when absent or empty. */
+export function int(f: Fields, key: string, label: string, min: number, max: number, fallback: number): number {
+  const v = f[key];
+  if (v === undefined || v === '') return fallback;
+  if (!/^-?[0-9]{1,9}$/.test(v)) throw badRequest(`${capital(label)} no es válido.`);
+  const n = Number(v);
+  if (n < min || n > max) throw badRequest(`${capital(label)} debe estar entre ${min} y ${max}.`);
+  return n;
+}
+
+const capital = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
+
+const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
+
+function validLocal(y: number, mo: number, d: number, h: number, mi: number, s: number): boolean {
+  const dt = new Date(y, mo - 1, d, h, mi, s);
+  return dt.getFullYear() === y && dt.getMonth() === mo - 1 && dt.getDate() === d && h < 24 && mi < 60 && s < 60;
+}
+
+/**
+ * Date and time of an inspection, stored as local 'YYYY-MM-DD HH:MM:SS'.
+ * Accepts that form, or ISO 8601 with a zone (the create screen sends UTC).
+ */
+export function dateTime(f: Fields, key: string, label: string): string {
+  const v = f[key];
+  if (v === undefined || v === '') throw badRequest(`Falta ${label}.`);
+  const local = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(v);
+  if (local) {
+    const [y, mo, d, h, mi, s] = local.slice(1).map(Number);
+    if (validLocal(y, mo, d, h, mi, s)) return v;
+    throw badRequest(`${capital(label)} no es una fecha válida.`);
+  }
+  if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/.test(v)) {
+    const dt = new Date(v);
+    if (!Number.isNaN(dt.getTime())) {
+      return `${pad(dt.getFullYear(), 4)}-${pad(dt.getMonth() + 1)}-${pad(dt.getDate())} ${pad(dt.getHours())}:${pad(dt.getMinutes())}:${pad(dt.getSeconds())}`;
+    }
+  }
+  throw badRequest(`${capital(label)} no es una fecha válida.`);
+}
