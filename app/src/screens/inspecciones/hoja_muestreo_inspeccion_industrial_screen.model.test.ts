@@ -1,0 +1,297 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseJson, type JsonObject } from '../../api/json';
+import { fakeServices, settle, until, type FakeServices } from '../../../test/fakes';
+import { gate, ScriptedServer } from '../../../test/scripted_server';
+import {
+  HojaMuestreoInspeccionIndustrialScreen,
+  PROMPT_MEDIOS_PRUEBA,
+  RUTA_MEDIOS_PRUEBA,
+} from './hoja_muestreo_inspeccion_industrial_screen.model';
+import { derivarArbol, textoPregunta, textoSeccion } from './hoja_muestreo_tree';
+
+const SHEET = '/detalle_muestreo_inspeccion_industrial';
+const RATE = '/valoracion_respuesta_inspeccion_industrial';
+const RECALC = '/recalcula_puntaje_inspeccion_industrial';
+
+const seccion = { id_item_padre: '0', id_detalle_set: '10', codigo_pregunta: 'S1', descripcion_pregunta: 'Calibre', respuesta: '0/1' };
+const pregunta = (respuesta?: string) => ({
+  id_item_padre: '10',
+  id_detalle_set: '11',
+  id_desarrollo_inspeccion: '11',
+  codigo_pregunta: 'P1',
+  descripcion_pregunta: 'Fruta sana',
+  ...(respuesta ? { respuesta } : {}),
+});
+const sheet = (respuesta?: string) => ({ resp: 'ok', res: [seccion, pregunta(respuesta)] });
+
+let server: ScriptedServer;
+let s: FakeServices;
+let model: HojaMuestreoInspeccionIndustrialScreen;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  model?.dispose();
+  server.reset();
+});
+
+async function open(session: Record<string, string> = { token: 'tok 1' }): Promise<HojaMuestreoInspeccionIndustrialScreen> {
+  s = fakeServices(server.url, { session });
+  model = new HojaMuestreoInspeccionIndustrialScreen(s, '77', 'tu-99');
+  await model.opening;
+  return model;
+}
+
+describe('opening and loading', () => {
+  it('loads the sheet with the exact query and keeps the items as received', async () => {
+    server.on(SHEET, { json: { resp: 'ok', res: [seccion, pregunta('1')], extra: 1 } });
+    const m = await open();
+    expect(server.requestsTo(SHEET)[0]!.rawQuery).toBe('token=tok%201&id_inspeccion=77');
+    expect(m.isLoading).toBe(false);
+    expect(m.preguntas).toHaveLength(2);
+    expect(m.preguntas[1]!.respuesta).toBe('1');
+    expect(s.messenger.shown).toEqual([]);
+  });
+
+  it('without a session token: one message, no request, and ratings and recalculation do nothing', async () => {
+    const m = await open({});
+    expect(s.messenger.shown).toEqual([
+      { text: 'Error: No se encontró el token de autenticación.', style: 'error', durationMs: 2000 },
+    ]);
+    expect(m.isLoading).toBe(false);
+    await m.valorarItem('11', '1');
+    await m.recalcularHoja();
+    await m.fetchPreguntas();
+    expect(server.requests).toEqual([]);
+    expect(m.isRecalculating).toBe(false);
+    expect(s.messenger.shown).toHaveLength(1);
+  });
+
+  it('"res" absent gives an empty sheet', async () => {
+    server.queue(SHEET, { json: sheet() }, { json: { resp: 'ok' } });
+    const m = await open();
+    expect(m.preguntas).toHaveLength(2);
+    await m.fetchPreguntas();
+    expect(m.preguntas).toEqual([]);
+    expect(s.messenger.shown).toEqual([]);
+  });
+
+  // Each failing reload leaves the two items of the first load in place.
+  it.each([
+    ['"resp" not ok, no "mensaje"', { json: { resp: 'error' } }, 'Error al cargar preguntas: Desconocido'],
+    ['"resp" not ok, null "mensaje"', { json: { resp: 'no', mensaje: null } }, 'Error al cargar preguntas: Desconocido'],
+    ['"resp" not ok with "mensaje"', { json: { mensaje: 'Inspección cerrada' } }, 'Error al cargar preguntas: Inspección cerrada'],
+    ['status 500 even with "ok"', { status: 500, json: sheet() }, 'Error de servidor al cargar preguntas: 500'],
+    ['"res" not a list', { json: { resp: 'ok', res: { a: 1 } } }, /^Excepción al cargar preguntas: .+/],
+    ['an entry that is not an object', { json: { resp: 'ok', res: [seccion, 'x'] } }, /^Excepción al cargar preguntas: .+/],
+    ['a body that is not JSON', { body: '<html>', headers: { 'content-type': 'text/html' } }, /^Excepción al cargar preguntas: .+/],
+    ['no answer', { drop: true }, /^Excepción al cargar preguntas: .+/],
+  ])('%s: its red message, and the sheet keeps its items', async (_name, failure, message) => {
+    server.queue(SHEET, { json: sheet('1') }, failure);
+    const m = await open();
+    const before = m.preguntas;
+    await m.fetchPreguntas();
+    expect(m.preguntas).toBe(before);
+    expect(s.messenger.shown).toHaveLength(1);
+    expect(s.messenger.shown[0]!.text).toMatch(message);
+    expect(s.messenger.shown[0]).toMatchObject({ style: 'error', durationMs: 2000 });
+  });
+
+  it('shows nothing once the screen is closed during the load', async () => {
+    const g = gate();
+    server.on(SHEET, { json: { resp: 'no' }, delay: g.promise });
+    s = fakeServices(server.url);
+    model = new HojaMuestreoInspeccionIndustrialScreen(s, '77', 'tu-99');
+    await until(() => server.requests.length === 1);
+    model.dispose();
+    g.release();
+    await model.opening;
+    expect(s.messenger.shown).toEqual([]);
+  });
+});
+
+describe('rating', () => {
+  it('posts the three fields in order, shows the green message for 1 s, then reloads', async () => {
+    server.queue(SHEET, { json: sheet() }, { json: sheet('1') });
+    server.on(RATE, { json: {} });
+    const m = await open();
+    await m.valorarItem('11', '1');
+    expect(server.requestsTo(RATE)[0]!.fields).toEqual([
+      ['token', 'tok 1'],
+      ['valoracion', '1'],
+      ['id_detalle_inspeccion', '11'],
+    ]);
+    expect(server.requests.map((r) => r.path)).toEqual([SHEET, RATE, SHEET]);
+    expect(s.messenger.shown).toEqual([{ text: 'Aplicado Correctamente', style: 'success', durationMs: 1000 }]);
+    expect(m.preguntas[1]!.respuesta).toBe('1');
+  });
+
+  it.each([
+    ['status 500', { status: 500, json: { resp: 'ok' } }, 'Error al valorar ítem: 500'],
+    ['no answer', { drop: true }, /^Excepción al valorar ítem: .+/],
+  ])('%s: the red message, then the reload', async (_name, failure, message) => {
+    server.queue(SHEET, { json: sheet() }, { json: sheet('2') });
+    server.on(RATE, failure);
+    const m = await open();
+    await m.valorarItem('11', '2');
+    expect(server.requests.map((r) => r.path)).toEqual([SHEET, RATE, SHEET]);
+    expect(s.messenger.shown).toHaveLength(1);
+    expect(s.messenger.shown[0]!.text).toMatch(message);
+    expect(s.messenger.shown[0]).toMatchObject({ style: 'error', durationMs: 2000 });
+    expect(m.preguntas[1]!.respuesta).toBe('2');
+  });
+
+  it('two ratings whose reloads finish in the other order: the reload that finishes last wins', async () => {
+    const first = gate();
+    const second = gate();
+    server.queue(
+      SHEET,
+      { json: sheet() },
+      { json: sheet('1'), delay: first.promise },
+      { json: sheet('2'), delay: second.promise },
+    );
+    server.on(RATE, { json: {} });
+    const m = await open();
+    const a = m.valorarItem('11', '1');
+    await until(() => server.requestsTo(SHEET).length === 2);
+    const b = m.valorarItem('11', '2');
+    await until(() => server.requestsTo(SHEET).length === 3);
+    second.release();
+    await b;
+    expect(m.preguntas[1]!.respuesta).toBe('2');
+    first.release();
+    await a;
+    expect(m.preguntas[1]!.respuesta).toBe('1');
+  });
+});
+
+describe('recalculation', () => {
+  it('status 200: no message, the reload, and only then isRecalculating ends', async () => {
+    const reload = gate();
+    server.queue(SHEET, { json: sheet() }, { json: sheet('1'), delay: reload.promise });
+    server.on(RECALC, { json: {} });
+    const m = await open();
+    const run = m.recalcularHoja();
+    expect(m.isRecalculating).toBe(true);
+    await until(() => server.requestsTo(SHEET).length === 2);
+    await settle();
+    expect(m.isRecalculating).toBe(true);
+    reload.release();
+    await run;
+    expect(m.isRecalculating).toBe(false);
+    expect(m.preguntas[1]!.respuesta).toBe('1');
+    expect(server.requestsTo(RECALC)[0]!.fields).toEqual([
+      ['token', 'tok 1'],
+      ['id_inspeccion', '77'],
+    ]);
+    expect(s.messenger.shown).toEqual([]);
+  });
+
+  it.each([
+    ['no answer', { drop: true }, /^Excepción al recalcular hoja: .+/],
+    ['status 409', { status: 409, json: { resp: 'ok' } }, 'Error al recalcular hoja: 409'],
+  ])('%s: its red message, then the reload, then the end', async (_name, failure, message) => {
+    server.queue(SHEET, { json: sheet() }, { json: sheet('2') });
+    server.on(RECALC, failure);
+    const m = await open();
+    await m.recalcularHoja();
+    expect(server.requests.map((r) => r.path)).toEqual([SHEET, RECALC, SHEET]);
+    expect(s.messenger.texts).toHaveLength(1);
+    expect(s.messenger.texts[0]).toMatch(message);
+    expect(m.isRecalculating).toBe(false);
+    expect(m.preguntas[1]!.respuesta).toBe('2');
+  });
+});
+
+describe('rejection sequence and test media', () => {
+  const media = { act: 'push', route: RUTA_MEDIOS_PRUEBA, args: { id_inspeccion: '77', id: '11', token: 'tu-99' } };
+
+  it.each([
+    ['yes', true, [media]],
+    ['no', false, []],
+    ['dismissed', null, []],
+  ])('answer %s', async (_name, answer, acts) => {
+    server.queue(SHEET, { json: sheet() }, { json: sheet('2') });
+    server.on(RATE, { json: {} });
+    const m = await open();
+    s.dialogs.answers = [answer];
+    await m.rechazarItem(m.preguntas[1]!);
+    expect(server.requestsTo(RATE)[0]!.fields[1]).toEqual(['valoracion', '2']);
+    expect(s.dialogs.asked).toEqual([{ kind: 'confirm', options: PROMPT_MEDIOS_PRUEBA }]);
+    expect(s.navigator.acts).toEqual(acts);
+    expect(Object.keys(s.navigator.acts[0]?.args ?? {})).toEqual(acts.length ? ['id_inspeccion', 'id', 'token'] : []);
+  });
+
+  it('asks only after the rating message and the reload, also when the rating failed', async () => {
+    const reload = gate();
+    server.queue(SHEET, { json: sheet() }, { json: sheet(), delay: reload.promise });
+    server.on(RATE, { status: 500 });
+    const m = await open();
+    s.dialogs.answers = [true];
+    const run = m.rechazarItem(m.preguntas[1]!);
+    await until(() => server.requestsTo(SHEET).length === 2);
+    await settle();
+    expect(s.messenger.texts).toEqual(['Error al valorar ítem: 500']);
+    expect(s.dialogs.asked).toEqual([]);
+    reload.release();
+    await run;
+    expect(s.dialogs.asked).toHaveLength(1);
+    expect(s.navigator.acts).toEqual([media]);
+  });
+
+  it('opens nothing when the sheet was closed before the prompt', async () => {
+    const rate = gate();
+    server.queue(SHEET, { json: sheet() });
+    server.on(RATE, { json: {}, delay: rate.promise });
+    const m = await open();
+    s.dialogs.answers = [true];
+    const run = m.rechazarItem(m.preguntas[1]!);
+    await until(() => server.requestsTo(RATE).length === 1);
+    m.dispose();
+    rate.release();
+    await run;
+    expect(s.dialogs.asked).toEqual([]);
+    expect(s.navigator.acts).toEqual([]);
+    expect(s.messenger.shown).toEqual([]);
+  });
+
+  it('the camera button opens the test media at once, without rating or prompt', async () => {
+    server.queue(SHEET, { json: sheet() });
+    const m = await open();
+    m.abrirMediosPrueba(m.preguntas[1]!);
+    expect(s.navigator.acts).toEqual([media]);
+    expect(server.requestsTo(RATE)).toEqual([]);
+    expect(s.dialogs.asked).toEqual([]);
+  });
+});
+
+describe('tree', () => {
+  const decode = (text: string) => parseJson(text) as JsonObject[];
+  const shape = (text: string) =>
+    derivarArbol(decode(text)).map((sec) => [sec.item.codigo_pregunta, sec.preguntas.map((p) => p.item.codigo_pregunta)]);
+
+  it.each([
+    ['sections and their questions in order', '[{"id_item_padre":"0","id_detalle_set":"1","codigo_pregunta":"A"},{"id_item_padre":"1","codigo_pregunta":"a1"},{"id_item_padre":"0","id_detalle_set":"2","codigo_pregunta":"B"},{"id_item_padre":"1","codigo_pregunta":"a2"},{"id_item_padre":"2","codigo_pregunta":"b1"}]', [['A', ['a1', 'a2']], ['B', ['b1']]]],
+    ['the number 0 marks no section', '[{"id_item_padre":0,"id_detalle_set":"1","codigo_pregunta":"A"},{"id_item_padre":"1","codigo_pregunta":"a1"}]', []],
+    ['a number never matches a text', '[{"id_item_padre":"0","id_detalle_set":"1","codigo_pregunta":"A"},{"id_item_padre":1,"codigo_pregunta":"a1"}]', [['A', []]]],
+    ['numbers match numbers of the same value', '[{"id_item_padre":"0","id_detalle_set":5,"codigo_pregunta":"A"},{"id_item_padre":5.0,"codigo_pregunta":"a1"}]', [['A', ['a1']]]],
+    ['orphans and absent parents are never shown', '[{"id_item_padre":"0","codigo_pregunta":"A"},{"codigo_pregunta":"x"},{"id_item_padre":"9","codigo_pregunta":"y"}]', [['A', []]]],
+    ['texts compare exactly', '[{"id_item_padre":"0","id_detalle_set":"01","codigo_pregunta":"A"},{"id_item_padre":"1","codigo_pregunta":"a1"},{"id_item_padre":"01 ","codigo_pregunta":"a2"}]', [['A', []]]],
+  ])('%s', (_name, text, expected) => {
+    expect(shape(text)).toEqual(expected);
+  });
+
+  it('texts: line breaks become spaces, absent values read "null"', () => {
+    const [sec, q] = decode('[{"id_item_padre":"0","codigo_pregunta":3,"descripcion_pregunta":"Uno\\r\\ndos\\ntres"},{"descripcion_pregunta":"x"}]');
+    expect(textoSeccion(sec!)).toBe('3 Uno dos tres [ null ]');
+    expect(textoPregunta(q!)).toBe('null x');
+  });
+
+  it('repeated identifiers still get unique keys', () => {
+    const items = decode('[{"id_item_padre":"0","id_detalle_set":"1"},{"id_item_padre":"1","id_desarrollo_inspeccion":"7"},{"id_item_padre":"1","id_desarrollo_inspeccion":"7"}]');
+    const [sec] = derivarArbol(items);
+    expect(sec!.preguntas.map((p) => p.key)).toEqual(['p:7', 'p:7#1']);
+  });
+});

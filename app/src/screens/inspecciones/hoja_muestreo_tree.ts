@@ -1,0 +1,114 @@
+import { getKey, isJsonNumber, jsonEquals, textForm, textOrNull, type Json, type JsonObject } from '../../api/json';
+
+/** One section of the sampling sheet with its questions, in the order received. */
+export interface SeccionHoja {
+  /** A stable React key: the section's "id_detalle_set" (made unique when repeated). */
+  key: string;
+  item: JsonObject;
+  preguntas: PreguntaHoja[];
+}
+
+export interface PreguntaHoja {
+  /** A stable React key: the question's "id_desarrollo_inspeccion" (made unique when repeated). */
+  key: string;
+  item: JsonObject;
+}
+
+/** The text "0" in "id_item_padre" marks a section; the number 0 does not. */
+export function esSeccion(item: JsonObject): boolean {
+  return getKey(item, 'id_item_padre') === '0';
+}
+
+/**
+ * A lookup key for scalar values that agrees with `jsonEquals`: a text only
+ * meets the same text, a number only a number of the same value. Compound
+ * values get none and are compared one by one.
+ */
+function scalarKey(v: Json): string | undefined {
+  if (typeof v === 'string') return 's' + v;
+  if (isJsonNumber(v)) return 'n' + String(Number(v.value));
+  if (typeof v === 'boolean') return 'b' + String(v);
+  return undefined;
+}
+
+function uniqueKey(base: string, seen: Map<string, number>): string {
+  const n = seen.get(base) ?? 0;
+  seen.set(base, n + 1);
+  return n === 0 ? base : `${base}#${n}`;
+}
+
+/**
+ * The two-level tree of the sheet: the sections are the items whose
+ * "id_item_padre" is the text "0"; each holds the items whose "id_item_padre"
+ * equals its "id_detalle_set" as a JSON value. An absent value matches
+ * nothing. Items under no section are left out. Linear in the sheet's size.
+ */
+export function derivarArbol(preguntas: readonly JsonObject[]): SeccionHoja[] {
+  const secciones: SeccionHoja[] = [];
+  const byKey = new Map<string, SeccionHoja[]>();
+  const compound: Array<{ set: Json; seccion: SeccionHoja }> = [];
+  const sectionKeys = new Map<string, number>();
+
+  for (const item of preguntas) {
+    if (!esSeccion(item)) continue;
+    const set = getKey(item, 'id_detalle_set');
+    const seccion: SeccionHoja = {
+      key: uniqueKey('s:' + (textForm(set) ?? 'null'), sectionKeys),
+      item,
+      preguntas: [],
+    };
+    secciones.push(seccion);
+    if (set === undefined) continue;
+    const k = scalarKey(set);
+    if (k === undefined) compound.push({ set, seccion });
+    else {
+      const list = byKey.get(k);
+      if (list) list.push(seccion);
+      else byKey.set(k, [seccion]);
+    }
+  }
+  if (secciones.length === 0) return secciones;
+
+  const questionKeys = new Map<string, Map<string, number>>();
+  for (const item of preguntas) {
+    const padre = getKey(item, 'id_item_padre');
+    if (padre === undefined) continue;
+    const k = scalarKey(padre);
+    const owners =
+      k !== undefined ? (byKey.get(k) ?? []) : compound.filter((c) => jsonEquals(c.set, padre)).map((c) => c.seccion);
+    for (const seccion of owners) {
+      let seen = questionKeys.get(seccion.key);
+      if (!seen) questionKeys.set(seccion.key, (seen = new Map()));
+      seccion.preguntas.push({ key: uniqueKey('p:' + textOrNull(getKey(item, 'id_desarrollo_inspeccion')), seen), item });
+    }
+  }
+  return secciones;
+}
+
+/** A "descripcion_pregunta" on one logical line: every line break becomes one space. */
+export function enUnaLinea(text: string): string {
+  return text.replace(/\r\n|\r|\n|\u2028|\u2029/g, ' ');
+}
+
+/** A section's band: code, description and its "respuesta" in brackets ("null" when absent). */
+export function textoSeccion(item: JsonObject): string {
+  return (
+    textOrNull(getKey(item, 'codigo_pregunta')) +
+    ' ' +
+    enUnaLinea(textOrNull(getKey(item, 'descripcion_pregunta'))) +
+    ' [ ' +
+    textOrNull(getKey(item, 'respuesta')) +
+    ' ]'
+  );
+}
+
+/** A question's first line, without its rating. */
+export function textoPregunta(item: JsonObject): string {
+  return textOrNull(getKey(item, 'codigo_pregunta')) + ' ' + enUnaLinea(textOrNull(getKey(item, 'descripcion_pregunta')));
+}
+
+/** The rating a question holds: "1", "2", or "0" when absent or anything else. */
+export function valoracionActual(item: JsonObject): '0' | '1' | '2' {
+  const r = getKey(item, 'respuesta');
+  return r === '1' || r === '2' ? r : '0';
+}
