@@ -10,6 +10,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // Read by the bundle benchmark to tell which files each route loads.
+    manifest: true,
     modulePreload: { polyfill: false },
   },
 });

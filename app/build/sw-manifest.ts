@@ -20,7 +20,7 @@ export function serviceWorkerManifest(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const files = [
-        ...Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'sw.js'),
+        ...Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'sw.js' && !f.startsWith('.vite/')),
         ...PUBLIC_FILES,
       ];
       const version = files

@@ -1,0 +1,63 @@
+// Gzipped JavaScript that each route loads: the entry and its static imports,
+// plus the route's own screen chunk and its static imports. Figures only.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+interface Chunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+const dist = process.env.APP_DIST ?? join(import.meta.dirname, '..', 'app', 'dist');
+const manifestPath = join(dist, '.vite', 'manifest.json');
+if (!existsSync(manifestPath)) {
+  console.log(`no ${manifestPath}: run npm run build first`);
+  process.exit(0);
+}
+const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, Chunk>;
+
+function closure(key: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(key)) return seen;
+  seen.add(key);
+  for (const i of manifest[key]?.imports ?? []) closure(i, seen);
+  return seen;
+}
+
+const gz = new Map<string, number>();
+function gzSize(file: string): number {
+  if (!gz.has(file)) gz.set(file, gzipSync(readFileSync(join(dist, file)), { level: 9 }).length);
+  return gz.get(file)!;
+}
+const kb = (n: number) => (n / 1024).toFixed(1).padStart(6) + ' kB';
+
+const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
+const entry = closure(entryKey);
+const routes: Record<string, string> = {
+  '/': 'src/screens/login_screen.tsx',
+  '/home': 'src/screens/home_screen.tsx',
+  '/inspecciones': 'src/screens/main_inspecciones.tsx',
+  '/inspecciones/agregar': 'src/screens/inspecciones/agregar_inspeccion_screen.tsx',
+  '/inspecciones/listar': 'src/screens/inspecciones/listar_inspecciones_screen.tsx',
+  '/inspecciones/editar': 'src/screens/inspecciones/editar_inspeccion_screen.tsx',
+  '/inspecciones/hoja_muestreo': 'src/screens/inspecciones/hoja_muestreo_inspeccion_industrial_screen.tsx',
+  '/inspecciones/medios_prueba_detalle': 'src/screens/inspecciones/medios_prueba_muestreo_screen.tsx',
+};
+
+const REFERENCE_KB = 170; // a common budget for the JS of a phone's first screen, compressed
+console.log(`Gzipped JS per route (entry ${kb([...entry].reduce((s, k) => s + gzSize(manifest[k]!.file), 0))}); reference ${REFERENCE_KB} kB for the first screen`);
+for (const [route, src] of Object.entries(routes)) {
+  if (!manifest[src]) {
+    console.log(`${route.padEnd(38)} (no chunk for ${src})`);
+    continue;
+  }
+  const files = new Set([...entry, ...closure(src)]);
+  const total = [...files].reduce((s, k) => s + gzSize(manifest[k]!.file), 0);
+  const own = [...closure(src)].filter((k) => !entry.has(k)).reduce((s, k) => s + gzSize(manifest[k]!.file), 0);
+  console.log(`${route.padEnd(38)} total ${kb(total)}   beyond the entry ${kb(own)}   ratio to reference ${(total / 1024 / REFERENCE_KB).toFixed(2)}`);
+}
+const lazy = Object.entries(manifest).filter(([k, c]) => !entry.has(k) && c.file.endsWith('.js'));
+console.log(`lazy chunks: ${lazy.map(([, c]) => `${c.file.replace('assets/', '')} ${kb(gzSize(c.file)).trim()}`).join(', ')}`);
