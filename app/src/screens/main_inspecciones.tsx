@@ -1,4 +1,60 @@
-// InspeccionesScreen: not built yet.
-import { placeholderScreen } from './placeholder';
+import AddCircle from '@mui/icons-material/AddCircle';
+import ListIcon from '@mui/icons-material/List';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { alpha } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { ReactElement, ReactNode } from 'react';
+import type { ScreenModule } from '../navigation/navigator';
+import type { ScreenServices } from '../services';
+import { ScreenFrame } from '../ui/ScreenFrame';
+import { DEEP_PURPLE, TEAL } from '../ui/theme';
+import { InspeccionesScreen } from './main_inspecciones.model';
 
-export const screen = placeholderScreen('Gestion Inspecciones', 'inspecciones-screen');
+/** One menu tile in its colour: a light tint behind, a thin border, icon above bold text. */
+export function buildTile(color: string, icon: ReactNode, text: string, action: () => void): ReactElement {
+  return (
+    <ButtonBase
+      key={text}
+      onClick={action}
+      sx={{
+        minHeight: 132,
+        p: 2,
+        borderRadius: 3,
+        border: `1px solid ${color}`,
+        bgcolor: alpha(color, 0.1),
+        color,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'center',
+        gap: 1,
+        textAlign: 'center',
+        '&.Mui-focusVisible': { outline: `2px solid ${color}`, outlineOffset: 2 },
+      }}
+    >
+      <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 48 } }}>
+        {icon}
+      </Box>
+      <Typography component="span" sx={{ fontWeight: 700, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        {text}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function InspeccionesView({ model }: { model: InspeccionesScreen }) {
+  return (
+    <ScreenFrame title="Gestion Inspecciones" testId="inspecciones-screen">
+      <Box sx={{ p: 2, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 2 }}>
+        {buildTile(TEAL, <AddCircle />, 'Agregar\nInspección', () => model.agregar())}
+        {buildTile(DEEP_PURPLE, <ListIcon />, 'Listar\nInspecciones', () => model.listar())}
+      </Box>
+    </ScreenFrame>
+  );
+}
+
+export const screen: ScreenModule<InspeccionesScreen> = {
+  create: (services) => new InspeccionesScreen(services as ScreenServices),
+  View: InspeccionesView,
+};
