@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { decodeBase64Strict, imageKind } from '../src/routes/media.js';
+import { redactUrl } from '../src/app.js';
+import { scoreOf } from '../src/db/repositories/sheet.js';
+
+const hex = (s: string) => Buffer.from(s.replace(/ /g, ''), 'hex');
+
+describe('photo bytes', () => {
+  it.each([
+    ['JPEG', hex('ffd8ffe000104a464946'), 'jpg'],
+    ['PNG', hex('89504e470d0a1a0a0000000d'), 'png'],
+    ['WebP', Buffer.concat([Buffer.from('RIFF'), hex('00000000'), Buffer.from('WEBPVP8 ')]), 'webp'],
+    ['HEIC', Buffer.concat([hex('00000018'), Buffer.from('ftypheic'), hex('00000000')]), 'heic'],
+    ['HEIF (mif1)', Buffer.concat([hex('00000018'), Buffer.from('ftypmif1'), hex('00000000')]), 'heic'],
+    ['MP4 (an ftyp box that is no picture)', Buffer.concat([hex('00000018'), Buffer.from('ftypisom'), hex('00000000')]), null],
+    ['GIF', Buffer.from('GIF89a......'), null],
+    ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
+    ['a truncated JPEG marker', hex('ffd8'), null],
+  ])('%s', (_name, bytes, kind) => {
+    expect(imageKind(bytes)).toBe(kind);
+  });
+
+  it.each([
+    ['padded standard base64', 'AAECAw==', true],
+    ['no padding', 'AAECAw', false],
+    ['a line break', 'AAEC\nAw==', false],
+    ['the URL-safe alphabet', 'AA-_Aw==', false],
+    ['non-canonical trailing bits', 'AAECAx==', false],
+    ['empty', '', false],
+  ])('base64: %s', (_name, text, ok) => {
+    expect(decodeBase64Strict(text) !== null).toBe(ok);
+  });
+});
+
+describe('log redaction', () => {
+  it.each([
+    ['/param_cliente?token=abc123', '/param_cliente?token=[oculto]'],
+    ['/x?id_inspeccion=4&token=abc&arg1=2', '/x?id_inspeccion=4&token=[oculto]&arg1=2'],
+    ['/x?TOKEN=abc', '/x?TOKEN=[oculto]'],
+    ['/x?token_inspeccion=abc', '/x?token_inspeccion=[oculto]'],
+    ['/login', '/login'],
+  ])('%s', (url, shown) => {
+    expect(redactUrl(url)).toBe(shown);
+  });
+});
+
+describe('sample score', () => {
+  // [questions rated, of them rejected, score]: 1 approved, 2 conditional (rejections up to 20 %), 0 rejected.
+  it.each([
+    [0, 0, null],
+    [1, 0, 1],
+    [30, 0, 1],
+    [5, 1, 2],
+    [10, 2, 2],
+    [4, 1, 0],
+    [10, 3, 0],
+    [1, 1, 0],
+  ])('%i rated, %i rejected', (rated, rejected, score) => {
+    expect(scoreOf(rated, rejected)).toBe(score);
+  });
+});
