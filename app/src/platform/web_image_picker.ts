@@ -1,6 +1,107 @@
-import type { ImagePicker } from './image_picker';
+import type { ImagePicker, ImageSource, PickedImage } from './image_picker';
 
-/** The browser's image picker (not built yet: always cancelled). */
+/** How long to wait after the page gets focus back for a picked file to arrive, before taking it as a cancel. */
+const FOCUS_CANCEL_DELAY_MS = 3000;
+
+/**
+ * Opens the browser's file chooser for one image. "capture" asks a phone for
+ * its rear camera; without it the phone offers its gallery. Resolves null when
+ * the user closes the chooser without a file.
+ */
+function chooseFile(source: ImageSource): Promise<File | null> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  if (source === 'camera') input.setAttribute('capture', 'environment');
+  input.tabIndex = -1;
+  input.setAttribute('aria-hidden', 'true');
+  input.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;';
+  document.body.append(input);
+
+  return new Promise<File | null>((resolve) => {
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (file: File | null) => {
+      if (done) return;
+      done = true;
+      if (timer !== undefined) clearTimeout(timer);
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+      resolve(file);
+    };
+    // Browsers without the input's "cancel" event only show the chooser closing by the page getting focus back.
+    const onFocus = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (!input.files?.length) finish(null);
+      }, FOCUS_CANCEL_DELAY_MS);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    window.addEventListener('focus', onFocus);
+    try {
+      input.click();
+    } catch {
+      finish(null);
+    }
+  });
+}
+
+function isJpeg(file: File): boolean {
+  if (file.type) return file.type === 'image/jpeg' || file.type === 'image/pjpeg';
+  return /\.jpe?g$/i.test(file.name);
+}
+
+async function drawAsJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob> {
+  const { width, height } = bitmap;
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('sin contexto 2d');
+    ctx.drawImage(bitmap, 0, 0);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality });
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('sin contexto 2d');
+  ctx.drawImage(bitmap, 0, 0);
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality));
+  canvas.width = canvas.height = 0;
+  if (!blob) throw new Error('no se pudo codificar');
+  return blob;
+}
+
+/**
+ * A JPEG re-encoded at the picker's quality (0-100 → 0-1), upright: the
+ * camera's orientation tag is applied to the pixels, since the new file
+ * carries no tags. Null when the browser cannot decode or encode it.
+ */
+async function reencodeJpeg(file: File, quality: number): Promise<Blob | null> {
+  let bitmap: ImageBitmap | undefined;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    const blob = await drawAsJpeg(bitmap, Math.min(1, Math.max(0, quality / 100)));
+    return blob.size > 0 && blob.type === 'image/jpeg' ? blob : null;
+  } catch {
+    return null;
+  } finally {
+    bitmap?.close();
+  }
+}
+
+/**
+ * The browser's image picker. A JPEG below quality 100 is re-encoded at that
+ * quality; other formats, and any JPEG the browser cannot re-encode, are
+ * sent as picked.
+ */
 export const webImagePicker: ImagePicker = {
-  pick: () => Promise.resolve(null),
+  async pick(source: ImageSource, quality: number): Promise<PickedImage | null> {
+    const file = await chooseFile(source);
+    if (!file) return null;
+    const smaller = quality < 100 && isJpeg(file) ? await reencodeJpeg(file, quality) : null;
+    const bytes = new Uint8Array(await (smaller ?? file).arrayBuffer());
+    return { name: file.name, bytes };
+  },
 };

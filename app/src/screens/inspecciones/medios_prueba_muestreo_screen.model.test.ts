@@ -62,12 +62,12 @@ describe('opening', () => {
   it('sends nothing without a stored token and ends both busy states with empty lists', async () => {
     const m = open({ session: {} });
     await m.opened;
+    services.imagePicker.next.push({ name: 'a.jpg', bytes: new Uint8Array([1]) });
     await m.agregarFoto('gallery');
     m.setNuevaObservacion('algo');
     await m.agregarObservacion();
     await m.eliminarFoto('1');
     expect(server.requests).toEqual([]);
-    expect(services.imagePicker.calls).toEqual([]);
     expect(services.dialogs.asked).toEqual([]);
     expect([m.isLoadingFotos, m.isLoadingObservaciones, m.fotos, m.observaciones]).toEqual([false, false, [], []]);
   });

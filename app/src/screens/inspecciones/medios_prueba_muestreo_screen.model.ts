@@ -56,8 +56,8 @@ export function textoObservacion(obs: Observacion): string {
  * reloaded after every change and shows what the back-end holds.
  *
  * Without a stored session token nothing is sent: the loads end with empty
- * lists and the acts that would send something stop before the picker or the
- * dialog opens.
+ * lists, a delete asks nothing and an upload or an observation stops before
+ * its request.
  */
 export class MediosPruebaMuestreoScreen extends ScreenModel {
   readonly idDetalleInspeccion: string;
@@ -118,7 +118,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
 
   async agregarFoto(source: ImageSource): Promise<void> {
     try {
-      if (!(await this.getToken())) return;
+      // The picker opens first, still inside the tap that asked for it (browsers only open a chooser then).
       const picked = await this.picker.pick(source, CALIDAD_FOTO);
       if (!picked || !this.isMounted) return;
       const base64data = await encodeBase64(picked.bytes);
