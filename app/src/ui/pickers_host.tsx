@@ -1,11 +1,110 @@
+import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
+import { useBackInterceptor } from './back';
 import type { DateTimePickers } from './messages';
 
-/** Date and time pickers: not built yet, every pick is dismissed. */
-export const pickersService: DateTimePickers = {
-  pickDate: () => Promise.resolve(null),
-  pickTime: () => Promise.resolve(null),
-};
+export interface DatePedido {
+  kind: 'date';
+  id: number;
+  initial: Date;
+  min: Date;
+  max: Date;
+}
+export interface TimePedido {
+  kind: 'time';
+  id: number;
+  initial: Date;
+}
+export type PickerPedido = DatePedido | TimePedido;
+export type PickerAnswer = Date | { hour: number; minute: number } | null;
 
+/** What the lazily loaded dialog module renders. */
+export interface PickerDialogProps {
+  pedido: PickerPedido;
+  /** The picked value, or null when cancelled or dismissed. */
+  onAnswer: (id: number, value: PickerAnswer) => void;
+}
+
+type Abierto = { pedido: PickerPedido; View: ComponentType<PickerDialogProps>; resolve: (v: PickerAnswer) => void };
+
+/** The picker dialogs carry the date library and its calendars: loaded on the first pick only. */
+let cargado: Promise<ComponentType<PickerDialogProps>> | undefined;
+function cargarDialogo(): Promise<ComponentType<PickerDialogProps>> {
+  cargado ??= import('./pickers_dialog').then((m) => m.PickerDialog);
+  // A failed load (offline) is retried on the next pick.
+  cargado.catch(() => (cargado = undefined));
+  return cargado;
+}
+
+/**
+ * Date and time pickers, one open at a time. Framework-free: `PickersHost`
+ * renders the open one. A new pick dismisses the one still open.
+ */
+class PickersController implements DateTimePickers {
+  private abierto: Abierto | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  readonly getSnapshot = (): Abierto | undefined => this.abierto;
+
+  pickDate(o: { initial: Date; min: Date; max: Date }): Promise<Date | null> {
+    return this.ask({ kind: 'date', id: this.nextId++, initial: o.initial, min: o.min, max: o.max }) as Promise<Date | null>;
+  }
+
+  pickTime(o: { initial: Date }): Promise<{ hour: number; minute: number } | null> {
+    return this.ask({ kind: 'time', id: this.nextId++, initial: o.initial }) as Promise<{
+      hour: number;
+      minute: number;
+    } | null>;
+  }
+
+  answer(id: number, value: PickerAnswer): void {
+    const a = this.abierto;
+    if (!a || a.pedido.id !== id) return;
+    this.abierto = undefined;
+    this.emit();
+    a.resolve(value);
+  }
+
+  private async ask(pedido: PickerPedido): Promise<PickerAnswer> {
+    if (this.abierto) this.answer(this.abierto.pedido.id, null);
+    let View: ComponentType<PickerDialogProps>;
+    try {
+      View = await cargarDialogo();
+    } catch {
+      return null;
+    }
+    // Another pick was asked while the dialogs were loading: this one is dropped.
+    if (pedido.id !== this.nextId - 1) return null;
+    return new Promise<PickerAnswer>((resolve) => {
+      this.abierto = { pedido, View, resolve };
+      this.emit();
+    });
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const controller = new PickersController();
+
+/** The app's date and time pickers, in a dark colour scheme. */
+export const pickersService: DateTimePickers = controller;
+
+/** Renders the picker asked for; the phone's back dismisses it. */
 export function PickersHost() {
-  return null;
+  const abierto = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const id = abierto?.pedido.id;
+  const dismiss = useCallback(() => {
+    if (id !== undefined) controller.answer(id, null);
+  }, [id]);
+  useBackInterceptor(id !== undefined ? dismiss : null);
+  const onAnswer = useCallback((pid: number, v: PickerAnswer) => controller.answer(pid, v), []);
+  if (!abierto) return null;
+  const { View, pedido } = abierto;
+  return <View key={pedido.id} pedido={pedido} onAnswer={onAnswer} />;
 }
