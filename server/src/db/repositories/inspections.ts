@@ -25,10 +25,24 @@ export interface ListRow {
   nota_final_inspeccion: number | null;
 }
 
-/** Newest first: the most recently recorded inspection leads. */
+const listStatements = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
+
+/**
+ * Newest first: the most recently recorded inspection leads. The query walks
+ * the inspections in id order and checks each one's installation against the
+ * user's, so a page costs its offset plus its rows rather than a sort of all.
+ */
 export function listInspections(db: Db, f: ListFilter): ListRow[] {
-  return db
-    .prepare(
+  const where = ['EXISTS (SELECT 1 FROM usuario_instalacion ui WHERE ui.usuario_id = @userId AND ui.instalacion_id = i.instalacion_id)'];
+  if (f.estado !== null) where.push('i.estado = @estado');
+  if (f.clienteId !== 0) where.push('i.cliente_id = @clienteId');
+  if (f.instalacionId !== 0) where.push('i.instalacion_id = @instalacionId');
+  const key = where.join(' AND ');
+  let cache = listStatements.get(db);
+  if (!cache) listStatements.set(db, (cache = new Map()));
+  let stmt = cache.get(key);
+  if (!stmt) {
+    stmt = db.prepare(
       `SELECT i.id, p.descripcion AS producto, c.descripcion AS cliente, n.descripcion AS instalacion,
               i.lote, i.turno, i.numero_caja, i.fecha_hora AS fecha_inspeccion,
               i.estado AS estado_actual, i.nota_muestra AS nota_final_inspeccion
@@ -36,21 +50,17 @@ export function listInspections(db: Db, f: ListFilter): ListRow[] {
        JOIN producto p ON p.id = i.producto_id
        JOIN cliente c ON c.id = i.cliente_id
        JOIN instalacion n ON n.id = i.instalacion_id
-       WHERE i.instalacion_id IN (SELECT instalacion_id FROM usuario_instalacion WHERE usuario_id = @userId)
-         AND (@estado IS NULL OR i.estado = @estado)
-         AND (@clienteId = 0 OR i.cliente_id = @clienteId)
-         AND (@instalacionId = 0 OR i.instalacion_id = @instalacionId)
+       WHERE ${key}
        ORDER BY i.id DESC
        LIMIT @limit OFFSET @offset`,
-    )
-    .all({
-      userId: f.userId,
-      estado: f.estado,
-      clienteId: f.clienteId,
-      instalacionId: f.instalacionId,
-      limit: f.limit,
-      offset: (f.page - 1) * f.limit,
-    }) as ListRow[];
+    );
+    cache.set(key, stmt);
+  }
+  const params: Record<string, number> = { userId: f.userId, limit: f.limit, offset: (f.page - 1) * f.limit };
+  if (f.estado !== null) params.estado = f.estado;
+  if (f.clienteId !== 0) params.clienteId = f.clienteId;
+  if (f.instalacionId !== 0) params.instalacionId = f.instalacionId;
+  return stmt.all(params) as ListRow[];
 }
 
 export interface InspectionRow {
