@@ -1,4 +1,314 @@
-// ListarInspeccionesScreen: not built yet.
-import { placeholderScreen } from '../placeholder';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import { memo, useCallback, useEffect, useId, useRef, useState, type RefObject } from 'react';
+import type { ScreenModule } from '../../navigation/navigator';
+import type { ScreenServices } from '../../services';
+import { useBackInterceptor } from '../../ui/back';
+import { ScreenFrame } from '../../ui/ScreenFrame';
+import { useModel } from '../../ui/use_model';
+import {
+  cardTexts,
+  ESTADOS,
+  ListarInspeccionesScreen,
+  type InspeccionResumen,
+} from './listar_inspecciones_screen.model';
 
-export const screen = placeholderScreen('Listar Inspecciones', 'listar-inspecciones-screen');
+const NOTA_YELLOW = '#FFF9C4';
+/** How far (CSS px, after damping) the list must be pulled before letting go reloads it. */
+const PULL_TRIGGER_PX = 64;
+const PULL_MAX_PX = 96;
+
+/**
+ * The cards are plain elements styled once from the list container, so a
+ * page of new cards costs no style work and old cards are never touched.
+ */
+const listSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '12px',
+  p: '12px',
+  '& .card': {
+    display: 'flex',
+    alignItems: 'stretch',
+    gap: '12px',
+    width: '100%',
+    minHeight: 48,
+    m: 0,
+    p: '12px',
+    border: 0,
+    borderRadius: '12px',
+    bgcolor: '#000000',
+    color: '#FFFFFF',
+    font: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:active': { bgcolor: '#1A1A1A' },
+    '&:focus-visible': { outline: '3px solid #FFFFFF' },
+  },
+  '& .nota': {
+    flex: '0 0 auto',
+    minWidth: 72,
+    p: '8px',
+    borderRadius: '8px',
+    bgcolor: NOTA_YELLOW,
+    color: '#000000',
+    textAlign: 'center',
+  },
+  '& .nota-label': { display: 'block', fontSize: '0.875rem' },
+  '& .nota-valor': { display: 'block', fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.2, overflowWrap: 'anywhere' },
+  '& .lineas': { flex: 1, minWidth: 0, fontWeight: 700, fontSize: '1rem', lineHeight: 1.35, overflowWrap: 'anywhere' },
+  '& .linea-id': { display: 'block', fontSize: '1.25rem' },
+  '& .linea': { display: 'block' },
+} as const;
+
+const InspeccionCard = memo(function InspeccionCard({
+  row,
+  onOpen,
+}: {
+  row: InspeccionResumen;
+  onOpen: (row: InspeccionResumen) => void;
+}) {
+  const t = cardTexts(row);
+  const detailsId = useId();
+  return (
+    <button
+      type="button"
+      className="card"
+      aria-label={'Inspección ' + t.id}
+      aria-describedby={detailsId}
+      onClick={() => onOpen(row)}
+    >
+      <span className="nota">
+        <span className="nota-label">Nota</span>
+        {t.nota !== undefined && <span className="nota-valor">{t.nota}</span>}
+      </span>
+      <span className="lineas" id={detailsId}>
+        <span className="linea-id">{t.id}</span>
+        {t.lines.map((l, i) => (
+          <span className="linea" key={i}>
+            {l}
+          </span>
+        ))}
+      </span>
+    </button>
+  );
+});
+
+/** The rows, re-rendered only when the list itself changes. */
+const InspeccionList = memo(function InspeccionList({
+  rows,
+  onOpen,
+}: {
+  rows: readonly InspeccionResumen[];
+  onOpen: (row: InspeccionResumen) => void;
+}) {
+  return (
+    <>
+      {rows.map((row, i) => (
+        <InspeccionCard key={i} row={row} onOpen={onOpen} />
+      ))}
+    </>
+  );
+});
+
+function EstadoSelect({ model }: { model: ListarInspeccionesScreen }) {
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  useBackInterceptor(open ? close : null);
+  return (
+    <Select
+      variant="standard"
+      disableUnderline
+      value={model.estadoFiltro}
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={close}
+      onChange={(e) => {
+        const v = Number(e.target.value);
+        void model.cambiarFiltro(Number.isInteger(v) ? v : null);
+      }}
+      inputProps={{ 'aria-label': 'Estado' }}
+      MenuProps={{
+        slotProps: { paper: { sx: { bgcolor: '#000000', color: '#FFFFFF' } } },
+      }}
+      sx={{
+        color: '#FFFFFF',
+        minHeight: 48,
+        '& .MuiSelect-select': { display: 'flex', alignItems: 'center', minHeight: 48, py: 0, pl: 1 },
+        '& .MuiSelect-icon': { color: '#FFFFFF' },
+      }}
+    >
+      {ESTADOS.map((e) => (
+        <MenuItem
+          key={e.value}
+          value={e.value}
+          sx={{ minHeight: 48, color: '#FFFFFF', '&.Mui-selected, &.Mui-selected:hover': { bgcolor: '#333333' } }}
+        >
+          {e.label}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+/**
+ * Pull-down to refresh on a touch screen: a downward drag that starts while
+ * the list is at its top moves an indicator down; letting go past the trigger
+ * reloads, and the indicator spins until the reload has finished.
+ */
+function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, refresh: () => Promise<void>) {
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const refreshingRef = useRef(false);
+  const refreshRef = useRef(refresh);
+  useEffect(() => {
+    refreshRef.current = refresh;
+  }, [refresh]);
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let alive = true;
+    let startY: number | null = null;
+    let distance = 0;
+    const onStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      startY = e.touches.length === 1 && t && el.scrollTop <= 0 && !refreshingRef.current ? t.clientY : null;
+      distance = 0;
+    };
+    const onMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (startY === null || !t) return;
+      const dy = t.clientY - startY;
+      if (dy <= 0 || el.scrollTop > 0) {
+        if (distance > 0) setPull(0);
+        if (dy < 0) startY = null; // an upward drag is an ordinary scroll
+        distance = 0;
+        return;
+      }
+      if (e.cancelable) e.preventDefault();
+      distance = Math.min(PULL_MAX_PX, dy * 0.5);
+      setPull(distance);
+    };
+    const onEnd = () => {
+      if (startY === null) return;
+      startY = null;
+      const pulled = distance;
+      distance = 0;
+      setPull(0);
+      if (pulled < PULL_TRIGGER_PX || refreshingRef.current) return;
+      refreshingRef.current = true;
+      setRefreshing(true);
+      void refreshRef.current().finally(() => {
+        refreshingRef.current = false;
+        if (alive) setRefreshing(false);
+      });
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
+    return () => {
+      alive = false;
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
+  }, [scrollRef]);
+
+  return { pull, refreshing };
+}
+
+function PullIndicator({ pull, refreshing }: { pull: number; refreshing: boolean }) {
+  if (!refreshing && pull <= 0) return null;
+  const offset = refreshing ? PULL_TRIGGER_PX * 0.5 : pull * 0.5;
+  return (
+    <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 2, display: 'flex', justifyContent: 'center' }}>
+      <Box
+        data-testid="pull-refresh-indicator"
+        sx={{
+          mt: `${offset}px`,
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          bgcolor: '#FFFFFF',
+          boxShadow: 3,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress
+          size={24}
+          aria-label={refreshing ? 'Actualizando' : 'Suelte para actualizar'}
+          variant={refreshing ? 'indeterminate' : 'determinate'}
+          value={refreshing ? undefined : Math.min(100, (pull / PULL_TRIGGER_PX) * 100)}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function ListarInspeccionesView({ model }: { model: ListarInspeccionesScreen }) {
+  useModel(model);
+  const scrollRef = useRef<HTMLElement>(null);
+  const open = useCallback((row: InspeccionResumen) => model.abrirInspeccion(row), [model]);
+  const refresh = useCallback(() => model.refrescar(), [model]);
+  const { pull, refreshing } = usePullToRefresh(scrollRef, refresh);
+
+  // The model watches the list's scroll position for as long as the list is shown.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    return model.watchScroll((listener) => {
+      const onScroll = () => listener(el.scrollTop, el.scrollHeight - el.clientHeight);
+      el.addEventListener('scroll', onScroll, { passive: true });
+      return () => el.removeEventListener('scroll', onScroll);
+    });
+  }, [model]);
+
+  // A page that does not fill a tall screen leaves nothing to scroll: check the end once it is drawn.
+  const rowCount = model.inspecciones.length;
+  const { isLoading, hasMore } = model;
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el || isLoading || !hasMore || rowCount === 0 || el.clientHeight === 0) return;
+    model.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+  }, [model, rowCount, isLoading, hasMore]);
+
+  const firstLoad = isLoading && rowCount === 0;
+  return (
+    <ScreenFrame
+      ref={scrollRef}
+      title="Listar Inspecciones"
+      testId="listar-inspecciones-screen"
+      background="#000000"
+      actions={<EstadoSelect model={model} />}
+    >
+      <PullIndicator pull={pull} refreshing={refreshing} />
+      {firstLoad ? (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Cargando inspecciones" sx={{ color: '#FFFFFF' }} />
+        </Box>
+      ) : (
+        <Box sx={listSx} data-testid="lista-inspecciones">
+          <InspeccionList rows={model.inspecciones} onOpen={open} />
+          {hasMore && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }} data-testid="cargando-mas">
+              <CircularProgress aria-label="Cargando más inspecciones" sx={{ color: '#FFFFFF' }} />
+            </Box>
+          )}
+        </Box>
+      )}
+    </ScreenFrame>
+  );
+}
+
+export const screen: ScreenModule<ListarInspeccionesScreen> = {
+  create: (services) => new ListarInspeccionesScreen(services as ScreenServices),
+  View: ListarInspeccionesView,
+};
