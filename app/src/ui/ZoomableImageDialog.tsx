@@ -43,6 +43,7 @@ export default function ZoomableImageDialog({ src, onClose, label = 'Foto amplia
     const g = gesture.current;
     g.pointers = Math.max(0, g.pointers - 1);
   };
+  // The whole picture area: the fitted picture and the bands beside it.
   const onPictureClick = () => {
     if (!gesture.current.moved) close();
   };
@@ -65,6 +66,7 @@ export default function ZoomableImageDialog({ src, onClose, label = 'Foto amplia
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
+        onClick={onPictureClick}
       >
         <TransformWrapper minScale={1} maxScale={maxScale} limitToBounds centerOnInit doubleClick={{ disabled: true }}>
           <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
@@ -73,7 +75,6 @@ export default function ZoomableImageDialog({ src, onClose, label = 'Foto amplia
               src={src}
               alt={label}
               draggable={false}
-              onClick={onPictureClick}
               sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain', userSelect: 'none' }}
             />
           </TransformComponent>
