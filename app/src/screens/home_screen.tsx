@@ -15,7 +15,7 @@ import { HomeScreen } from './home_screen.model';
 /** One dashboard tile: a red card with its icon above its text, both white. */
 export function crearBaldosa(texto: string, icono: ReactNode, accion: () => void): ReactElement {
   return (
-    <Card key={texto} elevation={4} sx={{ bgcolor: ACCENT_RED, color: '#FFFFFF', borderRadius: 3 }}>
+    <Card key={texto} elevation={4} sx={{ bgcolor: ACCENT_RED, color: '#FFFFFF', borderRadius: '16px' }}>
       <CardActionArea
         onClick={accion}
         sx={{

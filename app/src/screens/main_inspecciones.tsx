@@ -20,7 +20,7 @@ export function buildTile(color: string, icon: ReactNode, text: string, action: 
       sx={{
         minHeight: 132,
         p: 2,
-        borderRadius: 3,
+        borderRadius: '16px',
         border: `1px solid ${color}`,
         bgcolor: alpha(color, 0.1),
         color,
