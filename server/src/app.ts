@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db/database.js';
 import { registerAuth } from './auth.js';
-import { errorHandler, failureBody, notFoundHandler } from './errors.js';
+import { errorHandler, HttpError, notFoundHandler } from './errors.js';
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS, seedDemo } from './seed.js';
 import type { RouteContext } from './routes/context.js';
 import { loginRoutes } from './routes/login.js';
@@ -116,10 +116,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
 
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => ({
-      statusCode: 429,
-      ...failureBody('login', 'Demasiados intentos de ingreso. Espere un minuto y vuelva a intentarlo.'),
-    }),
+    errorResponseBuilder: () => new HttpError(429, 'Demasiados intentos de ingreso. Espere un minuto y vuelva a intentarlo.'),
   });
 
   const allowed = new Set(opts.allowedOrigins ?? []);

@@ -101,7 +101,7 @@ describe('refusals', () => {
         last = a.body;
       }
       expect(statuses).toEqual([401, 401, 429]);
-      expect(last.msg).toMatch(/Demasiados intentos/);
+      expect(last.msg).toBe('Demasiados intentos de ingreso. Espere un minuto y vuelva a intentarlo.');
     } finally {
       await limited.close();
     }
