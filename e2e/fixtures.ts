@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,6 +10,8 @@ export const APP_DIST = process.env.APP_DIST ?? join(REPO, 'app', 'dist');
 export interface Backend {
   url: string;
   dataDir: string;
+  /** The back-end's log, one JSON line per entry. */
+  logFile: string;
 }
 
 /**
@@ -21,9 +23,20 @@ export const test = base.extend<{ failOnPageErrors: void }, { backend: Backend }
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
       const { startServer } = await import('../server/src/app');
-      const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: APP_DIST });
-      await use({ url: server.url, dataDir });
+      const logFile = join(dataDir, 'server.log');
+      const logStream = createWriteStream(logFile);
+      const server = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir,
+        appDir: APP_DIST,
+        logStream,
+        // Every test of a worker logs in from the same address.
+        loginRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+      });
+      await use({ url: server.url, dataDir, logFile });
       await server.close();
+      logStream.end();
       rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
