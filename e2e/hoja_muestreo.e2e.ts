@@ -1,0 +1,158 @@
+import type { Page, Response } from '@playwright/test';
+import { expect, login, test } from './fixtures';
+
+/**
+ * The sampling sheet on the road of one inspection, against the stand-in
+ * back-end: rate by tapping, reject and go to the test media, come back,
+ * recalculate, and find the new score on the edit screen.
+ */
+
+test.use({ permissions: ['geolocation'] });
+
+// A 1x1 PNG for the gallery pick.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+type Item = Record<string, unknown>;
+
+function findKey(value: unknown, key: string): unknown {
+  if (Array.isArray(value)) {
+    for (const v of value) {
+      const found = findKey(v, key);
+      if (found !== undefined) return found;
+    }
+  } else if (value && typeof value === 'object') {
+    if (key in value) return (value as Record<string, unknown>)[key];
+    for (const v of Object.values(value)) {
+      const found = findKey(v, key);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
+const isPath = (path: string) => (r: Response | { url(): string }) => new URL(r.url()).pathname === path;
+
+async function openEditScreen(page: Page): Promise<{ id: string; tokenUnico: string }> {
+  await page.getByTestId('home-screen').getByText('Inspecciones', { exact: true }).click();
+  await page.getByTestId('inspecciones-screen').getByText('Listar').click();
+  const header = page.waitForResponse(isPath('/encabezado_inspeccion_industrial'));
+  await page.getByTestId('listar-inspecciones-screen').getByText(/^# \d+$/).first().click();
+  const tokenUnico = String(findKey(await (await header).json(), 'token_unico'));
+  const title = page.getByTestId('editar-inspeccion-screen').getByRole('heading', { level: 1 });
+  await expect(title).toHaveText(/^Editar Inspección Industrial #\d+$/);
+  const id = (await title.textContent())!.split('#')[1]!;
+  return { id, tokenUnico };
+}
+
+test('rate, reject into the test media, come back, recalculate and see the score', async ({ page, backend }) => {
+  await login(page, backend);
+  const { id, tokenUnico } = await openEditScreen(page);
+  const edit = page.getByTestId('editar-inspeccion-screen');
+
+  const sheetAnswer = page.waitForResponse(isPath('/detalle_muestreo_inspeccion_industrial'));
+  await edit.getByRole('button', { name: 'Hoja de Muestreo' }).click();
+  const items = (await (await sheetAnswer).json()).res as Item[];
+  const sheet = page.getByTestId('hoja-muestreo-screen');
+  await expect(sheet.getByRole('heading', { level: 1 })).toHaveText('Hoja de Muestreo Insp. #' + id);
+
+  // Two questions whose taps change their rating: q1 not yet approved, q2 not yet rejected.
+  const first = items.find((i) => i.id_item_padre === '0')!;
+  const sets = new Set(items.filter((i) => i.id_item_padre === '0').map((i) => i.id_detalle_set));
+  const questions = items.filter((i) => i.id_item_padre !== '0' && sets.has(i.id_item_padre));
+  const q1 = questions.find((q) => q.respuesta !== '1');
+  const q2 = questions.find((q) => q !== q1 && q.respuesta !== '2');
+  expect(q1 && q2).toBeTruthy();
+  await expect(sheet.getByRole('heading', { level: 2 }).first()).toHaveText(
+    `${String(first.codigo_pregunta)} ${String(first.descripcion_pregunta).replace(/\r\n|\n|\r/g, ' ')} [ ${String(first.respuesta ?? 'null')} ]`,
+  );
+  const block = (q: Item) => sheet.getByRole('group', { name: new RegExp('^' + String(q.codigo_pregunta).replace(/\./g, '\\.') + ' ') });
+  const approve = (q: Item) => block(q).getByRole('button', { name: '1 (Aprobado)' });
+  const reject = (q: Item) => block(q).getByRole('button', { name: '2 (Rechazo Inspector)' });
+
+  // Approve the first question.
+  await approve(q1!).tap();
+  await expect(page.getByText('Aplicado Correctamente')).toBeVisible();
+  await expect(approve(q1!)).toHaveAttribute('aria-pressed', 'true');
+  await expect(reject(q1!)).toHaveAttribute('aria-pressed', 'false');
+  await expect(block(q1!).getByTestId('respuesta')).toHaveText('1');
+  await expect(approve(q1!)).toHaveCSS('background-color', 'rgb(56, 142, 60)');
+
+  // Reject the second: the prompt comes after the reload; "Sí" opens its test media.
+  const reloadAfterReject = page.waitForResponse(isPath('/detalle_muestreo_inspeccion_industrial'));
+  await reject(q2!).tap();
+  await reloadAfterReject;
+  const dialog = page.getByRole('dialog', { name: 'Agregar medios de prueba' });
+  await expect(dialog).toContainText('¿Desea agregar medios de prueba (fotos/observaciones) para este rechazo?');
+  const mediaList = page.waitForRequest(isPath('/imagenes_detalle_inspeccion_industrial'));
+  await dialog.getByRole('button', { name: 'Sí' }).tap();
+  const media = page.getByTestId('medios-prueba-screen');
+  await expect(media).toBeVisible();
+  expect(new URL((await mediaList).url()).searchParams.get('id_detalle_inspeccion')).toBe(q2!.id_desarrollo_inspeccion);
+
+  // A photo carries the other two arguments: the inspection and its unique token.
+  const chooser = page.waitForEvent('filechooser');
+  await media.getByRole('button', { name: 'Galería' }).tap();
+  const photoPost = page.waitForRequest(isPath('/guardar_foto_detalle_inspeccion_industrial'));
+  await (await chooser).setFiles({ name: 'fruta.png', mimeType: 'image/png', buffer: PNG });
+  const fields = new URLSearchParams((await photoPost).postData() ?? '');
+  expect([fields.get('id_detalle_inspeccion'), fields.get('id_inspeccion'), fields.get('token_inspeccion')]).toEqual([
+    q2!.id_desarrollo_inspeccion,
+    id,
+    tokenUnico,
+  ]);
+
+  // Back to the sheet: as it was, nothing reloaded.
+  let sheetLoads = 0;
+  page.on('request', (r) => {
+    if (isPath('/detalle_muestreo_inspeccion_industrial')(r)) sheetLoads++;
+  });
+  await media.getByRole('button', { name: 'Atrás' }).tap();
+  await expect(sheet).toBeVisible();
+  await expect(approve(q1!)).toHaveAttribute('aria-pressed', 'true');
+  await expect(reject(q2!)).toHaveAttribute('aria-pressed', 'true');
+  expect(sheetLoads).toBe(0);
+
+  // The camera button opens the test media at once, with no rating and no prompt.
+  await block(q1!).getByRole('button', { name: 'Medios de prueba de ' + String(q1!.codigo_pregunta) }).tap();
+  await expect(media).toBeVisible();
+  await media.getByRole('button', { name: 'Atrás' }).tap();
+  await expect(approve(q1!)).toHaveAttribute('aria-pressed', 'true');
+  expect(sheetLoads).toBe(0);
+
+  // Recalcular, then back to the edit screen, which shows the new score.
+  const recalc = page.waitForResponse(isPath('/recalcula_puntaje_inspeccion_industrial'));
+  const reloadAfterRecalc = page.waitForResponse(isPath('/detalle_muestreo_inspeccion_industrial'));
+  await sheet.getByRole('button', { name: 'Recalcular' }).tap();
+  const recalcAnswer = await recalc;
+  await reloadAfterRecalc;
+  expect(recalcAnswer.status()).toBe(200);
+  const nota = String(findKey(await recalcAnswer.json(), 'nota_muestra'));
+  await expect(sheet.getByRole('button', { name: 'Recalcular' })).toBeVisible();
+  expect(sheetLoads).toBe(1);
+  await sheet.getByRole('button', { name: 'Atrás' }).tap();
+  await expect(edit.getByText('Puntaje de la muestra: ' + nota)).toBeVisible();
+});
+
+test('a failed rating: its red message, still the prompt, and "No" stays on the sheet', async ({ page, backend }) => {
+  await login(page, backend);
+  await openEditScreen(page);
+  await page.route('**/valoracion_respuesta_inspeccion_industrial', (route) =>
+    route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Error</h1>' }),
+  );
+  await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).click();
+  const sheet = page.getByTestId('hoja-muestreo-screen');
+  const firstBlock = sheet.getByTestId('pregunta').first();
+  const before = await firstBlock.getByRole('button', { name: '2 (Rechazo Inspector)' }).getAttribute('aria-pressed');
+
+  await firstBlock.getByRole('button', { name: '2 (Rechazo Inspector)' }).tap();
+  await expect(page.getByText('Error al valorar ítem: 500')).toBeVisible();
+  const dialog = page.getByRole('dialog', { name: 'Agregar medios de prueba' });
+  await dialog.getByRole('button', { name: 'No' }).tap();
+  await expect(dialog).toBeHidden();
+  await expect(sheet).toBeVisible();
+  await expect(firstBlock.getByRole('button', { name: '2 (Rechazo Inspector)' })).toHaveAttribute('aria-pressed', before!);
+  await expect(page.getByTestId('medios-prueba-screen')).toHaveCount(0);
+});
