@@ -1,0 +1,54 @@
+import { DEMO_PASSWORD, DEMO_USER, expect, test } from './fixtures';
+
+test('the manifest makes the app installable', async ({ page, backend }) => {
+  const res = await page.request.get(backend.url + '/manifest.webmanifest');
+  expect(res.ok()).toBe(true);
+  const m = (await res.json()) as {
+    name: string;
+    display: string;
+    theme_color: string;
+    start_url: string;
+    icons: Array<{ src: string; sizes: string; purpose?: string }>;
+  };
+  expect(m.name).toBe('Velmora Produce Service App');
+  expect(m.display).toBe('standalone');
+  expect(m.theme_color.toUpperCase()).toBe('#673AB7');
+  expect(m.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  for (const icon of m.icons) {
+    const img = await page.request.get(new URL(icon.src, backend.url + '/manifest.webmanifest').href);
+    expect(img.headers()['content-type']).toBe('image/png');
+  }
+});
+
+test('the service worker serves the app from its cache on a second start and never caches a back-end answer', async ({ page, backend }) => {
+  await page.goto(backend.url + '/');
+  // A cache left by an older version of the app is dropped when the new worker takes over.
+  await page.evaluate(() => caches.open('velmora-app-viejo').then((c) => c.put('/viejo', new Response('x'))));
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('velmora-app-viejo');
+
+  const fromWorker: string[] = [];
+  page.on('response', (r) => {
+    if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
+  });
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+  expect(fromWorker.some((p) => p.startsWith('/assets/') && p.endsWith('.js'))).toBe(true);
+
+  await page.getByLabel('Usuario').fill(DEMO_USER);
+  await page.getByLabel('Contraseña').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const k of await caches.keys()) {
+      for (const req of await (await caches.open(k)).keys()) urls.push(new URL(req.url).pathname);
+    }
+    return urls;
+  });
+  expect(cached.length).toBeGreaterThan(0);
+  const appFile = /^\/($|assets\/|icons\/|lib\/assets\/|manifest\.webmanifest$|index\.html$)/;
+  expect(cached.filter((p) => !appFile.test(p))).toEqual([]);
+  expect(fromWorker.filter((p) => p === '/login' || p === '/config.json')).toEqual([]);
+});
