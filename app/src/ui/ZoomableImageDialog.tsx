@@ -52,10 +52,10 @@ export default function ZoomableImageDialog({ src, onClose, label = 'Foto amplia
     <Dialog
       open
       onClose={close}
-      aria-label={label}
       maxWidth={false}
       slotProps={{
         paper: {
+          'aria-label': label,
           sx: { m: 1, width: 'calc(100% - 16px)', height: 'calc(100% - 96px)', maxHeight: 'none', bgcolor: '#000', overflow: 'hidden' },
         },
       }}
