@@ -46,7 +46,7 @@ test('attach, enlarge and delete a photo; add and delete an observation', async 
   const upload = page.waitForRequest((r) => r.url().endsWith('/guardar_foto_detalle_inspeccion_industrial'));
   await screen.getByRole('button', { name: 'Galería' }).click();
   const fc = await chooser;
-  expect(await fc.element().evaluate((el) => [el.getAttribute('accept'), el.hasAttribute('capture')])).toEqual(['image/*', false]);
+  expect(await fc.element().evaluate((el) => [(el as HTMLInputElement).getAttribute('accept'), (el as HTMLInputElement).hasAttribute('capture')])).toEqual(['image/*', false]);
   await fc.setFiles({ name: 'IMG_20.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   const sent = new URLSearchParams((await upload).postData() ?? '');
   expect([...sent.keys()]).toEqual([
