@@ -1,12 +1,11 @@
-import CameraAlt from '@mui/icons-material/CameraAlt';
 import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
-import { styled } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, useId, useMemo } from 'react';
-import { getKey, jsonToText, textForm, type JsonObject } from '../../api/json';
+import { getKey, textForm, type JsonObject } from '../../api/json';
 import type { ScreenModule } from '../../navigation/navigator';
 import type { ScreenServices } from '../../services';
 import { ScreenFrame } from '../../ui/ScreenFrame';
@@ -14,6 +13,7 @@ import { useModel } from '../../ui/use_model';
 import { HojaMuestreoInspeccionIndustrialScreen, idDesarrollo } from './hoja_muestreo_inspeccion_industrial_screen.model';
 import {
   derivarArbol,
+  sameRecord,
   textoPregunta,
   textoSeccion,
   valoracionActual,
@@ -26,87 +26,78 @@ const CAMERA_BLUE = '#1565C0';
 const RESPUESTA_GREY = '#616161';
 const SEPARATOR = '#E0E0E0';
 
-// Static styles, shared by every block of a large sheet (one class each, no per-item style work).
-const Band = styled('h2')({
-  margin: 0,
-  padding: '10px 16px',
-  background: BAND_BLUE,
-  color: '#FFFFFF',
-  fontWeight: 700,
-  fontSize: '1rem',
-  lineHeight: 1.3,
-  overflowWrap: 'anywhere',
-});
-
-const Block = styled('div')({
-  padding: '8px 12px',
-  borderBottom: `1px solid ${SEPARATOR}`,
-});
-
-const LineOne = styled('div')({
-  display: 'flex',
-  alignItems: 'baseline',
-  gap: 8,
-  marginBottom: 6,
-  fontSize: '0.95rem',
-  lineHeight: 1.35,
-});
-
-const Wording = styled('span')({ flex: 1, minWidth: 0, overflowWrap: 'anywhere' });
-
-const Respuesta = styled('span')({ fontWeight: 700, color: RESPUESTA_GREY, flexShrink: 0 });
-
-const LineTwo = styled('div')({ display: 'flex', alignItems: 'center', gap: 8 });
-
-const Switch = styled('div')({ display: 'flex', flex: 1, minWidth: 0 });
-
-const boxBase = {
-  flex: '1 1 0',
-  minWidth: 0,
-  minHeight: 48,
-  margin: 0,
-  padding: '2px 6px',
-  border: 'none',
-  font: 'inherit',
-  fontWeight: 700,
-  fontSize: '0.8rem',
-  lineHeight: 1.2,
-  whiteSpace: 'pre-line',
-  textAlign: 'center',
-  cursor: 'pointer',
-  touchAction: 'manipulation',
-  WebkitTapHighlightColor: 'transparent',
-  '&:focus-visible': { outline: `3px solid ${BAND_BLUE}`, outlineOffset: 2, position: 'relative', zIndex: 1 },
+// One style sheet for every block: a sheet of hundreds of questions renders
+// plain elements with fixed class names, with no per-item style work.
+const SHEET_STYLES = {
+  '.hm-band': {
+    margin: 0,
+    padding: '10px 16px',
+    background: BAND_BLUE,
+    color: '#FFFFFF',
+    fontWeight: 700,
+    fontSize: '1rem',
+    lineHeight: 1.3,
+    overflowWrap: 'anywhere',
+  },
+  // Sections off screen skip layout and paint until scrolled near.
+  '.hm-section': { contentVisibility: 'auto', containIntrinsicSize: 'auto 480px' },
+  '.hm-block': { padding: '8px 12px', borderBottom: `1px solid ${SEPARATOR}` },
+  '.hm-line1': { display: 'flex', alignItems: 'baseline', gap: 8, marginBottom: 6, fontSize: '0.95rem', lineHeight: 1.35 },
+  '.hm-wording': { flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
+  '.hm-respuesta': { fontWeight: 700, color: RESPUESTA_GREY, flexShrink: 0 },
+  '.hm-line2': { display: 'flex', alignItems: 'center', gap: 8 },
+  '.hm-switch': { display: 'flex', flex: 1, minWidth: 0 },
+  '.hm-box': {
+    flex: '1 1 0',
+    minWidth: 0,
+    minHeight: 48,
+    margin: 0,
+    padding: '2px 6px',
+    border: 'none',
+    font: 'inherit',
+    fontWeight: 700,
+    fontSize: '0.8rem',
+    lineHeight: 1.2,
+    whiteSpace: 'pre-line',
+    textAlign: 'center',
+    cursor: 'pointer',
+    touchAction: 'manipulation',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  '.hm-box:focus-visible, .hm-camera:focus-visible': {
+    outline: `3px solid ${BAND_BLUE}`,
+    outlineOffset: 2,
+    position: 'relative',
+    zIndex: 1,
+  },
+  '.hm-approve': { color: '#FFFFFF', background: '#A5D6A7', borderRadius: '12px 0 0 12px' },
+  '.hm-approve[aria-pressed="true"]': { background: '#388E3C' },
+  '.hm-reject': { color: '#000000', background: '#FFF59D', borderRadius: '0 12px 12px 0' },
+  '.hm-reject[aria-pressed="true"]': { background: '#FBC02D' },
+  '.hm-camera': {
+    flexShrink: 0,
+    width: 48,
+    height: 48,
+    padding: 12,
+    margin: 0,
+    border: 'none',
+    borderRadius: '50%',
+    background: 'transparent',
+    color: CAMERA_BLUE,
+    cursor: 'pointer',
+    touchAction: 'manipulation',
+  },
+  '.hm-camera:active': { background: 'rgba(21, 101, 192, 0.12)' },
+  '.hm-camera svg': { display: 'block', width: 24, height: 24, fill: 'currentColor' },
 } as const;
 
-const ApproveBox = styled('button')({
-  ...boxBase,
-  color: '#FFFFFF',
-  background: '#A5D6A7',
-  borderRadius: '12px 0 0 12px',
-  '&[aria-pressed="true"]': { background: '#388E3C' },
-});
-
-const RejectBox = styled('button')({
-  ...boxBase,
-  color: '#000000',
-  background: '#FFF59D',
-  borderRadius: '0 12px 12px 0',
-  '&[aria-pressed="true"]': { background: '#FBC02D' },
-});
-
-const CameraButton = styled(IconButton)({ color: CAMERA_BLUE, flexShrink: 0 });
-
-const Section = styled('section')({
-  // Sections off screen skip layout and paint until scrolled near.
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 480px',
-});
-
-/** Same record as shown: equal JSON text (a number's source text counts, 2.0 is not 2). */
-function sameRecord(a: JsonObject, b: JsonObject): boolean {
-  return a === b || jsonToText(a) === jsonToText(b);
-}
+/** The camera symbol, drawn inline (one element per question instead of an icon component). */
+const CAMERA_ICON = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <circle cx="12" cy="12" r="3.2" />
+    <path d="M9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5" />
+  </svg>
+);
 
 interface Acts {
   valorar: HojaMuestreoInspeccionIndustrialScreen['valorarItem'];
@@ -126,25 +117,36 @@ const PreguntaBlock = memo(
     const respuesta = textForm(getKey(item, 'respuesta'));
     const codigo = textForm(getKey(item, 'codigo_pregunta')) ?? 'null';
     return (
-      <Block role="group" aria-labelledby={labelId} data-testid="pregunta">
-        <LineOne>
-          <Wording id={labelId}>{textoPregunta(item)}</Wording>
-          {respuesta !== undefined && <Respuesta data-testid="respuesta">{respuesta}</Respuesta>}
-        </LineOne>
-        <LineTwo>
-          <Switch>
-            <ApproveBox type="button" aria-pressed={valor === '1'} onClick={() => void acts.valorar(idDesarrollo(item), '1')}>
+      <div className="hm-block" role="group" aria-labelledby={labelId} data-testid="pregunta">
+        <div className="hm-line1">
+          <span className="hm-wording" id={labelId}>
+            {textoPregunta(item)}
+          </span>
+          {respuesta !== undefined && (
+            <span className="hm-respuesta" data-testid="respuesta">
+              {respuesta}
+            </span>
+          )}
+        </div>
+        <div className="hm-line2">
+          <div className="hm-switch">
+            <button
+              type="button"
+              className="hm-box hm-approve"
+              aria-pressed={valor === '1'}
+              onClick={() => void acts.valorar(idDesarrollo(item), '1')}
+            >
               {'1\n(Aprobado)'}
-            </ApproveBox>
-            <RejectBox type="button" aria-pressed={valor === '2'} onClick={() => void acts.rechazar(item)}>
+            </button>
+            <button type="button" className="hm-box hm-reject" aria-pressed={valor === '2'} onClick={() => void acts.rechazar(item)}>
               {'2\n(Rechazo Inspector)'}
-            </RejectBox>
-          </Switch>
-          <CameraButton aria-label={'Medios de prueba de ' + codigo} onClick={() => acts.camara(item)}>
-            <CameraAlt />
-          </CameraButton>
-        </LineTwo>
-      </Block>
+            </button>
+          </div>
+          <button type="button" className="hm-camera" aria-label={'Medios de prueba de ' + codigo} onClick={() => acts.camara(item)}>
+            {CAMERA_ICON}
+          </button>
+        </div>
+      </div>
     );
   },
   (a, b) => a.acts === b.acts && sameRecord(a.item, b.item),
@@ -163,12 +165,14 @@ const SeccionBlock = memo(
   function SeccionBlock({ seccion, acts }: SeccionProps) {
     const bandId = useId();
     return (
-      <Section aria-labelledby={bandId} data-testid="seccion">
-        <Band id={bandId}>{textoSeccion(seccion.item)}</Band>
+      <section className="hm-section" aria-labelledby={bandId} data-testid="seccion">
+        <h2 className="hm-band" id={bandId}>
+          {textoSeccion(seccion.item)}
+        </h2>
         {seccion.preguntas.map((p) => (
           <PreguntaBlock key={p.key} item={p.item} acts={acts} />
         ))}
-      </Section>
+      </section>
     );
   },
   (a, b) => a.acts === b.acts && sameRecord(a.seccion.item, b.seccion.item) && samePreguntas(a.seccion.preguntas, b.seccion.preguntas),
@@ -203,6 +207,7 @@ function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialSc
         </Box>
       ) : (
         <Box data-testid="hoja-secciones">
+          <GlobalStyles styles={SHEET_STYLES} />
           {secciones.map((sec) => (
             <SeccionBlock key={sec.key} seccion={sec} acts={acts} />
           ))}

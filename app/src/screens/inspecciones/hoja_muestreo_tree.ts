@@ -1,4 +1,4 @@
-import { getKey, isJsonNumber, jsonEquals, textForm, textOrNull, type Json, type JsonObject } from '../../api/json';
+import { getKey, isJsonNumber, jsonEquals, jsonToText, textForm, textOrNull, type Json, type JsonObject } from '../../api/json';
 
 /** One section of the sampling sheet with its questions, in the order received. */
 export interface SeccionHoja {
@@ -111,4 +111,28 @@ export function textoPregunta(item: JsonObject): string {
 export function valoracionActual(item: JsonObject): '0' | '1' | '2' {
   const r = getKey(item, 'respuesta');
   return r === '1' || r === '2' ? r : '0';
+}
+
+/**
+ * The same record as shown on screen: the same keys with the same values,
+ * numbers by their source text (2.0 is not 2). Fast for the flat records of
+ * a sheet, so a reload of a large sheet can skip every unchanged block.
+ */
+export function sameRecord(a: JsonObject, b: JsonObject): boolean {
+  if (a === b) return true;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) {
+    if (!Object.prototype.hasOwnProperty.call(b, k)) return false;
+    const x = a[k];
+    const y = b[k];
+    if (x === y) continue;
+    if (typeof x === 'string' || typeof y === 'string' || x === null || y === null) return false;
+    if (isJsonNumber(x) || isJsonNumber(y)) {
+      if (!(isJsonNumber(x) && isJsonNumber(y) && x.value === y.value)) return false;
+      continue;
+    }
+    if (jsonToText(x) !== jsonToText(y)) return false;
+  }
+  return true;
 }
