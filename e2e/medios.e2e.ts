@@ -40,6 +40,19 @@ test('attach, enlarge and delete a photo; add and delete an observation', async 
   await expect(screen.getByText('No hay fotos.')).toBeVisible();
   await expect(screen.getByText('No hay observaciones.')).toBeVisible();
 
+  // Camera: the chooser asks for the rear camera; closing it without a picture sends nothing.
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/guardar_foto_detalle_inspeccion_industrial')) uploads.push(r.url());
+  });
+  const camera = page.waitForEvent('filechooser');
+  await screen.getByRole('button', { name: 'Cámara' }).click();
+  const cfc = await camera;
+  expect(await cfc.element().evaluate((el) => (el as HTMLInputElement).getAttribute('capture'))).toBe('environment');
+  await cfc.setFiles([]);
+  await expect(page.locator('input[type=file]')).toHaveCount(0);
+  expect(uploads).toEqual([]);
+
   // Gallery: the chooser offers images without the camera capture.
   const jpeg = await fixtureJpeg(page);
   const chooser = page.waitForEvent('filechooser');
