@@ -13,7 +13,8 @@ import 'dayjs/locale/es';
 import { useState } from 'react';
 import type { PickerDialogProps } from './pickers_host';
 
-const localeText = esES.components.MuiLocalizationProvider.defaultProps.localeText;
+/** The pickers' Spanish texts, with "Aceptar" for the confirming button. */
+const localeText = { ...esES.components.MuiLocalizationProvider.defaultProps.localeText, okButtonLabel: 'Aceptar' };
 
 /** The pickers' own dark scheme, with the app's 48 px targets and its uncapitalised buttons. */
 const darkTheme = createTheme(
@@ -33,6 +34,7 @@ const CELL = 46;
 
 /** Day and year cells at touch size; the calendar widened to hold seven of them. */
 const calendarSx = {
+  bgcolor: 'transparent',
   '& .MuiDateCalendar-root': { width: CELL * 7 + 8, maxWidth: '100%', height: 'auto', maxHeight: 'none' },
   '& .MuiDayCalendar-weekDayLabel': { width: CELL, margin: 0 },
   '& .MuiPickerDay-root, & .MuiPickersDay-root': { width: CELL, height: CELL, margin: 0, fontSize: '1rem' },
@@ -46,6 +48,7 @@ const calendarSx = {
 
 /** The toolbar's hour and minute switches at touch size; the dial itself is one large touch surface. */
 const clockSx = {
+  bgcolor: 'transparent',
   '& .MuiPickersToolbarButton-root': { minHeight: 48, minWidth: 48 },
 } as const;
 
@@ -66,9 +69,10 @@ export function PickerDialog({ pedido, onAnswer }: PickerDialogProps) {
         <Dialog
           open
           onClose={() => onAnswer(pedido.id, null)}
-          aria-label={titulo}
           data-testid={pedido.kind === 'date' ? 'date-picker' : 'time-picker'}
-          slotProps={{ paper: { sx: { m: 1, maxWidth: 'calc(100% - 16px)', colorScheme: 'dark' } } }}
+          slotProps={{
+            paper: { 'aria-label': titulo, sx: { m: 1, maxWidth: 'calc(100% - 16px)', colorScheme: 'dark' } },
+          }}
         >
           {pedido.kind === 'date' ? (
             <StaticDatePicker
