@@ -1,4 +1,5 @@
-// A device three hours behind UTC, set before any date is made.
+// A device three hours behind UTC, set before any date is made (and given back for the next file).
+const zonaOriginal = process.env.TZ;
 process.env.TZ = 'America/Sao_Paulo';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,7 +15,11 @@ let services: FakeServices;
 beforeAll(async () => {
   server = await ScriptedServer.start();
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  if (zonaOriginal === undefined) delete process.env.TZ;
+  else process.env.TZ = zonaOriginal;
+});
 beforeEach(() => {
   server.reset();
   services = fakeServices(server.url, { session: { token: 'tok 1' } });
