@@ -1,0 +1,239 @@
+// A large sampling sheet (40 sections, 400 questions) in Chromium at 4x CPU
+// slowdown: from a tap on a rating box to the reloaded sheet painted, beside
+// the time of its two requests alone (rating POST + sheet GET) in the same
+// run, and the longest task in between. Figures only, never pass/fail.
+//
+// The built app (APP_DIST or app/dist) runs against the stand-in back-end for
+// the road to the sheet (page functions here avoid named inner functions:
+// the bench runner's transform would wrap them in a helper the page lacks); a small front server on loopback answers the sheet
+// and the rating itself with a generated sheet and passes every other request
+// through.
+import { chromium, devices, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+
+const REPO = join(import.meta.dirname, '..');
+const APP_DIST = process.env.APP_DIST ?? join(REPO, 'app', 'dist');
+const SECTIONS = 40;
+const PER_SECTION = 10;
+const TAPS = 7;
+const CPU_SLOWDOWN = 4;
+
+// ---- the generated sheet ----
+const ratings = new Map<string, string>();
+function sheetItems(): Record<string, string>[] {
+  const out: Record<string, string>[] = [];
+  for (let s = 1; s <= SECTIONS; s++) {
+    const setId = String(1000 + s);
+    const questions: Record<string, string>[] = [];
+    for (let q = 1; q <= PER_SECTION; q++) {
+      const id = String(5000 + s * 100 + q);
+      const item: Record<string, string> = {
+        id_item_padre: setId,
+        id_detalle_set: id,
+        id_desarrollo_inspeccion: id,
+        codigo_pregunta: `${s}.${q}`,
+        descripcion_pregunta: `Defecto de calidad número ${q} de la sección ${s}:\nmanchas, golpes, calibre y color dentro de la norma`,
+      };
+      const r = ratings.get(id);
+      if (r) item.respuesta = r;
+      questions.push(item);
+    }
+    const rated = questions.filter((x) => x.respuesta).length;
+    out.push({
+      id_item_padre: '0',
+      id_detalle_set: setId,
+      id_desarrollo_inspeccion: setId,
+      codigo_pregunta: `S${s}`,
+      descripcion_pregunta: `Sección ${s} de la hoja`,
+      respuesta: `${rated}/${PER_SECTION}`,
+    });
+    out.push(...questions);
+  }
+  return out;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function sendJson(res: ServerResponse, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-sheet-'));
+  const { startServer } = await import('../server/src/app');
+  const quiet = new Writable({ write: (_c, _e, cb) => cb() });
+  const backend = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: APP_DIST, logStream: quiet });
+  const target = new URL(backend.url);
+
+  const front = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === '/detalle_muestreo_inspeccion_industrial') return sendJson(res, { resp: 'ok', res: sheetItems() });
+    if (path === '/valoracion_respuesta_inspeccion_industrial' && req.method === 'POST') {
+      void readBody(req).then((body) => {
+        const f = new URLSearchParams(body);
+        ratings.set(f.get('id_detalle_inspeccion') ?? '', f.get('valoracion') ?? '');
+        sendJson(res, { resp: 'ok' });
+      });
+      return;
+    }
+    const up = httpRequest(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: target.host } },
+      (upRes) => {
+        res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+        upRes.pipe(res);
+      },
+    );
+    up.on('error', () => {
+      res.writeHead(502);
+      res.end();
+    });
+    req.pipe(up);
+  });
+  front.listen(0, '127.0.0.1');
+  await new Promise((r) => front.once('listening', r));
+  const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+
+  const isRoot = process.getuid?.() === 0;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-ES' });
+    await context.grantPermissions(['geolocation']);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __longtasks: Array<{ start: number; dur: number }> };
+      w.__longtasks = [];
+      try {
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.__longtasks.push({ start: e.startTime, dur: e.duration });
+        }).observe({ type: 'longtask', buffered: true });
+      } catch {
+        /* no long-task timing in this browser */
+      }
+    });
+    await roadToEditScreen(page, url);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    // Opening the sheet: tap to the first paint of all sections.
+    const open = await measureOpen(page);
+    console.log(`Sheet of ${SECTIONS} sections / ${SECTIONS * PER_SECTION} questions, CPU ${CPU_SLOWDOWN}x slower`);
+    console.log(
+      `open: tap to painted ${ms(open.total)}   its GET alone ${ms(open.requests)}   ratio ${(open.total / open.requests).toFixed(2)}   longest task ${ms(open.longest)}`,
+    );
+
+    const rows: Array<{ total: number; requests: number; longest: number }> = [];
+    for (let i = 0; i < TAPS; i++) {
+      const index = 37 + i * 53; // questions spread over the sheet
+      const r = await measureTap(page, index);
+      rows.push(r);
+      console.log(
+        `tap ${i + 1} (question ${index + 1}): tap to painted ${ms(r.total)}   two requests alone ${ms(r.requests)}   client overhead ${ms(r.total - r.requests)}   ratio ${(r.total / r.requests).toFixed(2)}   longest task ${ms(r.longest)}`,
+      );
+    }
+    const med = (f: (r: (typeof rows)[number]) => number) => {
+      const v = rows.map(f).sort((a, b) => a - b);
+      return v[Math.floor(v.length / 2)]!;
+    };
+    console.log(
+      `median of ${TAPS} taps: tap to painted ${ms(med((r) => r.total))}   two requests alone ${ms(med((r) => r.requests))}   ratio ${(med((r) => r.total) / med((r) => r.requests)).toFixed(2)}   longest task ${ms(Math.max(...rows.map((r) => r.longest)))} (max); reference: 200 ms for a responsive tap`,
+    );
+  } finally {
+    await browser.close();
+    front.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const ms = (n: number) => (n > 0 ? `${n.toFixed(0)} ms` : 'none ≥ 50 ms').padStart(7);
+
+/** Log-in, the inspections menu, the list, the first open inspection. */
+async function roadToEditScreen(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/');
+  await page.getByLabel('Usuario').fill('inspector');
+  await page.getByLabel('Contraseña').fill(process.env.VELMORA_DEMO_PASSWORD ?? 'velmora2026');
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.getByTestId('home-screen').getByText('Inspecciones', { exact: true }).click();
+  await page.getByTestId('inspecciones-screen').getByText('Listar').click();
+  await page.getByTestId('listar-inspecciones-screen').getByText(/^# \d+$/).first().click();
+  await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).waitFor();
+}
+
+async function measureOpen(page: Page): Promise<{ total: number; requests: number; longest: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __t0: number; __painted: Promise<number> };
+    w.__t0 = 0;
+    document.addEventListener('pointerdown', (e) => (w.__t0 = e.timeStamp), { capture: true, once: true });
+    w.__painted = new Promise((resolve) => {
+      const obs = new MutationObserver(() => {
+        if (document.querySelectorAll('[data-testid="hoja-muestreo-screen"] [data-testid="seccion"]').length > 0) {
+          obs.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        }
+      });
+      obs.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).tap();
+  return collect(page, ['/detalle_muestreo_inspeccion_industrial']);
+}
+
+async function measureTap(page: Page, index: number): Promise<{ total: number; requests: number; longest: number }> {
+  const box = page.getByTestId('hoja-muestreo-screen').getByTestId('pregunta').nth(index).getByRole('button', { name: /Aprobado/ });
+  await box.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await box.evaluate((el) => {
+    const w = window as unknown as { __t0: number; __painted: Promise<number> };
+    w.__t0 = 0;
+    document.addEventListener('pointerdown', (e) => (w.__t0 = e.timeStamp), { capture: true, once: true });
+    w.__painted = new Promise((resolve) => {
+      const obs = new MutationObserver(() => {
+        if (el.getAttribute('aria-pressed') === 'true') {
+          obs.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        }
+      });
+      obs.observe(el, { attributes: true, attributeFilter: ['aria-pressed'] });
+    });
+  });
+  await box.tap();
+  return collect(page, ['/valoracion_respuesta_inspeccion_industrial', '/detalle_muestreo_inspeccion_industrial']);
+}
+
+/** Waits for the paint and reads the figures of the act just done. */
+async function collect(page: Page, paths: string[]): Promise<{ total: number; requests: number; longest: number }> {
+  return page.evaluate(async (paths) => {
+    const w = window as unknown as { __t0: number; __painted: Promise<number>; __longtasks: Array<{ start: number; dur: number }> };
+    const t1 = await w.__painted;
+    const t0 = w.__t0;
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    let requests = 0;
+    for (const p of paths) {
+      const e = entries.find((x) => x.startTime >= t0 && new URL(x.name).pathname === p);
+      if (e) requests += e.responseEnd - e.startTime;
+    }
+    const longest = w.__longtasks.filter((t) => t.start + t.dur >= t0 && t.start <= t1).reduce((m, t) => Math.max(m, t.dur), 0);
+    performance.clearResourceTimings();
+    return { total: t1 - t0, requests, longest };
+  }, paths);
+}
+
+await main();
