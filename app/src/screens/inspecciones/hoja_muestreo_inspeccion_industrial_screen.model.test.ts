@@ -7,7 +7,7 @@ import {
   PROMPT_MEDIOS_PRUEBA,
   RUTA_MEDIOS_PRUEBA,
 } from './hoja_muestreo_inspeccion_industrial_screen.model';
-import { derivarArbol, textoPregunta, textoSeccion } from './hoja_muestreo_tree';
+import { derivarArbol, sameRecord, textoPregunta, textoSeccion } from './hoja_muestreo_tree';
 
 const SHEET = '/detalle_muestreo_inspeccion_industrial';
 const RATE = '/valoracion_respuesta_inspeccion_industrial';
@@ -293,5 +293,17 @@ describe('tree', () => {
     const items = decode('[{"id_item_padre":"0","id_detalle_set":"1"},{"id_item_padre":"1","id_desarrollo_inspeccion":"7"},{"id_item_padre":"1","id_desarrollo_inspeccion":"7"}]');
     const [sec] = derivarArbol(items);
     expect(sec!.preguntas.map((p) => p.key)).toEqual(['p:7', 'p:7#1']);
+  });
+
+  // A block is redrawn only when its record differs as shown.
+  it.each([
+    ['a new object with the same content', '{"a":"1","b":2}', '{"b":2,"a":"1"}', true],
+    ['a rating added', '{"a":"1"}', '{"a":"1","respuesta":"2"}', false],
+    ['a rating changed', '{"respuesta":"1"}', '{"respuesta":"2"}', false],
+    ['2.0 is not 2', '{"c":2.0}', '{"c":2}', false],
+    ['a number is not its text', '{"c":2}', '{"c":"2"}', false],
+    ['null is not absent', '{"c":null}', '{"d":null}', false],
+  ])('sameRecord: %s', (_name, a, b, same) => {
+    expect(sameRecord(parseJson(a) as JsonObject, parseJson(b) as JsonObject)).toBe(same);
   });
 });
