@@ -1,0 +1,139 @@
+// One 12-megapixel camera photo through the real picker, on a phone-like CPU:
+// time from handing the file over to the upload request leaving, the longest
+// main-thread task meanwhile, and the peak JS heap. Figures only.
+import { chromium, devices, type Page } from '@playwright/test';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/src/app';
+
+const dist = process.env.APP_DIST ?? join(import.meta.dirname, '..', 'app', 'dist');
+if (!existsSync(join(dist, 'index.html'))) {
+  console.log(`no ${dist}/index.html: run npm run build first`);
+  process.exit(0);
+}
+const CPU_SLOWDOWN = 4;
+const UPLOAD = '/guardar_foto_detalle_inspeccion_industrial';
+const isRoot = process.getuid?.() === 0;
+
+/** A 4000×3000 JPEG with gradients, shapes and fine noise, so it compresses like a photo. */
+async function makePhoto(page: Page): Promise<Buffer> {
+  // Sent as source text, so the page runs it exactly as written here.
+  const bytes = await page.evaluate<number[]>(`(async () => {
+    const w = 4000;
+    const h = 3000;
+    const c = new OffscreenCanvas(w, h);
+    const g = c.getContext('2d');
+    const grad = g.createLinearGradient(0, 0, w, h);
+    grad.addColorStop(0, '#1b5e20');
+    grad.addColorStop(0.5, '#c0ca33');
+    grad.addColorStop(1, '#6d4c41');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, w, h);
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    for (let i = 0; i < 400; i++) {
+      g.fillStyle = \`hsl(\${Math.floor(rnd() * 360)} 70% \${30 + Math.floor(rnd() * 40)}%)\`;
+      g.beginPath();
+      g.arc(rnd() * w, rnd() * h, 20 + rnd() * 220, 0, 2 * Math.PI);
+      g.fill();
+    }
+    const img = g.getImageData(0, 0, w, h);
+    const d = img.data;
+    for (let i = 0; i < d.length; i += 4) {
+      const n = (rnd() - 0.5) * 24;
+      d[i] += n;
+      d[i + 1] += n;
+      d[i + 2] += n;
+    }
+    g.putImageData(img, 0, 0);
+    const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  })()`);
+  return Buffer.from(bytes);
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-photo-'));
+const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: dist });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--enable-precise-memory-info', ...(isRoot ? ['--no-sandbox'] : [])],
+});
+try {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+
+  // The road to the test media of one sheet question.
+  await page.goto(server.url + '/');
+  await page.getByLabel('Usuario').fill('inspector');
+  await page.getByLabel('Contraseña').fill(process.env.VELMORA_DEMO_PASSWORD ?? 'velmora2026');
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.getByRole('button', { name: 'Inspecciones', exact: true }).click();
+  await page.getByRole('button', { name: /Listar\s+Inspecciones/ }).click();
+  await page.getByRole('button', { name: /^Inspección / }).first().click();
+  await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).click();
+  await page.getByRole('button', { name: /^Medios de prueba de / }).first().click();
+  const screen = page.getByTestId('medios-prueba-screen');
+  await screen.getByText('No hay fotos.').waitFor();
+
+  const photo = await makePhoto(page);
+  // Handed over as a file on disk, as a phone's chooser does, not built in the page's own JS heap.
+  const photoPath = join(dataDir, 'IMG_20260101_120000.jpg');
+  writeFileSync(photoPath, photo);
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+    }).observe({ type: 'longtask' });
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const heap = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  };
+  const heapBefore = await heap();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+  let peak = heapBefore;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heap());
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  })();
+
+  const chooser = page.waitForEvent('filechooser');
+  const uploadReq = page.waitForRequest((r) => r.url().endsWith(UPLOAD), { timeout: 120_000 });
+  await screen.getByRole('button', { name: 'Galería' }).click();
+  const fc = await chooser;
+  const t0 = Date.now();
+  await fc.setFiles(photoPath);
+  const req = await uploadReq;
+  const toUpload = Date.now() - t0;
+  await screen.getByRole('button', { name: 'Ampliar foto' }).waitFor({ timeout: 120_000 });
+  const toThumb = Date.now() - t0;
+  sampling = false;
+  await sampler;
+  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  const b64 = new URLSearchParams(req.postData() ?? '').get('base64data') ?? '';
+  const sentBytes = Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0);
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(1).padStart(6) + ' MB';
+  const ms = (n: number) => n.toFixed(0).padStart(6) + ' ms';
+  console.log(`12-megapixel photo (4000×3000 JPEG q92) through the gallery picker, CPU ${CPU_SLOWDOWN}x slower`);
+  console.log(`  picked file              ${mb(photo.length)}`);
+  console.log(`  re-encoded at quality 80 ${mb(sentBytes)}   (base64 ${mb(b64.length)})`);
+  console.log(`  file handed over → upload request sent   ${ms(toUpload)}`);
+  console.log(`  file handed over → thumbnail shown       ${ms(toThumb)}`);
+  console.log(`  longest main-thread task                 ${ms(longest)}   (reference: 50 ms is a long task)`);
+  console.log(`  JS heap before ${mb(heapBefore)}, peak ${mb(peak)}   (reference: picked file ${mb(photo.length)})`);
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
