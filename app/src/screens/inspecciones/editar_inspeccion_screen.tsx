@@ -18,9 +18,10 @@ import type { OpcionCatalogo } from './catalogo.model';
 import { EditarInspeccionScreen } from './editar_inspeccion_screen.model';
 import { formatFechaVista } from './parse_fecha';
 
-const STATUS_GREEN = '#2E7D32';
-const STATUS_ORANGE = '#E65100';
-const BUTTON_ORANGE = '#E65100';
+// Dark tones of green and orange, so the bold status text stays readable on its own tint.
+const STATUS_GREEN = '#1B5E20';
+const STATUS_ORANGE = '#A84300';
+const BUTTON_ORANGE = '#B84200';
 const BUTTON_BLUE = '#1565C0';
 const BUTTON_GREEN = '#2E7D32';
 
@@ -80,10 +81,15 @@ function Lista(props: {
       select
       value={elegido}
       disabled={disabled || opciones.length === 0}
-      onChange={(e) => onChange(e.target.value)}
     >
+      {/* Choosing reloads what depends on the list, also when the same option is chosen again. */}
       {opciones.map((o, i) => (
-        <MenuItem key={`${o.id}-${i}`} value={o.id} sx={{ minHeight: 48, whiteSpace: 'normal' }}>
+        <MenuItem
+          key={`${o.id}-${i}`}
+          value={o.id}
+          onClick={() => onChange(o.id)}
+          sx={{ minHeight: 48, whiteSpace: 'normal' }}
+        >
           {o.descripcion}
         </MenuItem>
       ))}
