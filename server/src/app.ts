@@ -54,9 +54,24 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
 
-/** Removes the value of every query key that names a token ("token", "token_inspeccion"). */
+/**
+ * Removes the value of every query key that names a token ("token",
+ * "token_inspeccion"), however the key is escaped ("%74oken" reads as
+ * "token" too), up to the next "&".
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&][^=&]*token[^=&]*=)[^&#]*/gi, '$1[oculto]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      const key = pair.slice(0, eq).replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      return /token/i.test(key) ? `${pair.slice(0, eq)}=[oculto]` : pair;
+    });
+  return `${url.slice(0, q + 1)}${pairs.join('&')}`;
 }
 
 const CSP = [
@@ -93,6 +108,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const app = Fastify({
     bodyLimit,
+    // Paths the router refuses (bad escapes, an overlong parameter) get the same JSON refusal as everything else.
+    frameworkErrors: (err, request, reply) => errorHandler(err, request, reply),
     logger: {
       level: opts.logLevel ?? 'info',
       stream: opts.logStream ?? process.stdout,

@@ -62,7 +62,8 @@ export function dateTime(f: Fields, key: string, label: string): string {
   }
   if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/.test(v)) {
     const dt = new Date(v);
-    if (!Number.isNaN(dt.getTime())) {
+    // The local time must itself be a date the local form accepts (years 100 to 9999), or the edit could not send it back.
+    if (!Number.isNaN(dt.getTime()) && dt.getFullYear() >= 100 && dt.getFullYear() <= 9999) {
       return `${pad(dt.getFullYear(), 4)}-${pad(dt.getMonth() + 1)}-${pad(dt.getDate())} ${pad(dt.getHours())}:${pad(dt.getMinutes())}:${pad(dt.getSeconds())}`;
     }
   }
