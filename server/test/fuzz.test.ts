@@ -654,6 +654,106 @@ describe('dates of a new inspection', () => {
   });
 });
 
+describe('bodies above the limit', () => {
+  const LIMIT = 2048;
+  let small: TestServer;
+  let smallToken: string;
+  beforeAll(async () => {
+    small = await startTestServer({ bodyLimit: LIMIT });
+    smallToken = await small.login();
+  });
+  afterAll(async () => small?.close());
+
+  /** A form of exactly `size` bytes: the token and a filler field. */
+  const formOf = (size: number): string => {
+    const head = `token=${smallToken}&relleno=`;
+    return head + 'x'.repeat(size - head.length);
+  };
+  const streamOf = (text: string): ReadableStream<Uint8Array> => {
+    const bytes = Buffer.from(text);
+    let at = 0;
+    return new ReadableStream({
+      pull(controller) {
+        if (at >= bytes.length) return controller.close();
+        controller.enqueue(bytes.subarray(at, at + 512));
+        at += 512;
+      },
+    });
+  };
+  const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+
+  it.each(POSTS.map((t) => [t.path, t.style] as const))('%s: 413 just above the limit, in its own failure shape', async (path, style) => {
+    const atLimit = await rawAnswer(await fetch(`${small.url}${path}`, { method: 'POST', headers: FORM, body: formOf(LIMIT) }));
+    expect(atLimit.status, atLimit.text).not.toBe(413);
+    expect(atLimit.status, atLimit.text).toBeLessThan(500);
+    const sent: [string, RequestInit][] = [
+      ['one byte over, with its length', { method: 'POST', headers: FORM, body: formOf(LIMIT + 1) }],
+      ['four times over, with its length', { method: 'POST', headers: FORM, body: formOf(4 * LIMIT) }],
+      ['one byte over, streamed without a length', { method: 'POST', headers: FORM, body: streamOf(formOf(LIMIT + 1)), duplex: 'half' } as RequestInit],
+    ];
+    for (const [what, init] of sent) {
+      const a = await rawAnswer(await fetch(`${small.url}${path}`, init));
+      expect(a.status, `${what}: ${a.text}`).toBe(413);
+      expect(a.contentType).toBe('application/json; charset=utf-8');
+      expect(isFailureShape(style, a.json), a.text).toBe(true);
+      expect(JSON.stringify(a.json)).toContain('La solicitud es demasiado grande.');
+    }
+    // Still serving, writes included.
+    const list = (await small.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&estado_actual_inspeccion=0&token=${smallToken}`)).body.res as Row[];
+    const items = (await small.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${String(list[0].id)}&token=${smallToken}`)).body.res as Row[];
+    const q = String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion);
+    expect((await small.post('/valoracion_respuesta_inspeccion_industrial', { id_detalle_inspeccion: q, valoracion: '2', token: smallToken })).status).toBe(200);
+  });
+});
+
+describe('secrets in the log', () => {
+  it('a whole road at the most verbose level leaves no session token, inspection token nor password in the log', async () => {
+    const own = await startTestServer({ logLevel: 'trace' });
+    try {
+      const t = await own.login();
+      const ask = async (pathAndQuery: string) => {
+        const a = await own.get(pathAndQuery);
+        expect(a.status, pathAndQuery).toBe(200);
+        return a.body;
+      };
+      const insp = String(((await ask(`/obtiene_inspecciones_industrial?_page=1&_limit=10&estado_actual_inspeccion=0&token=${t}`)).res as Row[])[0].id);
+      const h = await ask(`/encabezado_inspeccion_industrial?id_inspeccion=${insp}&token=${t}`);
+      const items = (await ask(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${insp}&token=${t}`)).res as Row[];
+      const q = String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion);
+      const inspToken = String(h.token_unico);
+      const writes: [string, Record<string, string>][] = [
+        ['/valoracion_respuesta_inspeccion_industrial', { id_detalle_inspeccion: q, valoracion: '2', token: t }],
+        ['/recalcula_puntaje_inspeccion_industrial', { id_inspeccion: insp, token: t }],
+        [
+          '/guardar_foto_detalle_inspeccion_industrial',
+          { id_detalle_inspeccion: q, id_inspeccion: insp, token_inspeccion: inspToken, base64data: PNG_B64, nombre_archivo: 'a.png', token: t },
+        ],
+        ['/guardar_observacion_inspeccion_industrial', { id_detalle_inspeccion: q, id_inspeccion: insp, observacion: 'Pudrición leve', token: t }],
+      ];
+      for (const [path, fields] of writes) expect((await own.post(path, fields)).status, path).toBe(200);
+      await ask(`/imagenes_detalle_inspeccion_industrial?id_detalle_inspeccion=${q}&token=${t}`);
+      await ask(`/observaciones_detalle_inspeccion_industrial?id_detalle_inspeccion=${q}&token=${t}`);
+      // The token also travels in the query of a form post, under an escaped key, in refusals and on unknown paths.
+      const inQuery = await fetch(`${own.url}/recalcula_puntaje_inspeccion_industrial?token=${t}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: `id_inspeccion=${insp}`,
+      });
+      expect(inQuery.status).toBe(200);
+      await ask(`/param_cliente?%74oken=${t}`);
+      expect((await own.get(`/encabezado_inspeccion_industrial?id_inspeccion=x&token=${t}&token_inspeccion=${inspToken}`)).status).toBe(400);
+      expect((await own.get(`/no_existe?token=${t}`)).status).toBe(404);
+      expect((await own.post('/login', { username: 'inspector', password: 'velmora2026x' })).status).toBe(401);
+
+      const log = own.log();
+      expect(log).toContain('/guardar_foto_detalle_inspeccion_industrial');
+      for (const secret of [t, inspToken, PASSWORD]) expect(log.includes(secret), `log holds ${secret.slice(0, 6)}…`).toBe(false);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('odd paths', () => {
   // Paths that the router itself refuses: bad escapes, a parameter above its length limit.
   it.each(['/%zz', '/fotos/%ff', `/fotos/${'a'.repeat(300)}.jpg`, '/param_cliente%', '/%C0%AF', '/fotos/..%2F..%2Fvelmora.sqlite'])('%s', async (path) => {

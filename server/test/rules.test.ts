@@ -39,6 +39,9 @@ describe('log redaction', () => {
     ['/x?TOKEN=abc', '/x?TOKEN=[oculto]'],
     ['/x?token_inspeccion=abc', '/x?token_inspeccion=[oculto]'],
     ['/login', '/login'],
+    ['/x?%74ok%65n=abc&arg1=2', '/x?%74ok%65n=[oculto]&arg1=2'],
+    ['/x?token=abc#def&arg1=2', '/x?token=[oculto]&arg1=2'],
+    ['/x?a=%zz&token=abc', '/x?a=%zz&token=[oculto]'],
   ])('%s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
   });
