@@ -1,0 +1,154 @@
+// Web vitals in Chromium throttled like a mid-range phone: the log-in screen's
+// Largest Contentful Paint cold (fresh context) and warm (second start with the
+// service worker active), and the Interaction to Next Paint of a rating tap on
+// a 400-question sampling sheet. Figures beside the "good" thresholds; never
+// pass/fail.
+//
+// Page-side code is given as plain strings: the bench runner's transform would
+// wrap named functions in a helper the page lacks.
+import type { Page } from '@playwright/test';
+import { DEMO_PASSWORD, PHONE, launch, median, ms, phoneContext, startBackend, throttle } from './support/phone';
+
+const RUNS = 3;
+const TAPS = 5;
+const LCP_GOOD_MS = 2500;
+const INP_GOOD_MS = 200;
+const SECTIONS = 40;
+const PER_SECTION = 10;
+
+const LCP_OBSERVER = `
+  window.__lcp = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+`;
+
+const EVENT_OBSERVER = `
+  window.__events = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.interactionId) window.__events.push({ id: e.interactionId, name: e.name, duration: e.duration });
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+`;
+
+async function lcpOf(page: Page, url: string): Promise<number> {
+  await page.goto(url + '/');
+  await page.getByRole('button', { name: 'Ingresar' }).waitFor();
+  // The logo may still be decoding: give the last candidate time to be reported.
+  await page.waitForTimeout(1000);
+  return page.evaluate('window.__lcp') as Promise<number>;
+}
+
+function sheetItems(ratings: Map<string, string>): Record<string, string>[] {
+  const out: Record<string, string>[] = [];
+  for (let s = 1; s <= SECTIONS; s++) {
+    const set = String(1000 + s);
+    const questions: Record<string, string>[] = [];
+    for (let q = 1; q <= PER_SECTION; q++) {
+      const id = String(5000 + s * 100 + q);
+      const item: Record<string, string> = {
+        id_item_padre: set,
+        id_detalle_set: id,
+        id_desarrollo_inspeccion: id,
+        codigo_pregunta: `${s}.${q}`,
+        descripcion_pregunta: `Defecto ${q} de la sección ${s}: manchas, golpes, calibre y color`,
+      };
+      const r = ratings.get(id);
+      if (r) item.respuesta = r;
+      questions.push(item);
+    }
+    out.push({
+      id_item_padre: '0',
+      id_detalle_set: set,
+      id_desarrollo_inspeccion: set,
+      codigo_pregunta: `S${s}`,
+      descripcion_pregunta: `Sección ${s}`,
+      respuesta: `${questions.filter((x) => x.respuesta).length}/${PER_SECTION}`,
+    });
+    out.push(...questions);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const backend = await startBackend();
+  const browser = await launch();
+  try {
+    console.log(
+      `Chromium throttled: CPU ${PHONE.cpuSlowdown}x, RTT ${PHONE.latencyMs} ms, ` +
+        `${PHONE.downBitsPerSecond / 1e6} Mbit/s down, ${PHONE.upBitsPerSecond / 1e3} kbit/s up; median of ${RUNS} runs`,
+    );
+
+    const cold: number[] = [];
+    const warm: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await phoneContext(browser);
+      await context.addInitScript(LCP_OBSERVER);
+      const page = await context.newPage();
+      await throttle(page);
+      cold.push(await lcpOf(page, backend.url));
+      await page.evaluate('navigator.serviceWorker.ready.then(() => undefined)');
+      // A second start: a new page of the same installed app, its files from the worker's cache.
+      const again = await context.newPage();
+      await throttle(again);
+      warm.push(await lcpOf(again, backend.url));
+      const controlled = await again.evaluate('navigator.serviceWorker.controller !== null');
+      if (!controlled) console.log('(warm run not controlled by the service worker)');
+      await context.close();
+    }
+    const lcpCold = median(cold);
+    const lcpWarm = median(warm);
+    console.log(`LCP cold ${ms(lcpCold)} (good ≤ ${LCP_GOOD_MS} ms, ratio ${(lcpCold / LCP_GOOD_MS).toFixed(2)})   runs ${cold.map(ms).join(', ')}`);
+    console.log(`LCP warm ${ms(lcpWarm)} (good ≤ ${LCP_GOOD_MS} ms, ratio ${(lcpWarm / LCP_GOOD_MS).toFixed(2)})   runs ${warm.map(ms).join(', ')}`);
+
+    // INP of a rating tap on a generated 400-question sheet.
+    const context = await phoneContext(browser);
+    await context.addInitScript(EVENT_OBSERVER);
+    const page = await context.newPage();
+    const ratings = new Map<string, string>();
+    await page.route('**/detalle_muestreo_inspeccion_industrial?**', (route) =>
+      route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ resp: 'ok', res: sheetItems(ratings) }) }),
+    );
+    await page.route('**/valoracion_respuesta_inspeccion_industrial', (route) => {
+      const f = new URLSearchParams(route.request().postData() ?? '');
+      ratings.set(f.get('id_detalle_inspeccion') ?? '', f.get('valoracion') ?? '');
+      return route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ resp: 'ok' }) });
+    });
+    await page.goto(backend.url + '/');
+    await page.getByLabel('Usuario').fill('inspector');
+    await page.getByLabel('Contraseña').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await page.getByTestId('home-screen').getByRole('button', { name: /Inspecciones/ }).click();
+    await page.getByTestId('inspecciones-screen').getByRole('button', { name: /Listar\s+Inspecciones/ }).click();
+    await page.getByTestId('listar-inspecciones-screen').getByRole('button', { name: /^Inspección # \d+$/ }).first().click();
+    await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).click();
+    const sheet = page.getByTestId('hoja-muestreo-screen');
+    await sheet.getByTestId('pregunta').nth(SECTIONS * PER_SECTION - 1).waitFor({ state: 'attached' });
+    await throttle(page);
+    await page.evaluate('window.__events.length = 0');
+    for (let i = 0; i < TAPS; i++) {
+      const block = sheet.getByTestId('pregunta').nth(i * 3);
+      const box = block.getByRole('button', { name: '1 (Aprobado)' });
+      await box.tap();
+      await box.and(page.getByRole('button', { pressed: true })).waitFor();
+      await page.waitForTimeout(300);
+    }
+    const events = (await page.evaluate('window.__events')) as Array<{ id: number; name: string; duration: number }>;
+    const byInteraction = new Map<number, number>();
+    for (const e of events) byInteraction.set(e.id, Math.max(byInteraction.get(e.id) ?? 0, e.duration));
+    const durations = [...byInteraction.values()];
+    const inp = durations.length ? Math.max(...durations) : 0;
+    console.log(
+      `INP ${ms(inp)} (good ≤ ${INP_GOOD_MS} ms, ratio ${(inp / INP_GOOD_MS).toFixed(2)})   ` +
+        `${durations.length} rating taps on a ${SECTIONS * PER_SECTION}-question sheet, median ${ms(median(durations))}` +
+        (durations.length < TAPS ? ` (${TAPS - durations.length} taps under 16 ms not reported)` : ''),
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
+
+await main();
