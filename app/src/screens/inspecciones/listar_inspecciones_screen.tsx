@@ -29,6 +29,7 @@ const listSx = {
   flexDirection: 'column',
   gap: '12px',
   p: '12px',
+  '& .pagina': { display: 'flex', flexDirection: 'column', gap: '12px' },
   '& .card': {
     display: 'flex',
     alignItems: 'stretch',
@@ -97,22 +98,43 @@ const InspeccionCard = memo(function InspeccionCard({
   );
 });
 
-/** The rows, re-rendered only when the list itself changes. */
-const InspeccionList = memo(function InspeccionList({
+/** One page worth of cards; redrawn only when one of its rows changes. */
+const Pagina = memo(
+  function Pagina({ rows, onOpen }: { rows: readonly InspeccionResumen[]; onOpen: (row: InspeccionResumen) => void }) {
+    return (
+      <div className="pagina">
+        {rows.map((row, i) => (
+          <InspeccionCard key={i} row={row} onOpen={onOpen} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.onOpen === b.onOpen && a.rows.length === b.rows.length && a.rows.every((r, i) => r === b.rows[i]),
+);
+
+/**
+ * The rows in groups of one page each: appending a page adds one group and
+ * leaves the others (their elements and their styles) untouched.
+ */
+function InspeccionList({
   rows,
+  pageSize,
   onOpen,
 }: {
   rows: readonly InspeccionResumen[];
+  pageSize: number;
   onOpen: (row: InspeccionResumen) => void;
 }) {
+  const groups: Array<readonly InspeccionResumen[]> = [];
+  for (let i = 0; i < rows.length; i += pageSize) groups.push(rows.slice(i, i + pageSize));
   return (
     <>
-      {rows.map((row, i) => (
-        <InspeccionCard key={i} row={row} onOpen={onOpen} />
+      {groups.map((g, i) => (
+        <Pagina key={i} rows={g} onOpen={onOpen} />
       ))}
     </>
   );
-});
+}
 
 function EstadoSelect({ model }: { model: ListarInspeccionesScreen }) {
   const [open, setOpen] = useState(false);
@@ -296,10 +318,10 @@ function ListarInspeccionesView({ model }: { model: ListarInspeccionesScreen }) 
         </Box>
       ) : (
         <Box sx={listSx} data-testid="lista-inspecciones">
-          <InspeccionList rows={model.inspecciones} onOpen={open} />
+          <InspeccionList rows={model.inspecciones} pageSize={model.limit} onOpen={open} />
           {hasMore && (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }} data-testid="cargando-mas">
-              <CircularProgress aria-label="Cargando más inspecciones" sx={{ color: '#FFFFFF' }} />
+              <CircularProgress disableShrink aria-label="Cargando más inspecciones" sx={{ color: '#FFFFFF' }} />
             </Box>
           )}
         </Box>
