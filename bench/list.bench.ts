@@ -1,0 +1,211 @@
+// The inspection list under load: how long appending page 50 (rows 491-500)
+// takes in a phone-sized Chromium at 4x CPU slowdown, beside the bare network
+// answer of that page in the same run, and the DOM size at 1,000 rows.
+// Prints figures only; it never fails on a figure.
+//
+//   npx tsx bench/list.bench.ts        (needs a built app in APP_DIST or app/dist)
+import { chromium, devices, type Page } from '@playwright/test';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+
+const REPO = new URL('..', import.meta.url).pathname;
+const DIST = process.env.APP_DIST ?? join(REPO, 'app', 'dist');
+const TOTAL_ROWS = 1000;
+const PAGE_SIZE = 10;
+const CPU_SLOWDOWN = 4;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+function row(id: number) {
+  return {
+    id,
+    producto: ['Uva Thompson Seedless', 'Cereza Lapins', 'Manzana Gala', 'Arándano'][id % 4],
+    lote: 'L-' + (240000 + id),
+    turno: ['Mañana', 'Tarde', 'Noche'][id % 3],
+    fecha_inspeccion: '2026-12-19 09:00:00',
+    estado_actual: 0,
+    nota_final_inspeccion: id % 5 === 0 ? null : (5 + (id % 20) / 10).toFixed(1),
+  };
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+/** The built app plus the two endpoints the road to the list needs. */
+function handle(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://x');
+  if (url.pathname === '/login') {
+    req.resume();
+    req.on('end', () =>
+      send(res, 200, TYPES['.json']!, JSON.stringify({ resp: { msg: 'ok', token: 'bench', id: '1', nombres: 'Bench' } })),
+    );
+    return;
+  }
+  if (url.pathname === '/obtiene_inspecciones_industrial') {
+    const page = Number(url.searchParams.get('_page') ?? '1');
+    const limit = Number(url.searchParams.get('_limit') ?? String(PAGE_SIZE));
+    const first = (page - 1) * limit + 1;
+    const count = Math.max(0, Math.min(limit, TOTAL_ROWS - first + 1));
+    const res_ = Array.from({ length: count }, (_, i) => row(first + i));
+    send(res, 200, TYPES['.json']!, JSON.stringify({ resp: 'ok', res: res_ }));
+    return;
+  }
+  const rel = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
+  let file = join(DIST, rel);
+  if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) file = join(DIST, 'index.html');
+  send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', readFileSync(file));
+}
+
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+/** The browser's cumulative main-thread time (ms) by kind. */
+async function metrics(cdp: Cdp): Promise<Record<string, number>> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  const out: Record<string, number> = {};
+  for (const m of list) out[m.name] = m.value * (m.name.endsWith('Duration') ? 1000 : 1);
+  return out;
+}
+
+const cardCount = (page: Page) => page.locator('.card').count();
+
+/** Scrolls the list to its end and waits until `rows` cards are drawn; returns timings in ms. */
+async function appendUntil(page: Page, rows: number): Promise<{ t0: number; t1: number }> {
+  return page.evaluate(
+    (want) =>
+      new Promise<{ t0: number; t1: number }>((resolve, reject) => {
+        const main = document.querySelector('[data-testid="listar-inspecciones-screen"] main') as HTMLElement;
+        const t0 = performance.now();
+        const done = () => {
+          // The frame after the cards are in the DOM is the one that paints them.
+          requestAnimationFrame(() => setTimeout(() => resolve({ t0, t1: performance.now() }), 0));
+        };
+        const check = () => document.querySelectorAll('.card').length >= want;
+        const mo = new MutationObserver(() => {
+          if (check()) {
+            mo.disconnect();
+            done();
+          }
+        });
+        mo.observe(main, { childList: true, subtree: true });
+        setTimeout(() => reject(new Error('page did not arrive')), 30000);
+        main.scrollTo(0, main.scrollHeight);
+      }),
+    rows,
+  );
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    console.log(`no built app in ${DIST}: build it first (npm run build)`);
+    return;
+  }
+  const server = createServer(handle);
+  server.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+    await context.grantPermissions(['geolocation'], { origin: base });
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = await context.newPage();
+    await page.goto(base + '/');
+    await page.getByLabel('Usuario').fill('bench');
+    await page.getByLabel('Contraseña').fill('bench');
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await page.getByRole('button', { name: 'Inspecciones', exact: true }).click();
+    await page.getByRole('button', { name: /Listar\s+Inspecciones/ }).click();
+    await page.locator('.card').first().waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const early: number[] = [];
+    for (let n = 20; n <= 490; n += PAGE_SIZE) {
+      const t = await appendUntil(page, n);
+      if (n <= 110) early.push(t.t1 - t.t0);
+    }
+    const earlyMedian = early.sort((a, b) => a - b)[Math.floor(early.length / 2)]!;
+    if ((await cardCount(page)) !== 490) throw new Error('expected 490 rows before page 50');
+
+    await page.evaluate(() => performance.clearResourceTimings());
+    await cdp.send('Performance.enable');
+    const m0 = await metrics(cdp);
+    const append = await appendUntil(page, 500);
+    const m1 = await metrics(cdp);
+    const timing = await page.evaluate(() => {
+      const e = performance
+        .getEntriesByType('resource')
+        .find((x) => x.name.includes('_page=50&')) as PerformanceResourceTiming | undefined;
+      return e ? { start: e.startTime, end: e.responseEnd } : { start: NaN, end: NaN };
+    });
+    // The same request again, bare: fetched and read, nothing drawn (median of 5).
+    const bares: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      bares.push(
+        await page.evaluate(async (u) => {
+          const t0 = performance.now();
+          const r = await fetch(u);
+          await r.arrayBuffer();
+          return performance.now() - t0;
+        }, base + '/obtiene_inspecciones_industrial?id_cliente=0&id_instalacion=0&_page=50&_limit=10&token=bench&estado_actual_inspeccion=0'),
+      );
+    }
+    const bare = bares.sort((a, b) => a - b)[2]!;
+
+    // Pages 51-60 as well, for a steadier figure on a busy machine.
+    const later: number[] = [];
+    for (let n = 510; n <= TOTAL_ROWS; n += PAGE_SIZE) {
+      const t = await appendUntil(page, n);
+      if (n <= 600) later.push(t.t1 - t.t0);
+    }
+    const laterMedian = later.sort((a, b) => a - b)[Math.floor(later.length / 2)]!;
+    await page.getByTestId('cargando-mas').waitFor({ state: 'detached' }).catch(() => undefined);
+    const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const listElements = await page.evaluate(
+      () => document.querySelector('[data-testid="lista-inspecciones"]')?.getElementsByTagName('*').length ?? 0,
+    );
+    const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    const rows = await cardCount(page);
+
+    const f = (ms: number) => ms.toFixed(1).padStart(7) + ' ms';
+    console.log(`inspection list, Pixel 7 viewport, CPU slowdown ${CPU_SLOWDOWN}x`);
+    console.log(`  append page 50 to 490 rows, scroll to painted    ${f(append.t1 - append.t0)}`);
+    console.log(`    scroll to request sent                         ${f(timing.start - append.t0)}`);
+    console.log(`    the page's network answer (resource timing)    ${f(timing.end - timing.start)}`);
+    console.log(`    answer to painted (decode, model, render)      ${f(append.t1 - timing.end)}`);
+    const d = (k: string) => (m1[k] ?? NaN) - (m0[k] ?? NaN);
+    console.log(
+      `    main thread during it: script ${d('ScriptDuration').toFixed(1)} ms, style ${d('RecalcStyleDuration').toFixed(1)} ms, layout ${d('LayoutDuration').toFixed(1)} ms, all tasks ${d('TaskDuration').toFixed(1)} ms`,
+    );
+    console.log(`  median append of pages 2-11 (short list)        ${f(earlyMedian)}`);
+    console.log(`  median append of pages 51-60 (long list)        ${f(laterMedian)}`);
+    console.log(`  bare network answer of page 50 (fetch + read)    ${f(bare)}`);
+    console.log(`  DOM at ${rows} rows: ${elements} elements in the document, ${listElements} in the list`);
+    console.log(`    (${(listElements / Math.max(rows, 1)).toFixed(1)} elements per card; ${counters.nodes} DOM nodes incl. text, per the browser)`);
+    await context.close();
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+main().catch((err) => {
+  console.log('list bench did not finish:', err instanceof Error ? err.message : err);
+  process.exitCode = 1;
+});
