@@ -51,7 +51,9 @@ const REFERENCE_KB = 170; // a common budget for the JS of a phone's first scree
 console.log(`Gzipped JS per route (entry ${kb([...entry].reduce((s, k) => s + gzSize(manifest[k]!.file), 0))}); reference ${REFERENCE_KB} kB for the first screen`);
 for (const [route, src] of Object.entries(routes)) {
   if (!manifest[src]) {
-    console.log(`${route.padEnd(38)} (no chunk for ${src})`);
+    // A screen bundled into the entry itself loads nothing beyond it.
+    const total = [...entry].reduce((s, k) => s + gzSize(manifest[k]!.file), 0);
+    console.log(`${route.padEnd(38)} total ${kb(total)}   in the entry itself       ratio to reference ${(total / 1024 / REFERENCE_KB).toFixed(2)}`);
     continue;
   }
   const files = new Set([...entry, ...closure(src)]);

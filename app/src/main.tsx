@@ -28,10 +28,7 @@ async function register<T>(name: string, fn: () => Promise<T>, fallback: T): Pro
 }
 
 async function registerPlatformServices(): Promise<{ services: AppServices; dialogs: DialogController }> {
-  const [baseUrl] = await Promise.all([
-    register('config', () => loadBaseUrl(), window.location.origin),
-    register('service-worker', registerServiceWorker, undefined),
-  ]);
+  const baseUrl = await register('config', () => loadBaseUrl(), window.location.origin);
   const dialogs = new DialogController();
   const services: AppServices = {
     api: new HttpApiClient(baseUrl),
@@ -60,4 +57,6 @@ void registerPlatformServices().then(({ services, dialogs }) => {
       <MyApp stack={stack} dialogs={dialogs} />
     </StrictMode>,
   );
+  // The worker's script and its copy of the app load after the first screen, not before it.
+  void register('service-worker', registerServiceWorker, undefined);
 });

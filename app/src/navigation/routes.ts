@@ -1,12 +1,17 @@
+import { screen as loginScreen } from '../screens/login_screen';
 import type { ModuleLoader, RouteTable } from './navigator';
 
 /** The sampling sheet, also opened directly by the edit screen. */
 export const loadHojaMuestreo: ModuleLoader = () =>
   import('../screens/inspecciones/hoja_muestreo_inspeccion_industrial_screen').then((m) => m.screen);
 
-/** Every route of the app, the arguments it reads, and its screen (loaded on first use). */
+/**
+ * Every route of the app, the arguments it reads, and its screen (loaded on
+ * first use). The log-in screen, where every start lands, comes with the app
+ * itself so that its first paint waits for no further request.
+ */
 export const routes: RouteTable = {
-  '/': { args: [], load: () => import('../screens/login_screen').then((m) => m.screen) },
+  '/': { args: [], load: () => Promise.resolve(loginScreen) },
   '/home': { args: [], load: () => import('../screens/home_screen').then((m) => m.screen) },
   '/inspecciones': { args: [], load: () => import('../screens/main_inspecciones').then((m) => m.screen) },
   '/inspecciones/agregar': {
