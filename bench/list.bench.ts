@@ -193,8 +193,8 @@ async function main(): Promise<void> {
     console.log(
       `    main thread during it: script ${d('ScriptDuration').toFixed(1)} ms, style ${d('RecalcStyleDuration').toFixed(1)} ms, layout ${d('LayoutDuration').toFixed(1)} ms, all tasks ${d('TaskDuration').toFixed(1)} ms`,
     );
-    console.log(`  median append of pages 2-11 (short list)        ${f(earlyMedian)}`);
-    console.log(`  median append of pages 51-60 (long list)        ${f(laterMedian)}`);
+    console.log(`  median append of pages 2-11 (short list)         ${f(earlyMedian)}`);
+    console.log(`  median append of pages 51-60 (long list)         ${f(laterMedian)}`);
     console.log(`  bare network answer of page 50 (fetch + read)    ${f(bare)}`);
     console.log(`  DOM at ${rows} rows: ${elements} elements in the document, ${listElements} in the list`);
     console.log(`    (${(listElements / Math.max(rows, 1)).toFixed(1)} elements per card; ${counters.nodes} DOM nodes incl. text, per the browser)`);

@@ -94,3 +94,14 @@ test('pages, pulls to refresh, filters and comes back to the same place', async 
   expect(await cards(page).count()).toBe(shown);
   expect(requests).toEqual([]);
 });
+
+test('a first page that does not fill a tall screen goes on to the next page by itself', async ({ page, backend }) => {
+  await page.setViewportSize({ width: 412, height: 2600 });
+  await login(page, backend);
+  const second = pageRequest(page, 2, 0);
+  await page.getByRole('button', { name: 'Inspecciones', exact: true }).click();
+  await page.getByRole('button', { name: /Listar\s+Inspecciones/ }).click();
+  await second;
+  await expect(page.getByTestId('cargando-mas')).toHaveCount(0);
+  expect(await cards(page).count()).toBeGreaterThan(10);
+});
