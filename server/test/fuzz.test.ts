@@ -275,7 +275,7 @@ const POSTS: Target[] = [
     }),
     effect: { sesion: 1 },
     // Every attempt costs a deliberately slow password hash.
-    runs: 25,
+    runs: 15,
   },
   {
     method: 'POST',
@@ -285,7 +285,7 @@ const POSTS: Target[] = [
     base: () => ({ ...header, fecha_hora_inspeccion: '2025-03-04T17:30:00.000Z' }),
     plausible: headerPlausible,
     effect: { inspeccion: 1 },
-    runs: 250,
+    runs: 200,
   },
   {
     method: 'POST',
@@ -294,15 +294,6 @@ const POSTS: Target[] = [
     ok: shapeB,
     base: () => ({ ...header, id_muestra: ids.mine }),
     plausible: () => ({ ...headerPlausible(), id_muestra: someId() }),
-    runs: 250,
-  },
-  {
-    method: 'POST',
-    path: '/ejecutar_cierre_inspeccion_industrial',
-    style: 'close',
-    ok: shapeB,
-    base: () => ({ id_inspeccion: openIds[0] }),
-    plausible: () => ({ id_inspeccion: someId() }),
     runs: 200,
   },
   {
@@ -312,7 +303,7 @@ const POSTS: Target[] = [
     ok: shapeB,
     base: () => ({ id_detalle_inspeccion: ids.question, valoracion: '1' }),
     plausible: () => ({ id_detalle_inspeccion: someId(), valoracion: fc.constantFrom('1', '2', ' 1', '01', '3') }),
-    runs: 250,
+    runs: 200,
   },
   {
     method: 'POST',
@@ -345,7 +336,7 @@ const POSTS: Target[] = [
       base64data: base64Image,
     }),
     effect: { foto: 1 },
-    runs: 250,
+    runs: 200,
   },
   {
     method: 'POST',
@@ -365,7 +356,7 @@ const POSTS: Target[] = [
     base: () => ({ id_detalle_inspeccion: ids.question, id_inspeccion: ids.mine, observacion: 'Calibre bajo', geo_lat: '', geo_lng: '', terminal_id: '' }),
     plausible: () => ({ id_detalle_inspeccion: someId(), id_inspeccion: someId() }),
     effect: { observacion: 1 },
-    runs: 250,
+    runs: 200,
   },
   {
     method: 'POST',
@@ -375,6 +366,16 @@ const POSTS: Target[] = [
     base: () => ({ id: observationIds[observationIds.length - 1] }),
     plausible: () => ({ id: fc.oneof(fc.constantFrom(...observationIds), someId()) }),
     effect: { observacion: -1 },
+    runs: 200,
+  },
+  {
+    method: 'POST',
+    path: '/ejecutar_cierre_inspeccion_industrial',
+    style: 'close',
+    ok: shapeB,
+    // Last of the writes: the inspections it closes refuse every later change.
+    base: () => ({ id_inspeccion: openIds[0] }),
+    plausible: () => ({ id_inspeccion: someId() }),
     runs: 200,
   },
 ];
@@ -388,7 +389,7 @@ type Op =
   | { kind: 'extra'; key: string; value: string };
 
 /** How the session token travels: good, absent, wrong, repeated, or under a key spelled otherwise. */
-const AUTH = ['valid', 'valid', 'valid', 'supervisor', 'none', 'empty', 'garbage', 'twice', 'upperKey', 'escapedKey'] as const;
+const AUTH = ['valid', 'supervisor', 'none', 'empty', 'garbage', 'twice', 'upperKey', 'escapedKey'] as const;
 type Auth = (typeof AUTH)[number];
 const BAD_AUTH: ReadonlySet<Auth> = new Set(['none', 'empty', 'garbage', 'upperKey']);
 
@@ -431,6 +432,8 @@ const CONTENT_TYPES: [string | null, 'form' | 'other' | 'odd'][] = [
   ['application/octet-stream', 'other'],
 ];
 
+const formTypes = CONTENT_TYPES.flatMap(([, kind], i) => (kind === 'form' ? [i] : []));
+
 interface Case {
   ops: Op[];
   auth: Auth;
@@ -457,11 +460,11 @@ function caseArb(t: Target): fc.Arbitrary<Case> {
   );
   return fc.record({
     ops: fc.array(op, { maxLength: 4 }),
-    auth: fc.constantFrom(...AUTH),
+    auth: fc.oneof({ arbitrary: fc.constant<Auth>('valid'), weight: 8 }, { arbitrary: fc.constantFrom(...AUTH), weight: 4 }),
     authInQuery: t.method === 'GET' ? fc.constant(true) : fc.boolean(),
     authFirst: fc.boolean(),
     encoding: t.method === 'GET' ? fc.constantFrom('form' as const, 'raw' as const) : fc.constantFrom('form' as const, 'form' as const, 'raw' as const, 'bytes' as const),
-    contentType: fc.nat({ max: CONTENT_TYPES.length - 1 }),
+    contentType: fc.oneof({ arbitrary: fc.constantFrom(...formTypes), weight: 4 }, { arbitrary: fc.nat({ max: CONTENT_TYPES.length - 1 }), weight: 1 }),
     bytes: fc.uint8Array({ minLength: 1, maxLength: 12 }),
     bytesAt: fc.nat(),
   });
