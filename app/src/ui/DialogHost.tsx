@@ -26,6 +26,7 @@ export function DialogHost({ controller }: { controller: DialogController }) {
       onClose={() => controller.answer(head.id, null)}
       aria-labelledby={titleId}
       aria-describedby={textId}
+      slotProps={{ paper: { sx: { m: 1, maxWidth: 'calc(100% - 16px)', overflowWrap: 'anywhere' } } }}
     >
       <DialogTitle id={titleId}>{head.options.title}</DialogTitle>
       <DialogContent>
@@ -33,7 +34,7 @@ export function DialogHost({ controller }: { controller: DialogController }) {
           {head.options.content}
         </DialogContentText>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
         {head.kind === 'confirm' ? (
           <>
             <Button onClick={() => controller.answer(head.id, false)}>{head.options.cancelText}</Button>

@@ -30,7 +30,7 @@ const darkTheme = createTheme(
   materialEs,
 );
 
-const CELL = 46;
+const CELL = 48;
 
 /** Day and year cells at touch size; the calendar widened to hold seven of them. */
 const calendarSx = {

@@ -30,6 +30,8 @@ export const theme = createTheme(
       MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { minHeight: 48 } } },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
+      // A chosen option wraps onto more lines rather than being cut off on a narrow or zoomed screen.
+      MuiSelect: { styleOverrides: { select: { whiteSpace: 'normal', overflowWrap: 'anywhere' } } },
     },
   },
   esES,

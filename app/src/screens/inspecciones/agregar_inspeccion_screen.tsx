@@ -96,7 +96,7 @@ function AgregarInspeccionView({ model: m }: { model: AgregarInspeccionScreen })
             fullWidth
           />
           <TextField id="agregar-turno" label="Turno" value={m.turno} onChange={(e) => m.setTurno(e.target.value)} fullWidth />
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 9rem), 1fr))', gap: 2 }}>
             <TextField id="agregar-lote" label="Lote" value={m.lote} onChange={(e) => m.setLote(e.target.value)} />
             <TextField
               id="agregar-numero-caja"

@@ -206,7 +206,7 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
             }}
           />
           <TextField {...inputDecoration('Turno')} value={m.turno} onChange={(e) => m.setTurno(e.target.value)} />
-          <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 2 }}>
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 9rem), 1fr))', gap: 2 }}>
             <TextField {...inputDecoration('Lote')} value={m.lote} onChange={(e) => m.setLote(e.target.value)} />
             <TextField
               {...inputDecoration('Numero Caja')}

@@ -59,6 +59,7 @@ const SHEET_STYLES = {
     fontSize: '0.8rem',
     lineHeight: 1.2,
     whiteSpace: 'pre-line',
+    overflowWrap: 'anywhere',
     textAlign: 'center',
     cursor: 'pointer',
     touchAction: 'manipulation',

@@ -166,7 +166,6 @@ function ObservacionesHalf({ model }: { model: MediosPruebaMuestreoScreen }) {
           onChange={(e) => model.setNuevaObservacion(e.target.value)}
           placeholder="Agregar observación..."
           variant="outlined"
-          size="small"
           sx={{ flex: 1, minWidth: 0, '& .MuiOutlinedInput-root': { minHeight: 48 } }}
           slotProps={{ htmlInput: { 'aria-label': 'Nueva observación' } }}
         />
