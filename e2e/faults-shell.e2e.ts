@@ -7,7 +7,6 @@ import {
   SESSION_KEYS,
   sessionKeys,
   test,
-  TRANSPORT_FAULTS,
   type Fault,
 } from './support/faults';
 import { DEMO_PASSWORD, DEMO_USER } from './fixtures';
@@ -30,12 +29,11 @@ function outcomeOf(f: Fault): Outcome {
     case 'big':
       return 'home';
     case 'value': {
-      const [top, key] = f.key;
+      const key = f.key[1];
       if (key === undefined) return f.valueName === 'objeto' ? INVALIDAS : ERROR;
       if (key === 'msg') return INVALIDAS;
       if (key === 'token') return f.valueName === 'texto' ? 'home' : ERROR;
       if (key === 'id') return f.valueName === 'texto' || f.valueName === 'null' ? 'home' : ERROR;
-      void top;
       return 'home';
     }
     default:
@@ -76,6 +74,3 @@ for (const fault of cases) {
     expect(phone.problems, 'errores no capturados').toEqual([]);
   });
 }
-
-// Counted in the report: the transport faults are those of every other screen, less the held answer.
-void TRANSPORT_FAULTS;

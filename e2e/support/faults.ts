@@ -161,7 +161,7 @@ export const shownSince = (page: Page, since: number) =>
 /** Waits until a message or dialog holding the text has appeared since the moment given. */
 export async function expectShown(page: Page, since: number, text: string | RegExp): Promise<void> {
   await expect
-    .poll(async () => (await shownSince(page, since)).some((s) => (typeof text === 'string' ? s.includes(text) : text.test(s))), {
+    .poll(async () => (await shownSince(page, since)).some((s) => (typeof text === 'string' ? s === text : text.test(s))), {
       message: `se muestra ${String(text)}`,
     })
     .toBe(true);
@@ -342,10 +342,22 @@ export interface RequestCase {
   /** Sends the request from `from` (opening `place` when the request is its opening load). */
   trigger(page: Page): Promise<void>;
   /** The sound answer the faults are built from. */
-  answer(route: Route): () => Promise<Answer>;
-  /** Answers the dialog a trigger opens, when it opens one. */
-  afterTrigger?(page: Page): Promise<void>;
+  answer(route: Route, fault: Fault): () => Promise<Answer>;
+  /** Puts the screen back after the outcome was seen (closes a failure dialog). */
+  finish?(page: Page): Promise<void>;
   expectFor(fault: Fault): Expectation;
+}
+
+/**
+ * Dismisses the messages on screen: one left from the case before would lie
+ * over the controls at the bottom (and a pointer resting on it keeps it up).
+ */
+export async function clearMessages(page: Page): Promise<void> {
+  const close = page.getByRole('button', { name: 'Cerrar mensaje' });
+  for (let i = 0; i < 5 && (await close.count()) > 0; i++) {
+    await close.first().click({ force: true, timeout: 1000 }).catch(() => {});
+  }
+  await expect(page.locator('#notistack-snackbar')).toHaveCount(0);
 }
 
 /**
@@ -355,6 +367,7 @@ export interface RequestCase {
 export async function runCase(phone: Phone, backend: Backend, rc: RequestCase, fault: Fault): Promise<void> {
   const { page } = phone;
   await goTo(phone, backend, rc.from);
+  await clearMessages(page);
   const start = await now(page);
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
@@ -368,12 +381,12 @@ export async function runCase(phone: Phone, backend: Backend, rc: RequestCase, f
       seen();
       try {
         if (fault.kind === 'held') {
-          const a = rc.answer(route);
+          const a = rc.answer(route, fault);
           const ready = await a();
           await gate;
           await answerWithFault(route, fault, async () => ready);
         } else {
-          await answerWithFault(route, fault, rc.answer(route));
+          await answerWithFault(route, fault, rc.answer(route, fault));
         }
       } finally {
         answered();
@@ -399,10 +412,10 @@ export async function runCase(phone: Phone, backend: Backend, rc: RequestCase, f
     expect(page.url()).toBe(url);
   } else {
     await done;
-    await rc.afterTrigger?.(page);
     const e = rc.expectFor(fault);
     await expect(page.getByTestId(SCREEN_ID[rc.place]), 'la pantalla sigue a la vista').toBeVisible();
     if (e.shows !== undefined) await expectShown(page, start, e.shows);
+    await rc.finish?.(page);
     if (!e.staysBusy) await expectIdle(page);
     await expect(page.getByTestId(SCREEN_ID[rc.place])).toBeVisible();
   }
@@ -410,5 +423,8 @@ export async function runCase(phone: Phone, backend: Backend, rc: RequestCase, f
   expect(phone.problems, 'errores no capturados').toEqual([]);
 }
 
-/** The text a message begins with, followed by anything. */
-export const startsWith = (prefix: string) => new RegExp('^' + prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '.+');
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The text a message begins with, followed by a description. */
+export const startsWith = (prefix: string) => new RegExp('^' + escape(prefix) + '.+');
+/** A dialog with its title and, when given, its content. */
+export const dialogWith = (title: string, content = '') => new RegExp(escape(title) + '.*' + escape(content));
