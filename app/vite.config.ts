@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './build/precompress';
 import { serviceWorkerManifest } from './build/sw-manifest';
 
 export default defineConfig({
   base: './',
-  plugins: [react(), serviceWorkerManifest()],
+  plugins: [react(), serviceWorkerManifest(), precompress()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -182,7 +182,18 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
 
   const appDir = resolve(opts.appDir ?? join(repoRoot, 'app', 'dist'));
   if (existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], cacheControl: true, maxAge: 0 });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes .br and .gz beside each script and style: send those when the browser takes them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Hashed build files never change; everything else is checked again on each start.
+        reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('La app no está compilada. Ejecute `npm run build` en la raíz del repositorio y vuelva a iniciar el servidor.\n'),

@@ -1,8 +1,21 @@
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
+
+/** A GET that shows the body as sent (fetch would undo its compression). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
 
 let s: TestServer;
 let token: string;
@@ -223,8 +236,22 @@ describe('the server', () => {
     mkdirSync(join(appDir, 'lib', 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
     writeFileSync(join(appDir, 'lib', 'assets', 'logo_empresa.png'), PNG);
+    mkdirSync(join(appDir, 'assets'));
+    const script = 'console.log("velmora");'.repeat(100);
+    writeFileSync(join(appDir, 'assets', 'index-abc123.js'), script);
+    writeFileSync(join(appDir, 'assets', 'index-abc123.js.br'), brotliCompressSync(script));
     const web = await startTestServer({ appDir, allowedOrigins: ['https://app.example.com'] });
     try {
+      // Hashed scripts go out precompressed when the browser takes it, and are cached for good.
+      const br = await rawGet(`${web.url}/assets/index-abc123.js`, { 'accept-encoding': 'br' });
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(brotliDecompressSync(br.body).toString()).toBe(script);
+      const plain = await rawGet(`${web.url}/assets/index-abc123.js`, { 'accept-encoding': 'identity' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.toString()).toBe(script);
+      expect((await fetch(`${web.url}/`)).headers.get('cache-control')).toBe('no-cache');
+
       const index = await fetch(`${web.url}/`);
       expect(await index.text()).toContain('Velmora');
       const csp = index.headers.get('content-security-policy') ?? '';
