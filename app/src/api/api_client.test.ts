@@ -126,6 +126,22 @@ describe('transport failures', () => {
   });
 });
 
+describe('nothing kept on the device', () => {
+  it.each([
+    ['GET', (c: HttpApiClient) => c.get('/x?token=secreto')],
+    ['POST', (c: HttpApiClient) => c.postForm('/x', [['token', 'secreto']])],
+  ])('%s bypasses the HTTP cache and sends no cookies or referrer', async (_method, send) => {
+    const inits: RequestInit[] = [];
+    const client = new HttpApiClient(server.url, (input, init) => {
+      inits.push(init);
+      return fetch(input, init);
+    });
+    server.on('/x', { json: { resp: 'ok' } });
+    await send(client);
+    expect(inits.map((i) => [i.cache, i.credentials, i.referrerPolicy])).toEqual([['no-store', 'omit', 'no-referrer']]);
+  });
+});
+
 describe('baseUrl setting', () => {
   it.each([
     ['https://api.example.com/', 'https://api.example.com', null],

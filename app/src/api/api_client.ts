@@ -100,7 +100,9 @@ export class HttpApiClient implements ApiClient {
 
   private async send(url: string, init: RequestInit): Promise<ApiResponse> {
     if (this.configError) throw new ApiError(this.configError);
-    const full: RequestInit = { ...init, credentials: 'omit', redirect: 'follow', referrerPolicy: 'no-referrer' };
+    // Every GET carries the session token in its address, and answers hold the user's data:
+    // nothing of a request may stay in the browser's HTTP cache on the device.
+    const full: RequestInit = { ...init, credentials: 'omit', redirect: 'follow', referrerPolicy: 'no-referrer', cache: 'no-store' };
     let res: Response;
     try {
       res = await this.fetchImpl(url, full);
