@@ -15,13 +15,7 @@ test.use({ permissions: ['geolocation'] });
  * Findings still open in screens being finished, printed on every run until
  * they are fixed; anything else fails.
  */
-const OPEN = [
-  /^\[list\] touch target under 48 px: div\[role=combobox\] "Estado"/,
-  /^\[list\] text lost at 200 %: "Listar Inspecciones"/,
-  /^\[list, state menu open\] unnamed control: listbox/,
-  /^\[create\] text lost at 200 %: "Fecha\/Hora Inicio"/,
-  /^\[test media[^\]]*\] text lost at 200 %: "(Cámara|Galería)"/,
-];
+const OPEN: RegExp[] = [];
 
 function report(audit: Audit): void {
   const lines = Audit.lines(audit.failures);

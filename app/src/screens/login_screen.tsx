@@ -26,6 +26,7 @@ function LoginView({ model }: { model: LoginScreen }) {
   useModel(model);
   return (
     <Box
+      component="main"
       data-testid="login-screen"
       sx={{ height: '100%', overflowY: 'auto', bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column' }}
     >

@@ -35,13 +35,14 @@ export const ScreenFrame = forwardRef<HTMLElement, ScreenFrameProps>(function Sc
   return (
     <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: background }}>
       <AppBar position="static" elevation={2} sx={{ bgcolor: barColor, color: barTextColor }}>
-        <Toolbar sx={{ gap: 1, minHeight: 56 }}>
+        {/* At large text sizes the actions wrap below the title instead of squeezing it out. */}
+        <Toolbar sx={{ gap: 1, minHeight: 56, flexWrap: 'wrap' }}>
           {back && (
             <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={() => navigator?.back()}>
               <ArrowBack />
             </IconButton>
           )}
-          <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+          <Typography component="h1" variant="h6" sx={{ flex: '1 1 6em', minWidth: 0, overflowWrap: 'anywhere' }}>
             {title}
           </Typography>
           {actions}

@@ -92,7 +92,12 @@ function AgregarInspeccionView({ model: m }: { model: AgregarInspeccionScreen })
             value={m.fechaHoraInspeccion ? formatearFechaHora(m.fechaHoraInspeccion) : ''}
             onClick={abrirFecha}
             onKeyDown={teclaFecha}
-            slotProps={{ htmlInput: { readOnly: true, 'aria-haspopup': 'dialog' }, input: { sx: { cursor: 'pointer' } } }}
+            // The label stays above the value, where a long label fits even at large text sizes.
+            slotProps={{
+              htmlInput: { readOnly: true, 'aria-haspopup': 'dialog' },
+              input: { sx: { cursor: 'pointer' } },
+              inputLabel: { shrink: true },
+            }}
             fullWidth
           />
           <TextField id="agregar-turno" label="Turno" value={m.turno} onChange={(e) => m.setTurno(e.target.value)} fullWidth />

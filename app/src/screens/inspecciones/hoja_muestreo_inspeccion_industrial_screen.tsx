@@ -71,7 +71,13 @@ const SHEET_STYLES = {
     position: 'relative',
     zIndex: 1,
   },
-  '.hm-approve': { color: '#FFFFFF', background: '#A5D6A7', borderRadius: '12px 0 0 12px' },
+  // The product's colours; a dark halo keeps the white label legible on the light green.
+  '.hm-approve': {
+    color: '#FFFFFF',
+    background: '#A5D6A7',
+    borderRadius: '12px 0 0 12px',
+    textShadow: '0 0 2px #1B5E20, 0 0 3px #1B5E20, 0 1px 2px #1B5E20',
+  },
   '.hm-approve[aria-pressed="true"]': { background: '#388E3C' },
   '.hm-reject': { color: '#000000', background: '#FFF59D', borderRadius: '0 12px 12px 0' },
   '.hm-reject[aria-pressed="true"]': { background: '#FBC02D' },

@@ -153,8 +153,9 @@ function EstadoSelect({ model }: { model: ListarInspeccionesScreen }) {
         void model.cambiarFiltro(Number.isInteger(v) ? v : null);
       }}
       inputProps={{ 'aria-label': 'Estado' }}
+      SelectDisplayProps={{ style: { minHeight: 48, minWidth: 48, boxSizing: 'border-box' } }}
       MenuProps={{
-        slotProps: { paper: { sx: { bgcolor: '#000000', color: '#FFFFFF' } } },
+        slotProps: { paper: { sx: { bgcolor: '#000000', color: '#FFFFFF' } }, list: { 'aria-label': 'Estado' } },
       }}
       sx={{
         color: '#FFFFFF',

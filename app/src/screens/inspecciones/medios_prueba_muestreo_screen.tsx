@@ -111,11 +111,11 @@ function FotosHalf({ model }: { model: MediosPruebaMuestreoScreen }) {
   return (
     <>
       <Heading>Fotos</Heading>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button variant="contained" startIcon={<CameraAlt />} onClick={() => void model.agregarFoto('camera')} sx={{ flex: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Button variant="contained" startIcon={<CameraAlt />} onClick={() => void model.agregarFoto('camera')} sx={{ flex: '1 1 7.5em' }}>
           Cámara
         </Button>
-        <Button variant="contained" startIcon={<PhotoLibrary />} onClick={() => void model.agregarFoto('gallery')} sx={{ flex: 1 }}>
+        <Button variant="contained" startIcon={<PhotoLibrary />} onClick={() => void model.agregarFoto('gallery')} sx={{ flex: '1 1 7.5em' }}>
           Galería
         </Button>
       </Box>
