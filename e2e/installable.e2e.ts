@@ -1,4 +1,8 @@
-import { DEMO_PASSWORD, DEMO_USER, expect, test } from './fixtures';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { APP_DIST, DEMO_PASSWORD, DEMO_USER, expect, test } from './fixtures';
 
 test('the manifest makes the app installable', async ({ page, backend }) => {
   const res = await page.request.get(backend.url + '/manifest.webmanifest');
@@ -51,4 +55,52 @@ test('the service worker serves the app from its cache on a second start and nev
   const appFile = /^\/($|assets\/|icons\/|lib\/assets\/|manifest\.webmanifest$|index\.html$)/;
   expect(cached.filter((p) => !appFile.test(p))).toEqual([]);
   expect(fromWorker.filter((p) => p === '/login' || p === '/config.json')).toEqual([]);
+});
+
+test('an update takes effect on the next start, and the app still starts offline afterwards', async ({ page }) => {
+  // Two deployments of the built app on one origin: the second changes the page and the worker's version.
+  const files = (dir: string) => (p: string) => readFileSync(join(dir, p));
+  const readA = files(APP_DIST);
+  let version: 'A' | 'B' = 'A';
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]!).replace(/^\/+/, '') || 'index.html';
+    if (path.includes('..')) return void res.writeHead(400).end();
+    let body: Buffer;
+    try {
+      body = readA(path);
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    if (version === 'B' && path === 'index.html') body = Buffer.from(body.toString().replace('<head>', '<head><meta name="build" content="B">'));
+    if (version === 'B' && path === 'sw-files.js') body = Buffer.from(body.toString().replace(/const VERSION = "([^"]*)"/, 'const VERSION = "$1-b"'));
+    const type = path.endsWith('.js') ? 'text/javascript' : path.endsWith('.html') ? 'text/html' : 'application/octet-stream';
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    await page.goto(origin + '/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+    const before = await page.evaluate(() => caches.keys());
+
+    version = 'B';
+    await page.goto(origin + '/'); // the next start
+    await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'B');
+    // The new worker takes over and drops the old version's cache.
+    await expect
+      .poll(async () => {
+        const keys = await page.evaluate(() => caches.keys());
+        return keys.length === 1 && !before.includes(keys[0]!);
+      })
+      .toBe(true);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'B');
+    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+  } finally {
+    await page.context().setOffline(false);
+    await new Promise<void>((r) => server.close(() => r()));
+  }
 });
