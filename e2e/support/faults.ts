@@ -160,11 +160,13 @@ export const shownSince = (page: Page, since: number) =>
 
 /** Waits until a message or dialog holding the text has appeared since the moment given. */
 export async function expectShown(page: Page, since: number, text: string | RegExp): Promise<void> {
+  const matches = (s: string) => (typeof text === 'string' ? s === text : text.test(s));
   await expect
-    .poll(async () => (await shownSince(page, since)).some((s) => (typeof text === 'string' ? s === text : text.test(s))), {
-      message: `se muestra ${String(text)}`,
-    })
-    .toBe(true);
+    .poll(async () => (await shownSince(page, since)).some(matches), { message: `se muestra ${String(text)}` })
+    .toBe(true)
+    .catch(async (err: unknown) => {
+      throw new Error(`${String(err)}\nmostrado: ${JSON.stringify(await shownSince(page, since))}`);
+    });
 }
 
 /** The visible top screen of the stack. */
