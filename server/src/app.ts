@@ -158,6 +158,9 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
       .header('referrer-policy', 'no-referrer')
       .header('x-content-type-options', 'nosniff')
       .header('x-frame-options', 'DENY');
+    // Answers carry the user's data and their addresses the session token: no cache may keep them.
+    // Static files (the app, photos) set their own cache-control.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
 

@@ -262,6 +262,8 @@ describe('the server', () => {
       expect((await web.get('/config.json')).body).toEqual({ baseUrl: '' });
 
       const allowed = await fetch(`${web.url}/param_cliente`, { headers: { origin: 'https://app.example.com' } });
+      // Back-end answers are never kept by a cache.
+      expect(allowed.headers.get('cache-control')).toBe('no-store');
       expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example.com');
       const other = await fetch(`${web.url}/param_cliente`, { headers: { origin: 'https://evil.example.com' } });
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
