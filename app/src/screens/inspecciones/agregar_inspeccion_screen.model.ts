@@ -1,11 +1,8 @@
 import { getKey, isJsonObject, jsonToText, textForm, type Json } from '../../api/json';
 import type { ScreenServices } from '../../services';
 import { CatalogoAgregarModel } from './catalogo.model';
+import { elegirFechaHora } from './fecha_hora';
 
-/** The first and the last day the date picker offers (local midnight, both included). */
-export function rangoFechas(): { min: Date; max: Date } {
-  return { min: new Date(2020, 0, 1), max: new Date(2100, 0, 1) };
-}
 
 const MENSAJE_MS = 4000;
 
@@ -64,20 +61,11 @@ export class AgregarInspeccionScreen extends CatalogoAgregarModel {
 
   /** Date picker, then time picker; dismissing either leaves the date and time as they were. */
   async seleccionarFechaHora(): Promise<void> {
-    try {
-      const { pickers, clock } = this.services;
-      const dia = await pickers.pickDate({
-        initial: this.fechaHoraInspeccion ?? clock.now(),
-        ...rangoFechas(),
-      });
-      if (!dia || !this.isMounted) return;
-      const hora = await pickers.pickTime({ initial: this.fechaHoraInspeccion ?? clock.now() });
-      if (!hora || !this.isMounted) return;
-      this.fechaHoraInspeccion = new Date(dia.getFullYear(), dia.getMonth(), dia.getDate(), hora.hour, hora.minute, 0, 0);
-      this.notify();
-    } catch {
-      // A picker that fails is treated as dismissed.
-    }
+    const { pickers, clock } = this.services;
+    const elegida = await elegirFechaHora(pickers, clock, this.fechaHoraInspeccion, () => this.isMounted);
+    if (!elegida) return;
+    this.fechaHoraInspeccion = elegida;
+    this.notify();
   }
 
   /** Sends the new inspection; on success its edit screen replaces this one. */

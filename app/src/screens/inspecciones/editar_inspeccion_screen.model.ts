@@ -11,11 +11,10 @@ import {
 import { loadHojaMuestreo } from '../../navigation/routes';
 import type { ScreenServices } from '../../services';
 import { CatalogoEditarModel } from './catalogo.model';
+import { elegirFechaHora } from './fecha_hora';
 import { formatFechaEnvio, parseFecha } from './parse_fecha';
 
 /** Dates the picker offers. */
-export const FECHA_MINIMA = () => new Date(2020, 0, 1);
-export const FECHA_MAXIMA = () => new Date(2100, 0, 1);
 
 export const MENSAJES = {
   sinToken: 'Error: Token no encontrado. Inicie sesión nuevamente.',
@@ -205,22 +204,11 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
 
   /** Date picker, then time picker; dismissing either changes nothing. Seconds become 0. */
   async seleccionarFechaHora(): Promise<void> {
-    try {
-      const { pickers, clock } = this.services;
-      if (!this.isMounted) return;
-      const dia = await pickers.pickDate({
-        initial: this.fechaHoraInspeccion ?? clock.now(),
-        min: FECHA_MINIMA(),
-        max: FECHA_MAXIMA(),
-      });
-      if (!dia || !this.isMounted) return;
-      const hora = await pickers.pickTime({ initial: this.fechaHoraInspeccion ?? clock.now() });
-      if (!hora || !this.isMounted) return;
-      this.fechaHoraInspeccion = new Date(dia.getFullYear(), dia.getMonth(), dia.getDate(), hora.hour, hora.minute, 0, 0);
-      this.notify();
-    } catch {
-      // A picker that fails leaves the date as it was.
-    }
+    const { pickers, clock } = this.services;
+    const elegida = await elegirFechaHora(pickers, clock, this.fechaHoraInspeccion, () => this.isMounted);
+    if (!elegida) return;
+    this.fechaHoraInspeccion = elegida;
+    this.notify();
   }
 
   /** Opens the sampling sheet on top and reloads the header once it closes. */
