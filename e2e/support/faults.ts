@@ -246,7 +246,7 @@ export { expect };
 
 // ---- getting to a screen by the user interface ----
 
-export type Place = 'login' | 'menu' | 'list' | 'edit' | 'sheet' | 'media';
+export type Place = 'login' | 'menu' | 'list' | 'edit' | 'sheet' | 'media' | 'create';
 
 export const SCREEN_ID: Record<Place, string> = {
   login: 'login-screen',
@@ -255,7 +255,11 @@ export const SCREEN_ID: Record<Place, string> = {
   edit: 'editar-inspeccion-screen',
   sheet: 'hoja-muestreo-screen',
   media: 'medios-prueba-screen',
+  create: 'agregar-inspeccion-screen',
 };
+
+/** The screen each one opens on top of. */
+const BELOW: Record<Exclude<Place, 'login' | 'menu'>, Place> = { list: 'menu', edit: 'list', sheet: 'edit', media: 'sheet', create: 'menu' };
 
 const ORDER: Place[] = ['menu', 'list', 'edit', 'sheet', 'media'];
 
@@ -286,6 +290,9 @@ export async function openNext(page: Page, place: Place): Promise<void> {
     case 'media':
       await top.getByRole('button', { name: /^Medios de prueba de / }).first().click();
       break;
+    case 'create':
+      await top.getByRole('button', { name: /Agregar\s+Inspección/ }).click();
+      break;
     case 'login':
       return;
   }
@@ -304,6 +311,18 @@ export async function expectIdle(page: Page): Promise<void> {
  */
 export async function goTo(phone: Phone, backend: Backend, place: Exclude<Place, 'login'>): Promise<void> {
   const { page } = phone;
+  if (place === 'create') {
+    const here = phone.dirty ? null : await topScreenId(page);
+    if (here === SCREEN_ID.create && (await page.getByRole('dialog').count()) === 0) {
+      await expectIdle(page);
+      // A form whose clients failed to load is left for a fresh one.
+      const clientes = page.getByTestId(SCREEN_ID.create).getByRole('combobox', { name: 'Cliente' });
+      if ((await clientes.getAttribute('aria-disabled')) !== 'true') return;
+      await closeTop(page);
+    } else await goTo(phone, backend, 'menu');
+    await openNext(page, 'create');
+    return expectIdle(page);
+  }
   if (!phone.dirty && page.url().startsWith(backend.url) && (await topScreenId(page)) === SCREEN_ID[place] && (await page.getByRole('dialog').count()) === 0) {
     await expectIdle(page);
     return;
@@ -337,7 +356,7 @@ export interface Expectation {
 
 export interface RequestCase {
   /** The screen the request belongs to. */
-  place: Exclude<Place, 'login'>;
+  place: Exclude<Place, 'login' | 'menu'>;
   /** The place the case starts from. */
   from: Exclude<Place, 'login'>;
   path: string;
@@ -398,10 +417,14 @@ export async function runCase(phone: Phone, backend: Backend, rc: RequestCase, f
   );
 
   await rc.trigger(page);
-  await arrived;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    arrived,
+    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`no se envió ${rc.path}`)), 15_000))),
+  ]).finally(() => clearTimeout(timer));
   if (fault.kind === 'held') {
     await closeTop(page);
-    const below = rc.from === rc.place ? ORDER[ORDER.indexOf(rc.place) - 1]! : rc.from;
+    const below = BELOW[rc.place];
     await expect(page.getByTestId(SCREEN_ID[below])).toBeVisible();
     await expect(page.getByTestId(SCREEN_ID[rc.place])).toHaveCount(0);
     const closedAt = await now(page);

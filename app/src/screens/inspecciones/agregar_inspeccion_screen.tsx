@@ -34,11 +34,11 @@ function Lista({
       label={label}
       value={elegido}
       disabled={opciones.length === 0}
-      onChange={(e) => onChange(e.target.value)}
       fullWidth
     >
+      {/* Each pick is a choice, the one already shown included: it loads its dependants again. */}
       {opciones.map((o, i) => (
-        <MenuItem key={`${i}-${o.id}`} value={o.id} sx={{ minHeight: 48, whiteSpace: 'normal' }}>
+        <MenuItem key={`${i}-${o.id}`} value={o.id} onClick={() => onChange(o.id)} sx={{ minHeight: 48, whiteSpace: 'normal' }}>
           {o.descripcion}
         </MenuItem>
       ))}

@@ -1,0 +1,142 @@
+import type { Page } from '@playwright/test';
+import {
+  allFaults,
+  expect,
+  fixedAnswer,
+  realAnswer,
+  runCase,
+  startsWith,
+  test,
+  TRANSPORT_FAULTS,
+  valueFaults,
+  type Expectation,
+  type Fault,
+  type RequestCase,
+} from './support/faults';
+
+/**
+ * The create screen's requests under every fault: the client catalogue when
+ * it opens, the catalogues each choice loads, and the save.
+ */
+
+const screen = (page: Page) => page.getByTestId('agregar-inspeccion-screen');
+
+/** Picks the first option of a drop-down list of the create form. */
+async function choose(page: Page, label: string): Promise<void> {
+  const list = screen(page).getByRole('combobox', { name: label });
+  await expect(list).not.toHaveAttribute('aria-disabled', 'true');
+  await list.click();
+  await page.getByRole('listbox').getByRole('option').first().click();
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+}
+
+const FALLO = {
+  clientes: 'No se pudieron cargar los clientes. Vuelva atrás y abra la pantalla de nuevo.',
+  instalaciones: 'No se pudieron cargar las instalaciones y productos. Elija el cliente de nuevo.',
+  inspectores: 'No se pudieron cargar los inspectores. Elija la instalación de nuevo.',
+  caracteristicas: 'No se pudieron cargar las características del producto. Elija el producto de nuevo.',
+};
+
+/**
+ * A catalogue of the create screen: the status is not looked at; an answer
+ * that cannot be read ends the busy state with a plain message.
+ */
+function catalogue(path: string, fallo: string, from: 'menu' | 'create', trigger: (page: Page) => Promise<void>, text = false): RequestCase {
+  return {
+    place: 'create',
+    from,
+    path,
+    trigger,
+    answer: realAnswer,
+    expectFor(f: Fault): Expectation {
+      if (f.kind === 'latin1' || f.kind === 'big') return {};
+      if (f.kind !== 'value') return { shows: fallo };
+      if (f.key.length > 1) return {};
+      if (text) return f.valueName === 'null' || f.valueName === 'texto' ? {} : { shows: fallo };
+      return f.valueName === 'null' || f.valueName === 'lista' ? {} : { shows: fallo };
+    },
+  };
+}
+
+const CATALOGUE_KEYS = [['res'], ['res', '*'], ['res', '*', 'id'], ['res', '*', 'descripcion']];
+
+const clientes = catalogue('/param_cliente', FALLO.clientes, 'menu', async (page) => {
+  await page.getByRole('button', { name: /Agregar\s+Inspección/ }).click();
+});
+const instalaciones = catalogue('/param_instalaciones_cliente_usuario', FALLO.instalaciones, 'create', (page) => choose(page, 'Cliente'));
+const inspectores = catalogue('/param_inspectores', FALLO.inspectores, 'create', async (page) => {
+  await choose(page, 'Cliente');
+  await choose(page, 'Instalacion');
+});
+const caracteristicas = catalogue(
+  '/especificaciones_producto',
+  FALLO.caracteristicas,
+  'create',
+  async (page) => {
+    await choose(page, 'Cliente');
+    await choose(page, 'Producto');
+  },
+  true,
+);
+
+const RECHAZO = { resp: { msg: 'error' }, msg: 'Lote duplicado' };
+
+/** The save, with every required value chosen; the held answer is a success that must not move a closed screen. */
+const guardar: RequestCase = {
+  place: 'create',
+  from: 'create',
+  path: '/guardar_inspeccion_industrial',
+  trigger: async (page) => {
+    await choose(page, 'Cliente');
+    await choose(page, 'Instalacion');
+    await choose(page, 'Inspector');
+    await choose(page, 'Producto');
+    await screen(page).getByRole('textbox', { name: 'Fecha/Hora Inicio' }).click();
+    await page.getByTestId('date-picker').getByRole('gridcell', { name: '15', exact: true }).click();
+    await page.getByTestId('date-picker').getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByTestId('time-picker').getByRole('button', { name: 'Aceptar' }).click();
+    await screen(page).getByRole('button', { name: 'CONTINUAR' }).click();
+  },
+  answer: (_route, f) => fixedAnswer(f.kind === 'held' ? { resp: { msg: 'ok', id_insertado: 1 } } : RECHAZO),
+  expectFor(f) {
+    const red = { shows: startsWith('Error de red: ') };
+    const rechazo = { shows: 'Error al guardar: Lote duplicado' };
+    if (f.kind === 'latin1' || f.kind === 'big') return rechazo;
+    if (f.kind !== 'value') return red;
+    const path = f.key.join('.');
+    if (path === 'resp') return f.valueName === 'null' || f.valueName === 'objeto' ? rechazo : red;
+    if (path === 'resp.msg') return rechazo;
+    // The top-level "msg" is shown by its text form.
+    if (f.valueName === 'null') return { shows: 'Error al guardar: Error desconocido' };
+    if (f.valueName === 'número') return { shows: 'Error al guardar: 7' };
+    if (f.valueName === 'texto') return { shows: 'Error al guardar: x' };
+    return { shows: startsWith('Error al guardar: ') };
+  },
+};
+
+const table: Array<[string, RequestCase, Fault[]]> = [
+  ['clientes', clientes, allFaults(CATALOGUE_KEYS)],
+  ['instalaciones', instalaciones, allFaults(CATALOGUE_KEYS)],
+  ['inspectores', inspectores, allFaults(CATALOGUE_KEYS)],
+  ['características', caracteristicas, allFaults([['res']])],
+  ['guardar', guardar, [...TRANSPORT_FAULTS, ...valueFaults([['resp'], ['resp', 'msg'], ['msg']])]],
+];
+
+for (const [name, rc, faults] of table) {
+  for (const fault of faults) {
+    test(`alta, ${name}: ${fault.id}`, async ({ phone, backend }) => {
+      await runCase(phone, backend, rc, fault);
+    });
+  }
+}
+
+test('after a failed load, choosing the same client again loads its installations', async ({ phone, backend }) => {
+  const fault = TRANSPORT_FAULTS[0]!;
+  await runCase(phone, backend, instalaciones, fault);
+  const page = phone.page;
+  await expect(screen(page).getByRole('combobox', { name: 'Instalacion' })).toHaveAttribute('aria-disabled', 'true');
+  const reload = page.waitForRequest((r) => new URL(r.url()).pathname === '/param_instalaciones_cliente_usuario', { timeout: 10_000 });
+  await choose(page, 'Cliente');
+  await reload;
+  await expect(screen(page).getByRole('combobox', { name: 'Instalacion' })).not.toHaveAttribute('aria-disabled', 'true');
+});
