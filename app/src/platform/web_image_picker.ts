@@ -73,16 +73,40 @@ async function drawAsJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob> {
   return blob;
 }
 
+/** The re-encoding in a worker; null where the browser has no worker with OffscreenCanvas, or it fails. */
+function reencodeInWorker(file: File, quality: number): Promise<Blob | null> {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./jpeg_worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const done = (blob: Blob | null) => {
+      worker.terminate();
+      resolve(blob && blob.size > 0 && blob.type === 'image/jpeg' ? blob : null);
+    };
+    worker.onmessage = (e: MessageEvent<{ blob?: Blob; error?: string }>) => done(e.data.blob ?? null);
+    worker.onerror = () => done(null);
+    worker.postMessage({ file, quality });
+  });
+}
+
 /**
  * A JPEG re-encoded at the picker's quality (0-100 → 0-1), upright: the
  * camera's orientation tag is applied to the pixels, since the new file
  * carries no tags. Null when the browser cannot decode or encode it.
  */
 async function reencodeJpeg(file: File, quality: number): Promise<Blob | null> {
+  const q = Math.min(1, Math.max(0, quality / 100));
+  const inWorker = await reencodeInWorker(file, q);
+  if (inWorker) return inWorker;
   let bitmap: ImageBitmap | undefined;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-    const blob = await drawAsJpeg(bitmap, Math.min(1, Math.max(0, quality / 100)));
+    const blob = await drawAsJpeg(bitmap, q);
     return blob.size > 0 && blob.type === 'image/jpeg' ? blob : null;
   } catch {
     return null;
