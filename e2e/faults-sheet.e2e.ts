@@ -49,7 +49,8 @@ const valorar: RequestCase = {
   trigger: async (page) => {
     await firstQuestion(page).click();
   },
-  answer: realAnswer,
+  // Judged by its status alone: a fixed answer keeps the case apart from the stored ratings.
+  answer: () => fixedAnswer({ resp: 'ok' }),
   // The rating's answer is judged by its status alone.
   expectFor(f) {
     if (f.kind === 'abort' || f.kind === 'badUtf8') return { shows: startsWith('Excepción al valorar ítem: ') };
