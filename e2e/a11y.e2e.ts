@@ -3,6 +3,9 @@ import { DEMO_USER, expect, login, test } from './fixtures';
 import { Audit } from './support/a11y';
 import { drawJpeg, tapCentre } from './support/road';
 
+// Works on the demo data as seeded, in a back-end of its own.
+test.use({ dataset: 'a11y' });
+
 /**
  * Every screen, its dialogs and pickers open included: no serious or critical
  * axe finding, every control named, touch targets of 48 px, and no text lost

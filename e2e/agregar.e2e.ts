@@ -1,6 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
 
+// Works on the demo data as seeded, in a back-end of its own.
+test.use({ dataset: 'agregar' });
+
 // A device three hours behind UTC: the start time travels in UTC.
 test.use({ timezoneId: 'America/Sao_Paulo' });
 

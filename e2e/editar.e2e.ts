@@ -2,6 +2,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
 
+// Works on the demo data as seeded, in a back-end of its own.
+test.use({ dataset: 'editar' });
+
 /** A drop-down list with nothing chosen shows only a zero-width space. */
 const VACIO = /^[\s\u200b]*$/;
 

@@ -18,10 +18,17 @@ export interface Backend {
  * The stand-in back-end, started fresh for each test file worker on a free
  * loopback port with its own data folder, serving the built app.
  */
-export const test = base.extend<{ failOnPageErrors: void }, { backend: Backend }>({
+export const test = base.extend<{ failOnPageErrors: void }, { backend: Backend; dataset: string }>({
+  /**
+   * Which demo data a file works on. Files that expect the data as seeded set
+   * their own name with `test.use({ dataset: '...' })`: Playwright then runs
+   * them in workers of their own, each with a fresh back-end, so that no other
+   * file's changes (a closed inspection, a photo) reach them.
+   */
+  dataset: ['compartido', { scope: 'worker', option: true }],
   backend: [
-    async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+    async ({ dataset }, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), `velmora-e2e-${dataset}-`));
       const { startServer } = await import('../server/src/app');
       const logFile = join(dataDir, 'server.log');
       const logStream = createWriteStream(logFile);

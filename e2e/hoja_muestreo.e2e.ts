@@ -1,6 +1,9 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, login, test } from './fixtures';
 
+// Works on the demo data as seeded, in a back-end of its own.
+test.use({ dataset: 'hoja_muestreo' });
+
 /**
  * The sampling sheet on the road of one inspection, against the stand-in
  * back-end: rate by tapping, reject and go to the test media, come back,

@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
 
+// Works on the demo data as seeded, in a back-end of its own.
+test.use({ dataset: 'listar' });
+
 const cards = (page: Page) => page.getByRole('button', { name: /^Inspección # / });
 const list = (page: Page) => page.getByTestId('listar-inspecciones-screen').locator('main');
 const pageRequest = (page: Page, pageNo: number, estado: number) =>

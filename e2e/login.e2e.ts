@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import config from '../playwright.config';
 import { DEMO_PASSWORD, DEMO_USER, expect, test } from './fixtures';
 
+// Works on the demo data as seeded, in a back-end of its own.
+test.use({ dataset: 'login' });
+
 const FULL_NAME = 'María José Fuentes';
 
 /**

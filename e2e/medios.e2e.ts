@@ -2,6 +2,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
 
+// Works on the demo data as seeded, in a back-end of its own.
+test.use({ dataset: 'medios' });
+
 /** A small JPEG drawn by the browser itself: a gradient with a red disc. */
 async function fixtureJpeg(page: Page): Promise<Buffer> {
   const bytes = await page.evaluate(async () => {

@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, expect, test, type Backend } from './fixtures';
 import { drawJpeg, findKey, isPath, pickFirst, screenshots, tapCentre } from './support/road';
 
+// Works on the demo data as seeded, in a back-end of its own.
+test.use({ dataset: 'road' });
+
 /**
  * The road of one inspection as an inspector lives it, by touch, against a
  * fresh stand-in back-end: log in, create, rate, back a rejection with a photo

@@ -6,6 +6,9 @@ import config from '../playwright.config';
 import { DEMO_PASSWORD, DEMO_USER, expect, test } from './fixtures';
 import { sessionKeys } from './support/faults';
 
+// Works on the demo data as seeded, in a back-end of its own.
+test.use({ dataset: 'secrets' });
+
 /**
  * What the device and the logs keep after a whole road: no token, user id or
  * full name in the clear in the browser profile, no token in the back-end's

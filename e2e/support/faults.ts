@@ -376,7 +376,9 @@ export interface RequestCase {
 export async function clearMessages(page: Page): Promise<void> {
   const close = page.getByRole('button', { name: 'Cerrar mensaje' });
   for (let i = 0; i < 5 && (await close.count()) > 0; i++) {
-    await close.first().click({ force: true, timeout: 1000 }).catch(() => {});
+    // Dispatched on the button itself: a click at its place could land on the control beneath a
+    // message that is already leaving (the edit screen's "Finalizar" sits right there).
+    await close.first().dispatchEvent('click', undefined, { timeout: 1000 }).catch(() => {});
   }
   await expect(page.locator('#notistack-snackbar')).toHaveCount(0);
 }
