@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   allFaults,
+  closeTop,
   expect,
   fixedAnswer,
   realAnswer,
@@ -64,6 +65,8 @@ const clientes = catalogue('/param_cliente', FALLO.clientes, 'menu', async (page
   await page.getByRole('button', { name: /Agregar\s+Inspección/ }).click();
 });
 const instalaciones = catalogue('/param_instalaciones_cliente_usuario', FALLO.instalaciones, 'create', (page) => choose(page, 'Cliente'));
+// Loaded right after the installations, for the same client: one message for the pair.
+const productos = catalogue('/param_productos_empresa', FALLO.instalaciones, 'create', (page) => choose(page, 'Cliente'));
 const inspectores = catalogue('/param_inspectores', FALLO.inspectores, 'create', async (page) => {
   await choose(page, 'Cliente');
   await choose(page, 'Instalacion');
@@ -114,18 +117,46 @@ const guardar: RequestCase = {
   },
 };
 
-const table: Array<[string, RequestCase, Fault[]]> = [
+/** A passing save whose "id_insertado" is of another kind. */
+const ID_FAULTS = valueFaults([['resp', 'id_insertado']]);
+const guardarOk = { ...guardar, answer: () => fixedAnswer({ resp: { msg: 'ok', id_insertado: 1 } }) };
+
+/** A null id fails the save's test; with no top-level "msg" the reason is unknown. */
+const guardarSinId: RequestCase = { ...guardarOk, expectFor: () => ({ shows: 'Error al guardar: Error desconocido' }) };
+
+/** Any other id opens the new inspection's edit screen, by the id's text (a number in digits, anything else as JSON). */
+const guardarConId: RequestCase = { ...guardarOk, place: 'edit', expectFor: () => ({}) };
+
+async function abreEdicionCon(page: Page, f: Fault): Promise<void> {
+  if (f.kind !== 'value') return;
+  const id = typeof f.value === 'string' ? f.value : JSON.stringify(f.value);
+  const edit = page.getByTestId('editar-inspeccion-screen');
+  await expect(edit.getByRole('heading', { name: 'Editar Inspección Industrial #' + id, exact: true })).toBeVisible();
+  await expect(screen(page)).toHaveCount(0);
+  // Back leads to the menu; an edit screen of a made-up inspection is no place for the next case to start from.
+  await closeTop(page);
+  await expect(page.getByTestId('inspecciones-screen')).toBeVisible();
+}
+
+/** A check after the case, where the screen's behaviour asks for more than the common ones. */
+type After = (page: Page, fault: Fault) => Promise<void>;
+
+const table: Array<[string, RequestCase, Fault[], After?]> = [
   ['clientes', clientes, allFaults(CATALOGUE_KEYS)],
   ['instalaciones', instalaciones, allFaults(CATALOGUE_KEYS)],
+  ['productos', productos, allFaults(CATALOGUE_KEYS)],
   ['inspectores', inspectores, allFaults(CATALOGUE_KEYS)],
   ['características', caracteristicas, allFaults([['res']])],
   ['guardar', guardar, [...TRANSPORT_FAULTS, ...valueFaults([['resp'], ['resp', 'msg'], ['msg']])]],
+  ['guardar con éxito', guardarSinId, ID_FAULTS.filter((f) => f.kind === 'value' && f.value === null)],
+  ['guardar con éxito', guardarConId, ID_FAULTS.filter((f) => f.kind === 'value' && f.value !== null), abreEdicionCon],
 ];
 
-for (const [name, rc, faults] of table) {
+for (const [name, rc, faults, after] of table) {
   for (const fault of faults) {
     test(`alta, ${name}: ${fault.id}`, async ({ phone, backend }) => {
       await runCase(phone, backend, rc, fault);
+      await after?.(phone.page, fault);
     });
   }
 }

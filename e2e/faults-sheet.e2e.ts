@@ -1,8 +1,12 @@
+import type { Page, Request } from '@playwright/test';
 import {
   allFaults,
+  expect,
   fixedAnswer,
+  now,
   realAnswer,
   runCase,
+  shownSince,
   startsWith,
   test,
   TRANSPORT_FAULTS,
@@ -12,8 +16,8 @@ import {
 
 /**
  * The sampling sheet's requests (the tree, a rating, the recalculation) and
- * the test-media screen's (photo and observation lists, a new observation)
- * under every fault.
+ * the test-media screen's (photo and observation lists, a new photo or
+ * observation, deleting one) under every fault.
  */
 
 const ITEM_KEYS = ['id_item_padre', 'id_detalle_set', 'codigo_pregunta', 'descripcion_pregunta', 'respuesta', 'id_desarrollo_inspeccion'];
@@ -98,33 +102,143 @@ function mediaList(path: string, row: Record<string, string>): RequestCase {
 const fotos = mediaList('/imagenes_detalle_inspeccion_industrial', { id: '901', url_imagen: '/fotos/no-existe.jpg' });
 const observaciones = mediaList('/observaciones_detalle_inspeccion_industrial', { id: '902', observacion: 'Golpe en la caja' });
 
+const FOTOS = '/imagenes_detalle_inspeccion_industrial';
+const OBSERVACIONES = '/observaciones_detalle_inspeccion_industrial';
+
+const mediaScreen = (page: Page) => page.getByTestId('medios-prueba-screen');
+
+/**
+ * What the page did from a media write's last act on: the list loads it
+ * sent, and the moment from which it must have shown nothing.
+ */
+const write = { since: 0, list: '', loads: [] as string[], stop: () => {} };
+
+async function watchWrite(page: Page, list: string): Promise<void> {
+  write.stop();
+  const loads: string[] = [];
+  const onRequest = (r: Request) => {
+    if (new URL(r.url()).pathname === list) loads.push(r.url());
+  };
+  page.on('request', onRequest);
+  Object.assign(write, { since: await now(page), list, loads, stop: () => page.off('request', onRequest) });
+}
+
+/** A transport failure, or a body that cannot be read as text: the write gets no answer. */
+const noAnswer = (f: Fault) => f.kind === 'abort' || f.kind === 'badUtf8' || f.kind === 'held';
+
+/**
+ * A media write's answer is not read: any answer reloads its list once, no
+ * answer reloads nothing, and the screen says nothing either way (past its
+ * own question before a delete).
+ */
+function silentWrite(question?: string) {
+  return async (page: Page, f: Fault): Promise<void> => {
+    try {
+      if (noAnswer(f)) {
+        await page.waitForTimeout(500);
+        expect(write.loads, `sin recarga de ${write.list}`).toEqual([]);
+      } else {
+        await expect.poll(() => write.loads.length, { message: `se recarga ${write.list}` }).toBe(1);
+      }
+      const shown = (await shownSince(page, write.since)).filter((t) => question === undefined || !t.startsWith(question));
+      expect(shown, 'la pantalla no dice nada').toEqual([]);
+    } finally {
+      write.stop();
+    }
+  };
+}
+
+/** A 1×1 PNG: the picker turns it into a JPEG like any gallery picture. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+async function pickPhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await mediaScreen(page).getByRole('button', { name: 'Galería' }).click();
+  await (await chooser).setFiles({ name: 'caja.png', mimeType: 'image/png', buffer: PNG });
+}
+
 const agregarObservacion: RequestCase = {
   place: 'media',
   from: 'media',
   path: '/guardar_observacion_inspeccion_industrial',
   trigger: async (page) => {
-    const screen = page.getByTestId('medios-prueba-screen');
-    await screen.getByRole('textbox', { name: 'Nueva observación' }).fill('Fruta blanda');
-    await screen.getByRole('button', { name: 'Guardar' }).click();
+    await watchWrite(page, OBSERVACIONES);
+    await mediaScreen(page).getByRole('textbox', { name: 'Nueva observación' }).fill('Fruta blanda');
+    await mediaScreen(page).getByRole('button', { name: 'Guardar' }).click();
   },
   // Its answer is not read; the fixed one keeps the item's list as it is.
   answer: () => fixedAnswer({ resp: 'ok' }),
   expectFor: () => ({}),
 };
 
-const table: Array<[string, RequestCase, Fault[]]> = [
+const agregarFoto: RequestCase = {
+  place: 'media',
+  from: 'media',
+  path: '/guardar_foto_detalle_inspeccion_industrial',
+  trigger: async (page) => {
+    await watchWrite(page, FOTOS);
+    await pickPhoto(page);
+  },
+  answer: () => fixedAnswer({ resp: 'ok' }),
+  expectFor: () => ({}),
+};
+
+/**
+ * A confirmed delete of the item's first photo or observation; one is stored
+ * first through the screen when there is none. The fixed answer keeps it.
+ */
+function eliminar(path: string, list: string, control: string, question: string, add: (page: Page) => Promise<void>): RequestCase {
+  return {
+    place: 'media',
+    from: 'media',
+    path,
+    trigger: async (page) => {
+      const del = mediaScreen(page).getByRole('button', { name: control });
+      if ((await del.count()) === 0) {
+        await add(page);
+        await expect(del.first()).toBeVisible();
+      }
+      await watchWrite(page, list);
+      await del.first().click();
+      await page.getByRole('dialog', { name: question }).getByRole('button', { name: 'Eliminar' }).click();
+    },
+    answer: () => fixedAnswer({ resp: 'ok' }),
+    expectFor: () => ({}),
+  };
+}
+
+const eliminarFoto = eliminar('/eliminar_foto_inspeccion_industrial', FOTOS, 'Eliminar foto', 'Eliminar Foto', pickPhoto);
+const eliminarObservacion = eliminar(
+  '/eliminar_observacion_inspeccion_industrial',
+  OBSERVACIONES,
+  'Eliminar observación',
+  'Eliminar Observación',
+  async (page) => {
+    await mediaScreen(page).getByRole('textbox', { name: 'Nueva observación' }).fill('Golpe en la caja');
+    await mediaScreen(page).getByRole('button', { name: 'Guardar' }).click();
+  },
+);
+
+/** A check after the case, where the screen's behaviour asks for more than the common ones. */
+type After = (page: Page, fault: Fault) => Promise<void>;
+
+const table: Array<[string, RequestCase, Fault[], After?]> = [
   ['preguntas', preguntas, allFaults([['resp'], ['res'], ['res', '*'], ...ITEM_KEYS.map((k) => ['res', '*', k])])],
   ['valorar', valorar, TRANSPORT_FAULTS],
   ['recalcular', recalcular, TRANSPORT_FAULTS],
   ['fotos', fotos, allFaults([['resp'], ['res'], ['res', '*'], ['res', '*', 'id'], ['res', '*', 'url_imagen']])],
   ['observaciones', observaciones, allFaults([['resp'], ['res'], ['res', '*'], ['res', '*', 'id'], ['res', '*', 'observacion']])],
-  ['agregar observación', agregarObservacion, TRANSPORT_FAULTS],
+  ['agregar observación', agregarObservacion, TRANSPORT_FAULTS, silentWrite()],
+  ['agregar foto', agregarFoto, TRANSPORT_FAULTS, silentWrite()],
+  ['eliminar foto', eliminarFoto, TRANSPORT_FAULTS, silentWrite('Eliminar Foto')],
+  ['eliminar observación', eliminarObservacion, TRANSPORT_FAULTS, silentWrite('Eliminar Observación')],
 ];
 
-for (const [name, rc, faults] of table) {
+for (const [name, rc, faults, after] of table) {
   for (const fault of faults) {
     test(`hoja y medios, ${name}: ${fault.id}`, async ({ phone, backend }) => {
       await runCase(phone, backend, rc, fault);
+      await after?.(phone.page, fault);
     });
   }
 }

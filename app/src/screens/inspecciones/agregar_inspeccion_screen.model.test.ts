@@ -130,6 +130,10 @@ describe('saving', () => {
     ['id 57', { json: { resp: { msg: 'ok', id_insertado: 57 } } }, '57'],
     ['a text id', { json: { resp: { msg: 'ok', id_insertado: 'A-9' } } }, 'A-9'],
     ['status 500 with a passing body', { status: 500, json: { resp: { msg: 'ok', id_insertado: 58 } } }, '58'],
+    // An id of another kind travels as its JSON text, never as "[object Object]" or a bare join.
+    ['a list id', { json: { resp: { msg: 'ok', id_insertado: ['x'] } } }, '["x"]'],
+    ['an object id', { json: { resp: { msg: 'ok', id_insertado: { x: 1 } } } }, '{"x":1}'],
+    ['a true id', { json: { resp: { msg: 'ok', id_insertado: true } } }, 'true'],
   ])('%s: replaced by the edit screen with that id', async (_n, answer, id) => {
     server.on(P_GUARDAR, answer);
     const m = completo();

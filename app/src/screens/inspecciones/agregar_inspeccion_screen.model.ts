@@ -1,4 +1,4 @@
-import { getKey, isJsonObject, jsonToText, textForm, type Json } from '../../api/json';
+import { getKey, isJsonNumber, isJsonObject, isJsonText, jsonToText, textForm, type Json } from '../../api/json';
 import type { ScreenServices } from '../../services';
 import { CatalogoAgregarModel } from './catalogo.model';
 import { elegirFechaHora } from './fecha_hora';
@@ -105,7 +105,8 @@ export class AgregarInspeccionScreen extends CatalogoAgregarModel {
       const resp = getKey(answer, 'resp');
       if (resp !== undefined && !isJsonObject(resp)) throw new RespuestaInesperada();
       const id = getKey(resp, 'id_insertado');
-      if (getKey(resp, 'msg') === 'ok' && id !== undefined) idInsertado = id;
+      // A text or number id goes as is (the stack writes a number in digits); any other kind as its JSON text.
+      if (getKey(resp, 'msg') === 'ok' && id !== undefined) idInsertado = isJsonText(id) || isJsonNumber(id) ? id : jsonToText(id);
       else mensaje = 'Error al guardar: ' + (textForm(getKey(answer, 'msg')) ?? 'Error desconocido');
     } catch (err) {
       mensaje = 'Error de red: ' + (err instanceof Error ? err.message : String(err));
