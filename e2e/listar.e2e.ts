@@ -79,6 +79,7 @@ test('pages, pulls to refresh, filters and comes back to the same place', async 
   expect(new Set(estados)).toEqual(new Set(['Estado Actual: 1']));
 
   // Open a card further down, come back: same rows, same scroll position, no reload.
+  await expect(page.getByRole('listbox')).toHaveCount(0);
   await list(page).evaluate((el) => el.scrollTo(0, 420));
   const before = await list(page).evaluate((el) => el.scrollTop);
   const shown = await cards(page).count();
@@ -88,7 +89,8 @@ test('pages, pulls to refresh, filters and comes back to the same place', async 
   page.on('request', (r) => {
     if (r.url().includes('/obtiene_inspecciones_industrial')) requests.push(r.url());
   });
-  await target.click();
+  // The card is in view: a click dispatched on it, so the test tool does not scroll the list first.
+  await target.dispatchEvent('click');
   await expect(page.getByTestId('editar-inspeccion-screen')).toBeVisible();
   await page.goBack();
   await expect(page.getByTestId('listar-inspecciones-screen')).toBeVisible();

@@ -19,6 +19,12 @@ export function StackView({ stack }: { stack: ScreenStack }) {
   );
 }
 
+/**
+ * A covered screen keeps its layout (only painting and input are off), so its
+ * scroll containers keep their positions for when it is shown again.
+ */
+const HIDDEN = { visibility: 'hidden', pointerEvents: 'none' } as const;
+
 function ScreenSlot({ entry, top, stack }: { entry: StackEntry; top: boolean; stack: ScreenStack }) {
   const navigator = useMemo(() => stack.navigatorFor(() => entry.model.isMounted), [stack, entry]);
   const View = entry.View;
@@ -28,7 +34,7 @@ function ScreenSlot({ entry, top, stack }: { entry: StackEntry; top: boolean; st
       data-route={entry.route}
       inert={!top}
       aria-hidden={!top}
-      style={top ? undefined : { visibility: 'hidden', contentVisibility: 'hidden', pointerEvents: 'none' }}
+      style={top ? undefined : HIDDEN}
     >
       <ScreenNavigatorContext.Provider value={navigator}>
         <ScreenErrorBoundary route={entry.route} onBack={() => navigator.back()}>

@@ -332,6 +332,9 @@ export class ScreenStack {
 
 /** The browser's history, as the stack uses it. The URL never changes. */
 export function browserHistory(): HistoryPort {
+  // Each screen keeps its own scroll position while it is covered. The browser's own restoration
+  // on back would put a saved offset on whichever scroller now fills the viewport.
+  if ('scrollRestoration' in window.history) window.history.scrollRestoration = 'manual';
   return {
     state: () => window.history.state,
     push: (s) => window.history.pushState(s, ''),
