@@ -17,7 +17,7 @@ import {
 /**
  * The edit screen's requests under every fault: the opening loads (clients,
  * header, then installations, products, inspectors and the product's
- * specification in cascade), the save and the close.
+ * characteristics in cascade), the save and the close.
  */
 
 const openFromList = async (page: Page) => {

@@ -1,6 +1,6 @@
 /**
  * Demo data for a fresh database: export fruit companies, their packing
- * houses, products with specifications and sheet templates, field inspectors,
+ * houses, products with characteristics and sheet templates, field inspectors,
  * two app users and a run of inspections, open and closed.
  */
 import type { Db } from './db/database.js';

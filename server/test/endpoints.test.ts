@@ -23,13 +23,13 @@ async function chooseHeader(): Promise<Record<string, string>> {
   const instalacion = String(inst[0].id);
   const insp = (await s.get(`/param_inspectores?token=${token}&arg1=${cliente}&arg_2=${instalacion}`)).body.res as Row[];
   const producto = String(prods[0].id);
-  const spec = (await s.get(`/especificaciones_producto?token=${token}&ip=${producto}`)).body.res as string;
+  const caracteristicas = (await s.get(`/especificaciones_producto?token=${token}&ip=${producto}`)).body.res as string;
   return {
     id_cliente: cliente,
     id_instalacion: instalacion,
     id_inspector: String(insp[0].id),
     id_producto: producto,
-    especificaciones_producto: spec,
+    especificaciones_producto: caracteristicas,
   };
 }
 
@@ -112,8 +112,8 @@ describe('inspection list', () => {
 
 describe('catalogues, create, header, edit and close', () => {
   it('walks one inspection from the catalogues to its close', async () => {
-    const spec = (await s.get(`/especificaciones_producto?token=${token}&ip=1`)).body.res;
-    expect(typeof spec).toBe('string');
+    const caracteristicas = (await s.get(`/especificaciones_producto?token=${token}&ip=1`)).body.res;
+    expect(typeof caracteristicas).toBe('string');
 
     const id = await createInspection();
     const header = await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${id}&token=${token}`);

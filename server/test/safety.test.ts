@@ -60,7 +60,7 @@ describe('refusals', () => {
     ['an unknown client', 'GET', '/param_productos_empresa', { token: 'TOKEN', arg1: '999' }, 404, 'mensaje', /cliente no existe/],
     ['a client the user may not work for', 'GET', '/param_productos_empresa', { token: 'TOKEN', arg1: '4' }, 403, 'mensaje', /permiso/],
     ['inspectors of an installation of another client', 'GET', '/param_inspectores', { token: 'TOKEN', arg1: '1', arg_2: '3' }, 404, 'mensaje', /instalación no existe/],
-    ['a specification of an unknown product', 'GET', '/especificaciones_producto', { token: 'TOKEN', ip: '0' }, 400, 'mensaje', /producto no es válido/],
+    ['the characteristics of an unknown product', 'GET', '/especificaciones_producto', { token: 'TOKEN', ip: '0' }, 400, 'mensaje', /producto no es válido/],
     ['a header of an unknown inspection', 'GET', '/encabezado_inspeccion_industrial', { token: 'TOKEN', id_inspeccion: '99999' }, 404, 'mensaje', /no existe/],
     ['a header with SQL in the id', 'GET', '/encabezado_inspeccion_industrial', { token: 'TOKEN', id_inspeccion: '1 OR 1=1' }, 400, 'mensaje', /no es válido/],
     ['the sheet of another user\'s inspection', 'GET', '/detalle_muestreo_inspeccion_industrial', { token: 'TOKEN', id_inspeccion: 'OTHER' }, 403, 'mensaje', /permiso/],

@@ -1,6 +1,6 @@
 /**
  * Master-data catalogues. Answers carry only "res" (an array of
- * {"id", "descripcion"}, or a text for a product's specification); a refusal
+ * {"id", "descripcion"}, or a text for a product's characteristics); a refusal
  * keeps that form with an explanatory "mensaje" and no "res".
  */
 import type { FastifyInstance } from 'fastify';

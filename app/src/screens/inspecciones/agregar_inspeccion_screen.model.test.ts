@@ -179,17 +179,17 @@ describe('saving', () => {
     expect(server.requestsTo(P_GUARDAR)).toHaveLength(1);
   });
 
-  it('a save while the specification is loading sends ""', async () => {
+  it('a save while the product characteristics are loading sends ""', async () => {
     const g = gate();
     server.on('/especificaciones_producto', { json: { res: 'Brix 12' }, delay: g.promise });
     server.on(P_GUARDAR, { json: { msg: 'no' } });
     const m = completo();
     m.especificacionesProducto = 'del producto anterior';
-    const spec = m.seleccionarProducto('45');
+    const caracteristicas = m.seleccionarProducto('45');
     await until(() => server.requestsTo('/especificaciones_producto').length === 1);
     await m.guardarInspeccion();
     g.release();
-    await spec;
+    await caracteristicas;
     const fields = new Map(server.requestsTo(P_GUARDAR)[0]!.fields);
     expect([fields.get('id_producto'), fields.get('especificaciones_producto')]).toEqual(['45', '']);
   });

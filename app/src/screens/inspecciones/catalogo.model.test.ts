@@ -292,7 +292,7 @@ describe('create screen', () => {
     ['a text', { json: { res: 'Calibre 18-22' } }, 'Calibre 18-22'],
     ['null', { json: { res: null } }, ''],
     ['missing', { json: {} }, ''],
-  ])('specification "res" %s gives its text, without a busy flag', async (_n, answer, texto) => {
+  ])('characteristics "res" %s gives its text, without a busy flag', async (_n, answer, texto) => {
     const g = gate();
     server.on(P_ESP, { ...answer, delay: g.promise });
     const m = agregar();
@@ -303,7 +303,7 @@ describe('create screen', () => {
     expect(m.especificacionesProducto).toBe(texto);
   });
 
-  it('a late specification answer for an earlier product is dropped', async () => {
+  it('a late characteristics answer for an earlier product is dropped', async () => {
     const g = gate();
     server.queue(P_ESP, { json: { res: 'vieja' }, delay: g.promise }, { json: { res: 'nueva' } });
     const m = agregar();
@@ -405,7 +405,7 @@ describe('edit screen', () => {
     ['missing', { json: {} }, 'No hay características disponibles.', []],
     ['null', { json: { res: null } }, 'No hay características disponibles.', []],
     ['status 500', { status: 500, json: { res: 'x' } }, '', ['Error al cargar características del producto: 500']],
-  ])('specification %s', async (_n, answer, texto, mensajes) => {
+  ])('characteristics %s', async (_n, answer, texto, mensajes) => {
     server.on(P_ESP, answer);
     const m = lleno(editar());
     await m.fetchCaracteristicasProducto('3');
@@ -452,7 +452,7 @@ describe('edit screen', () => {
     ]).toEqual([false, false, false, false, false]);
   });
 
-  it('a late specification after a newer product: dropped, and the busy flag follows the newer load', async () => {
+  it('late characteristics after a newer product: dropped, and the busy flag follows the newer load', async () => {
     const g1 = gate();
     const g2 = gate();
     server.queue(P_ESP, { json: { res: 'vieja' }, delay: g1.promise }, { json: { res: 'nueva' }, delay: g2.promise });

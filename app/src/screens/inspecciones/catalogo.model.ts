@@ -39,7 +39,7 @@ export function opcionesDe(answer: Json): OpcionCatalogo[] {
 }
 
 /**
- * The specification text under "res": absent or null gives `undefined`, a
+ * The characteristics text under "res": absent or null gives `undefined`, a
  * text is taken unchanged, anything else fails.
  */
 export function especificacionDe(answer: Json): string | undefined {
@@ -57,10 +57,10 @@ type Cadena = 'clientes' | 'instalaciones' | 'inspectores' | 'caracteristicas';
 
 /**
  * Catalogue state shared by the create and the edit screen: the four lists,
- * the four selections and the product's specification text.
+ * the four selections and the product's characteristics text.
  *
  * Each load belongs to a chain (clients; installations and products;
- * inspectors; specification). A choice or a new load of a chain moves its
+ * inspectors; characteristics). A choice or a new load of a chain moves its
  * generation on, so an answer that arrives for an earlier choice is dropped
  * and never overwrites what the newer choice shows.
  */
@@ -154,7 +154,7 @@ export abstract class CatalogoModelBase extends ScreenModel {
     this.notify();
   }
 
-  /** Product chosen: its specification text is cleared, then loaded. */
+  /** Product chosen: its characteristics text is cleared, then loaded. */
   seleccionarProducto(id: string): Promise<void> {
     this.idProducto = id;
     this.especificacionesProducto = '';
@@ -199,7 +199,7 @@ export const MENSAJES_FALLO_AGREGAR = {
 
 /**
  * The create screen's catalogues: the HTTP status is not looked at, one
- * busy flag covers the three list loads (not the specification), and a
+ * busy flag covers the three list loads (not the characteristics), and a
  * failure leaves the list as it was with a plain message.
  */
 export class CatalogoAgregarModel extends CatalogoModelBase {
