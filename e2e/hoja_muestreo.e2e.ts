@@ -1,5 +1,6 @@
-import type { Page, Response } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
+import { findKey, isPath } from './support/road';
 
 // Works on the demo data as seeded, in a back-end of its own.
 test.use({ dataset: 'hoja_muestreo' });
@@ -20,23 +21,6 @@ const PNG = Buffer.from(
 
 type Item = Record<string, unknown>;
 
-function findKey(value: unknown, key: string): unknown {
-  if (Array.isArray(value)) {
-    for (const v of value) {
-      const found = findKey(v, key);
-      if (found !== undefined) return found;
-    }
-  } else if (value && typeof value === 'object') {
-    if (key in value) return (value as Record<string, unknown>)[key];
-    for (const v of Object.values(value)) {
-      const found = findKey(v, key);
-      if (found !== undefined) return found;
-    }
-  }
-  return undefined;
-}
-
-const isPath = (path: string) => (r: Response | { url(): string }) => new URL(r.url()).pathname === path;
 
 async function openEditScreen(page: Page): Promise<{ id: string; tokenUnico: string }> {
   await page.getByTestId('home-screen').getByText('Inspecciones', { exact: true }).click();
