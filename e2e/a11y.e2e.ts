@@ -77,6 +77,17 @@ test('log-in, menus, create with its pickers, the list and a finished inspection
   await audit.check('time picker');
   await timePicker.getByRole('button', { name: 'Cancelar' }).tap();
   await expect(timePicker).toHaveCount(0);
+  // The dial opens on the current hour, and its hand crosses other hours' labels:
+  // each ring and side of the dial, pinned, so that no label is ever unreadable.
+  for (const hora of ['00:05', '03:30', '04:30', '05:10', '09:45', '12:30', '16:20', '21:55']) {
+    await page.clock.setFixedTime(new Date(`2026-03-10T${hora}:00-03:00`));
+    await create.getByRole('textbox', { name: 'Fecha/Hora Inicio' }).tap();
+    await datePicker.getByRole('button', { name: 'Aceptar' }).tap();
+    await expect(timePicker.getByRole('dialog', { name: 'Seleccionar hora' })).toBeVisible();
+    await audit.axeOnly(`time picker at ${hora}`);
+    await timePicker.getByRole('button', { name: 'Cancelar' }).tap();
+    await expect(timePicker).toHaveCount(0);
+  }
   await create.getByRole('button', { name: 'Atrás' }).tap();
 
   await menu.getByRole('button', { name: /Listar\s+Inspecciones/ }).tap();

@@ -18,7 +18,13 @@ export interface Backend {
  * The stand-in back-end, started fresh for each test file worker on a free
  * loopback port with its own data folder, serving the built app.
  */
-export const test = base.extend<{ failOnPageErrors: void }, { backend: Backend; dataset: string }>({
+/**
+ * The moment every page believes it is (Santiago time, mid-day): what a picker
+ * opens on must not change with the hour the tests run at.
+ */
+export const FIXED_NOW = new Date('2026-03-10T12:30:00-03:00');
+
+export const test = base.extend<{ failOnPageErrors: void; fixedClock: void }, { backend: Backend; dataset: string }>({
   /**
    * Which demo data a file works on. Files that expect the data as seeded set
    * their own name with `test.use({ dataset: '...' })`: Playwright then runs
@@ -47,6 +53,14 @@ export const test = base.extend<{ failOnPageErrors: void }, { backend: Backend; 
       rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
+  ],
+  // Date.now() and new Date() in the page answer FIXED_NOW; timers run as usual.
+  fixedClock: [
+    async ({ page }, use) => {
+      await page.clock.setFixedTime(FIXED_NOW);
+      await use();
+    },
+    { auto: true },
   ],
   // Any uncaught error or unhandled rejection in the page fails the test.
   failOnPageErrors: [

@@ -38,6 +38,11 @@ export class Audit {
     await this.zoom(screen);
   }
 
+  /** The axe scan alone, for a state whose names, targets and zoom were checked already. */
+  axeOnly(screen: string): Promise<void> {
+    return this.axe(screen);
+  }
+
   private async axe(screen: string): Promise<void> {
     // While a dialog, menu or picker is open the screen below is inert behind its
     // backdrop (and was scanned on its own): scan the open overlay then.

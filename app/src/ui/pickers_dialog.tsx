@@ -46,10 +46,20 @@ const calendarSx = {
   '& .MuiPickersCalendarHeader-labelContainer': { minHeight: 48 },
 } as const;
 
-/** The toolbar's hour and minute switches at touch size; the dial itself is one large touch surface. */
+/** The dial's face, opaque so that its hour labels can sit on the same colour. */
+const DIAL_FACE = '#343434';
+
+/**
+ * The toolbar's hour and minute switches at touch size; the dial itself is one
+ * large touch surface. The hand runs under the labels it crosses (to 4 o'clock
+ * it passes "16"): each label keeps the face colour behind its own text, so the
+ * light hand never sits behind light digits.
+ */
 const clockSx = {
   bgcolor: 'transparent',
   '& .MuiPickersToolbarButton-root': { minHeight: 48, minWidth: 48 },
+  '& .MuiClock-clock': { backgroundColor: DIAL_FACE },
+  '& .MuiClockNumber-root:not(.Mui-selected)': { backgroundColor: DIAL_FACE },
 } as const;
 
 /** One date or time picker in a dialog; OK answers the value shown, Cancel and a tap outside answer null. */
