@@ -24,7 +24,16 @@ test.beforeAll(async () => {
       contents: `
         import { EncryptedSessionStore } from './app/src/session/encrypted_session_store';
         import { HttpApiClient } from './app/src/api/api_client';
-        window.__velmora = { store: new EncryptedSessionStore(), api: (u) => new HttpApiClient(u) };
+        import { HomeScreen } from './app/src/screens/home_screen.model';
+        import { fakeServices } from './app/test/fakes';
+        const store = new EncryptedSessionStore();
+        /** A home screen whose session is the browser's real store. */
+        function home() {
+          const services = fakeServices('http://127.0.0.1:9');
+          services.session = store;
+          return { services, model: new HomeScreen(services) };
+        }
+        window.__velmora = { store, api: (u) => new HttpApiClient(u), home };
       `,
       resolveDir: REPO,
       loader: 'ts',
@@ -125,6 +134,88 @@ test('the session survives a browser restart, is sealed at rest, and is gone aft
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+/** The IV of each value the store keeps in IndexedDB, by key. */
+function storedRecords(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number[]>>((resolve, reject) => {
+        const open = indexedDB.open('velmora-session');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readonly');
+          const ivs: Record<string, number[]> = {};
+          const cursor = tx.objectStore('values').openCursor();
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return;
+            ivs[String(c.key)] = Array.from((c.value as { iv: Uint8Array }).iv);
+            c.continue();
+          };
+          tx.oncomplete = () => resolve(ivs);
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
+type Velmora = {
+  store: { write(k: string, v: string): Promise<void>; read(k: string): Promise<string | undefined> };
+  home(): {
+    services: { navigator: { acts: unknown[]; replace(route: string): Promise<void> } };
+    model: { logout(): Promise<void> };
+  };
+};
+
+test('every write seals with a fresh 12-byte IV, under a key that cannot be read out', async ({ page }) => {
+  await page.goto(origin + '/');
+  const write = (k: string, v: string) => page.evaluate(([k, v]) => (window as never as { __velmora: Velmora }).__velmora.store.write(k!, v!), [k, v]);
+  await write('token', 'tok-1');
+  await write('id_usuario', '42');
+  await write('nombre_completo', 'tok-1');
+  const first = await storedRecords(page);
+  await write('token', 'tok-1'); // the same value again
+  const second = await storedRecords(page);
+
+  expect(Object.keys(first).sort()).toEqual(['id_usuario', 'nombre_completo', 'token']);
+  const ivs = [...Object.values(first), second.token!];
+  expect(ivs.map((iv) => iv.length)).toEqual([12, 12, 12, 12]);
+  expect(new Set(ivs.map((iv) => iv.join(','))).size, 'IV repetidos').toBe(4);
+  expect(second.token).not.toEqual(first.token);
+  expect(await page.evaluate(() => (window as never as { __velmora: Velmora }).__velmora.store.read('token'))).toBe('tok-1');
+
+  const key = await page.evaluate(async () => {
+    const open = indexedDB.open('velmora-session');
+    const db = await new Promise<IDBDatabase>((r, j) => ((open.onsuccess = () => r(open.result)), (open.onerror = () => j(open.error))));
+    const req = db.transaction('keys', 'readonly').objectStore('keys').get('session-key');
+    const k = await new Promise<CryptoKey>((r, j) => ((req.onsuccess = () => r(req.result as CryptoKey)), (req.onerror = () => j(req.error))));
+    const exports = await Promise.all(
+      (['raw', 'jwk'] as const).map((f) => crypto.subtle.exportKey(f, k).then(() => 'exportada', (e: Error) => e.name)),
+    );
+    return { extractable: k.extractable, algorithm: k.algorithm.name, usages: [...k.usages].sort(), exports };
+  });
+  expect(key).toEqual({ extractable: false, algorithm: 'AES-GCM', usages: ['decrypt', 'encrypt'], exports: ['InvalidAccessError', 'InvalidAccessError'] });
+});
+
+test('log-out from the home screen leaves no session record behind before the log-in screen opens', async ({ page }) => {
+  await page.goto(origin + '/');
+  const result = await page.evaluate(async () => {
+    const v = (window as never as { __velmora: Velmora }).__velmora;
+    for (const [k, val] of [['token', 't-1'], ['id_usuario', '7'], ['nombre_completo', 'Ana']]) await v.store.write(k!, val!);
+    const { services, model } = v.home();
+    const replace = services.navigator.replace.bind(services.navigator);
+    let atReplace: Array<string | undefined> = [];
+    services.navigator.replace = async (route) => {
+      atReplace = await Promise.all(['token', 'id_usuario', 'nombre_completo'].map((k) => v.store.read(k)));
+      return replace(route);
+    };
+    await model.logout();
+    return { acts: services.navigator.acts, atReplace };
+  });
+  expect(result.acts).toEqual([{ act: 'replace', route: '/' }]);
+  expect(result.atReplace).toEqual([undefined, undefined, undefined]);
+  expect(Object.keys(await storedRecords(page))).toEqual([]);
 });
 
 test('requests from the browser: query and form encoding, charset decoding', async ({ page }) => {

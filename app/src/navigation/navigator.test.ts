@@ -111,12 +111,31 @@ describe('screen stack', () => {
     await tick();
     const home = model(0);
     const menu = model(1);
+    await tick();
+    expect(closed).toBe(false);
     stack.back();
     await tick();
     expect(closed).toBe(true);
     expect(menu.disposedCount).toBe(1);
     expect(model(0)).toBe(home);
     expect(home.isMounted).toBe(true);
+  });
+
+  it('clearing back from depth 2 replaces the history entry, so back still reaches the first screen', async () => {
+    const { stack, history, model } = await setup();
+    await stack.replace('/home');
+    void stack.push('/inspecciones/editar', { id: 5 });
+    await tick();
+    const edit = model(1);
+    await stack.clearToFirst('/inspecciones');
+    expect(stack.routes).toEqual(['/home', '/inspecciones']);
+    expect(edit.isMounted).toBe(false);
+    expect([history.entries.length, history.cursor]).toEqual([2, 1]);
+    stack.back();
+    await tick();
+    expect(stack.routes).toEqual(['/home']);
+    stack.back();
+    expect(history.left).toBe(true);
   });
 
   it('turns number arguments into digits and keeps texts; reads only the listed keys', async () => {

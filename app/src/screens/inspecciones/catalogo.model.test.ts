@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeServices, settle, until, type FakeServices } from '../../../test/fakes';
 import { gate, ScriptedServer, type ScriptedAnswer } from '../../../test/scripted_server';
-import {
-  CatalogoAgregarModel,
-  CatalogoEditarModel,
-  MENSAJES_FALLO_AGREGAR,
-  type CatalogoModelBase,
-} from './catalogo.model';
+import { CatalogoAgregarModel, CatalogoEditarModel, type CatalogoModelBase } from './catalogo.model';
 
 const P_CLI = '/param_cliente';
 const P_INST = '/param_instalaciones_cliente_usuario';
@@ -259,7 +254,9 @@ describe('create screen', () => {
     await m.fetchClientes();
     expect(m.isLoading).toBe(false);
     expect(m.clientes).toEqual([{ id: '1', descripcion: 'previo' }]);
-    expect(services.messenger.shown).toEqual([{ text: MENSAJES_FALLO_AGREGAR.clientes, style: 'plain', durationMs: 4000 }]);
+    expect(services.messenger.shown).toEqual([
+      { text: 'No se pudieron cargar los clientes. Vuelva atrás y abra la pantalla de nuevo.', style: 'plain', durationMs: 4000 },
+    ]);
   });
 
   it.each(fallos)('installations/products with %s on products: busy ends, both lists stay empty', async (_n, answer) => {
@@ -268,7 +265,7 @@ describe('create screen', () => {
     const m = agregar();
     await m.seleccionarCliente('1');
     expect([m.isLoading, m.instalaciones, m.productos]).toEqual([false, [], []]);
-    expect(services.messenger.texts).toEqual([MENSAJES_FALLO_AGREGAR.instalaciones]);
+    expect(services.messenger.texts).toEqual(['No se pudieron cargar las instalaciones y productos. Elija el cliente de nuevo.']);
   });
 
   it('installations with no answer: products are not asked', async () => {
@@ -285,7 +282,21 @@ describe('create screen', () => {
     m.idCliente = '1';
     await m.seleccionarInstalacion('2');
     expect([m.isLoading, m.inspectores]).toEqual([false, []]);
-    expect(services.messenger.texts).toEqual([MENSAJES_FALLO_AGREGAR.inspectores]);
+    expect(services.messenger.texts).toEqual(['No se pudieron cargar los inspectores. Elija la instalación de nuevo.']);
+  });
+
+  it.each(fallos.slice(0, 2))('characteristics with %s: the box stays empty, a plain message', async (_n, answer) => {
+    server.on(P_ESP, answer);
+    const m = agregar();
+    await m.seleccionarProducto('3');
+    expect(m.especificacionesProducto).toBe('');
+    expect(services.messenger.shown).toEqual([
+      {
+        text: 'No se pudieron cargar las características del producto. Elija el producto de nuevo.',
+        style: 'plain',
+        durationMs: 4000,
+      },
+    ]);
   });
 
   it.each<[string, ScriptedAnswer, string]>([

@@ -2,11 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../../api/json';
 import { fakeServices, settle, until, type FakeServices } from '../../../test/fakes';
 import { gate, ScriptedServer } from '../../../test/scripted_server';
-import {
-  HojaMuestreoInspeccionIndustrialScreen,
-  PROMPT_MEDIOS_PRUEBA,
-  RUTA_MEDIOS_PRUEBA,
-} from './hoja_muestreo_inspeccion_industrial_screen.model';
+import { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';
 import { derivarArbol, sameRecord, textoPregunta, textoSeccion } from './hoja_muestreo_tree';
 
 const SHEET = '/detalle_muestreo_inspeccion_industrial';
@@ -206,7 +202,11 @@ describe('recalculation', () => {
 });
 
 describe('rejection sequence and test media', () => {
-  const media = { act: 'push', route: RUTA_MEDIOS_PRUEBA, args: { id_inspeccion: '77', id: '11', token: 'tu-99' } };
+  const media = {
+    act: 'push',
+    route: '/inspecciones/medios_prueba_detalle',
+    args: { id_inspeccion: '77', id: '11', token: 'tu-99' },
+  };
 
   it.each([
     ['yes', true, [media]],
@@ -219,7 +219,17 @@ describe('rejection sequence and test media', () => {
     s.dialogs.answers = [answer];
     await m.rechazarItem(m.preguntas[1]!);
     expect(server.requestsTo(RATE)[0]!.fields[1]).toEqual(['valoracion', '2']);
-    expect(s.dialogs.asked).toEqual([{ kind: 'confirm', options: PROMPT_MEDIOS_PRUEBA }]);
+    expect(s.dialogs.asked).toEqual([
+      {
+        kind: 'confirm',
+        options: {
+          title: 'Agregar medios de prueba',
+          content: '¿Desea agregar medios de prueba (fotos/observaciones) para este rechazo?',
+          cancelText: 'No',
+          confirmText: 'Sí',
+        },
+      },
+    ]);
     expect(s.navigator.acts).toEqual(acts);
     expect(Object.keys(s.navigator.acts[0]?.args ?? {})).toEqual(acts.length ? ['id_inspeccion', 'id', 'token'] : []);
   });

@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getKey, textForm } from '../../api/json';
 import { fakeServices, settle, until, type FakeServices } from '../../../test/fakes';
 import { gate, ScriptedServer, type ScriptedAnswer } from '../../../test/scripted_server';
-import { cardTexts, ERROR_CARGA, ListarInspeccionesScreen } from './listar_inspecciones_screen.model';
+import { cardTexts, ListarInspeccionesScreen } from './listar_inspecciones_screen.model';
 
 const PATH = '/obtiene_inspecciones_industrial';
+const ERROR_CARGA = 'No se pudieron cargar las inspecciones. Deslice hacia abajo para reintentar.';
 
 function rows(from: number, count: number, estado = 'Abierto'): Array<Record<string, unknown>> {
   return Array.from({ length: count }, (_, i) => ({
@@ -180,6 +181,23 @@ describe('ListarInspeccionesScreen', () => {
     expect(ids()).toEqual(['70', '71', '72']);
     expect(seen.every((s) => s === '1:Cerrado')).toBe(true);
     expect(model.isLoading).toBe(false);
+  });
+
+  it('a filter change while page 1 is in flight drops that page: its failure shows nothing', async () => {
+    const g = gate();
+    server.on(PATH, (req) =>
+      new URLSearchParams(req.rawQuery).get('estado_actual_inspeccion') === '0'
+        ? { drop: true, delay: g.promise }
+        : ok(rows(70, 3, 'Cerrado')),
+    );
+    open();
+    await until(() => sent().length === 1);
+    const done = model.cambiarFiltro(1);
+    g.release();
+    await done;
+    expect(ids()).toEqual(['70', '71', '72']);
+    expect(model.hasMore).toBe(false);
+    expect(services.messenger.shown).toEqual([]);
   });
 
   it('a reload while page 2 is in flight drops page 2', async () => {
