@@ -1,8 +1,11 @@
-// Gzipped JavaScript that each route loads: the entry and its static imports,
-// plus the route's own screen chunk and its static imports. Figures only.
+// Gzipped JavaScript that each route loads: the entry and its static imports
+// (all that must arrive before the log-in screen can paint), plus the route's
+// own screen chunk and its static imports. Figures only.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { figure } from './support/goals';
+import { APP_DIST } from './support/phone';
 
 interface Chunk {
   file: string;
@@ -12,7 +15,7 @@ interface Chunk {
   css?: string[];
 }
 
-const dist = process.env.APP_DIST ?? join(import.meta.dirname, '..', 'app', 'dist');
+const dist = APP_DIST;
 const manifestPath = join(dist, '.vite', 'manifest.json');
 if (!existsSync(manifestPath)) {
   console.log(`no ${manifestPath}: run npm run build first`);
@@ -47,19 +50,18 @@ const routes: Record<string, string> = {
   '/inspecciones/medios_prueba_detalle': 'src/screens/inspecciones/medios_prueba_muestreo_screen.tsx',
 };
 
-const REFERENCE_KB = 170; // a common budget for the JS of a phone's first screen, compressed
-console.log(`Gzipped JS per route (entry ${kb([...entry].reduce((s, k) => s + gzSize(manifest[k]!.file), 0))}); reference ${REFERENCE_KB} kB for the first screen`);
+const sum = (keys: Iterable<string>) => [...keys].reduce((s, k) => s + gzSize(manifest[k]!.file), 0);
+const entryTotal = sum(entry);
+console.log(`before the log-in screen can paint (entry and its static imports) ${figure('firstRouteJs', entryTotal / 1024)}`);
+console.log('Gzipped JS each route loads in all (a screen loads its own chunk on top of the entry):');
 for (const [route, src] of Object.entries(routes)) {
   if (!manifest[src]) {
     // A screen bundled into the entry itself loads nothing beyond it.
-    const total = [...entry].reduce((s, k) => s + gzSize(manifest[k]!.file), 0);
-    console.log(`${route.padEnd(38)} total ${kb(total)}   in the entry itself       ratio to reference ${(total / 1024 / REFERENCE_KB).toFixed(2)}`);
+    console.log(`${route.padEnd(38)} total ${kb(entryTotal)}   in the entry itself`);
     continue;
   }
-  const files = new Set([...entry, ...closure(src)]);
-  const total = [...files].reduce((s, k) => s + gzSize(manifest[k]!.file), 0);
-  const own = [...closure(src)].filter((k) => !entry.has(k)).reduce((s, k) => s + gzSize(manifest[k]!.file), 0);
-  console.log(`${route.padEnd(38)} total ${kb(total)}   beyond the entry ${kb(own)}   ratio to reference ${(total / 1024 / REFERENCE_KB).toFixed(2)}`);
+  const own = [...closure(src)].filter((k) => !entry.has(k));
+  console.log(`${route.padEnd(38)} total ${kb(entryTotal + sum(own))}   beyond the entry ${kb(sum(own))}`);
 }
 const lazy = Object.entries(manifest).filter(([k, c]) => !entry.has(k) && c.file.endsWith('.js'));
 console.log(`lazy chunks: ${lazy.map(([, c]) => `${c.file.replace('assets/', '')} ${kb(gzSize(c.file)).trim()}`).join(', ')}`);

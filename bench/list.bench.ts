@@ -9,12 +9,12 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import { figure } from './support/goals';
+import { APP_DIST as DIST, CHROMIUM_PATH, PHONE, chromiumFlags } from './support/phone';
 
-const REPO = new URL('..', import.meta.url).pathname;
-const DIST = process.env.APP_DIST ?? join(REPO, 'app', 'dist');
 const TOTAL_ROWS = 1000;
 const PAGE_SIZE = 10;
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = PHONE.cpuSlowdown;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -114,10 +114,7 @@ async function main(): Promise<void> {
   server.listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: chromiumFlags() });
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
     await context.grantPermissions(['geolocation'], { origin: base });
@@ -185,7 +182,7 @@ async function main(): Promise<void> {
 
     const f = (ms: number) => ms.toFixed(1).padStart(7) + ' ms';
     console.log(`inspection list, Pixel 7 viewport, CPU slowdown ${CPU_SLOWDOWN}x`);
-    console.log(`  append page 50 to 490 rows, scroll to painted    ${f(append.t1 - append.t0)}`);
+    console.log(`  append page 50 to 490 rows, scroll to painted    ${figure('listAppend', append.t1 - append.t0)}`);
     console.log(`    scroll to request sent                         ${f(timing.start - append.t0)}`);
     console.log(`    the page's network answer (resource timing)    ${f(timing.end - timing.start)}`);
     console.log(`    answer to painted (decode, model, render)      ${f(append.t1 - timing.end)}`);
@@ -196,7 +193,7 @@ async function main(): Promise<void> {
     console.log(`  median append of pages 2-11 (short list)         ${f(earlyMedian)}`);
     console.log(`  median append of pages 51-60 (long list)         ${f(laterMedian)}`);
     console.log(`  bare network answer of page 50 (fetch + read)    ${f(bare)}`);
-    console.log(`  DOM at ${rows} rows: ${elements} elements in the document, ${listElements} in the list`);
+    console.log(`  DOM at ${rows} rows: ${figure('listElements', elements)} in the document, ${listElements} in the list`);
     console.log(`    (${(listElements / Math.max(rows, 1)).toFixed(1)} elements per card; ${counters.nodes} DOM nodes incl. text, per the browser)`);
     await context.close();
   } finally {

@@ -5,16 +5,15 @@ import { chromium, devices, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/src/app';
+import { figure } from './support/goals';
+import { APP_DIST, CHROMIUM_PATH, DEMO_PASSWORD, PHONE, chromiumFlags, startBackend } from './support/phone';
 
-const dist = process.env.APP_DIST ?? join(import.meta.dirname, '..', 'app', 'dist');
-if (!existsSync(join(dist, 'index.html'))) {
-  console.log(`no ${dist}/index.html: run npm run build first`);
+if (!existsSync(join(APP_DIST, 'index.html'))) {
+  console.log(`no ${APP_DIST}/index.html: run npm run build first`);
   process.exit(0);
 }
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = PHONE.cpuSlowdown;
 const UPLOAD = '/guardar_foto_detalle_inspeccion_industrial';
-const isRoot = process.getuid?.() === 0;
 
 /** A 4000×3000 JPEG with gradients, shapes and fine noise, so it compresses like a photo. */
 async function makePhoto(page: Page): Promise<Buffer> {
@@ -54,11 +53,8 @@ async function makePhoto(page: Page): Promise<Buffer> {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-photo-'));
-const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: dist });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--enable-precise-memory-info', ...(isRoot ? ['--no-sandbox'] : [])],
-});
+const server = await startBackend();
+const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: [...chromiumFlags(), '--enable-precise-memory-info'] });
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
@@ -66,7 +62,7 @@ try {
   // The road to the test media of one sheet question.
   await page.goto(server.url + '/');
   await page.getByLabel('Usuario').fill('inspector');
-  await page.getByLabel('Contraseña').fill(process.env.VELMORA_DEMO_PASSWORD ?? 'velmora2026');
+  await page.getByLabel('Contraseña').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await page.getByRole('button', { name: 'Inspecciones', exact: true }).click();
   await page.getByRole('button', { name: /Listar\s+Inspecciones/ }).click();
@@ -130,7 +126,7 @@ try {
   console.log(`  re-encoded at quality 80 ${mb(sentBytes)}   (base64 ${mb(b64.length)})`);
   console.log(`  file handed over → upload request sent   ${ms(toUpload)}`);
   console.log(`  file handed over → thumbnail shown       ${ms(toThumb)}`);
-  console.log(`  longest main-thread task                 ${ms(longest)}   (reference: 50 ms is a long task)`);
+  console.log(`  longest main-thread task while attaching ${figure('photoTask', longest)}`);
   console.log(`  JS heap before ${mb(heapBefore)}, peak ${mb(peak)}   (reference: picked file ${mb(photo.length)})`);
 } finally {
   await browser.close();

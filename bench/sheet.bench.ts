@@ -8,20 +8,16 @@
 // the bench runner's transform would wrap them in a helper the page lacks); a small front server on loopback answers the sheet
 // and the rating itself with a generated sheet and passes every other request
 // through.
-import { chromium, devices, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { devices, type Page } from '@playwright/test';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Writable } from 'node:stream';
+import { figure } from './support/goals';
+import { DEMO_PASSWORD, PHONE, launch, startBackend } from './support/phone';
 
-const REPO = join(import.meta.dirname, '..');
-const APP_DIST = process.env.APP_DIST ?? join(REPO, 'app', 'dist');
 const SECTIONS = 40;
 const PER_SECTION = 10;
 const TAPS = 7;
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = PHONE.cpuSlowdown;
 
 // ---- the generated sheet ----
 const ratings = new Map<string, string>();
@@ -73,10 +69,7 @@ function sendJson(res: ServerResponse, value: unknown): void {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-sheet-'));
-  const { startServer } = await import('../server/src/app');
-  const quiet = new Writable({ write: (_c, _e, cb) => cb() });
-  const backend = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: APP_DIST, logStream: quiet });
+  const backend = await startBackend();
   const target = new URL(backend.url);
 
   const front = createServer((req, res) => {
@@ -107,11 +100,7 @@ async function main(): Promise<void> {
   await new Promise((r) => front.once('listening', r));
   const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
 
-  const isRoot = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', ...(isRoot ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launch();
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-ES' });
     await context.grantPermissions(['geolocation']);
@@ -136,7 +125,7 @@ async function main(): Promise<void> {
     const open = await measureOpen(page);
     console.log(`Sheet of ${SECTIONS} sections / ${SECTIONS * PER_SECTION} questions, CPU ${CPU_SLOWDOWN}x slower`);
     console.log(
-      `open: tap to painted ${ms(open.total)}   its GET alone ${ms(open.requests)}   ratio ${(open.total / open.requests).toFixed(2)}   longest task ${ms(open.longest)}`,
+      `open: tap to painted ${figure('sheetOpen', open.total)}   its GET alone ${ms(open.requests)}   longest task ${figure('sheetOpenTask', open.longest)}`,
     );
 
     const rows: Array<{ total: number; requests: number; longest: number }> = [];
@@ -153,13 +142,13 @@ async function main(): Promise<void> {
       return v[Math.floor(v.length / 2)]!;
     };
     console.log(
-      `median of ${TAPS} taps: tap to painted ${ms(med((r) => r.total))}   two requests alone ${ms(med((r) => r.requests))}   ratio ${(med((r) => r.total) / med((r) => r.requests)).toFixed(2)}   longest task ${ms(Math.max(...rows.map((r) => r.longest)))} (max); reference: 200 ms for a responsive tap`,
+      `median of ${TAPS} taps: tap to painted ${ms(med((r) => r.total))}   two requests alone ${ms(med((r) => r.requests))}   ` +
+        `client share ${figure('sheetTapClient', med((r) => r.total - r.requests))}   longest task ${ms(Math.max(...rows.map((r) => r.longest)))} (max)`,
     );
   } finally {
     await browser.close();
     front.close();
     await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -169,7 +158,7 @@ const ms = (n: number) => (n > 0 ? `${n.toFixed(0)} ms` : 'none ≥ 50 ms').padS
 async function roadToEditScreen(page: Page, url: string): Promise<void> {
   await page.goto(url + '/');
   await page.getByLabel('Usuario').fill('inspector');
-  await page.getByLabel('Contraseña').fill(process.env.VELMORA_DEMO_PASSWORD ?? 'velmora2026');
+  await page.getByLabel('Contraseña').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await page.getByTestId('home-screen').getByText('Inspecciones', { exact: true }).click();
   await page.getByTestId('inspecciones-screen').getByText('Listar').click();

@@ -7,6 +7,7 @@
 // Page-side code is given as plain strings: the bench runner's transform would
 // wrap named functions in a helper the page lacks.
 import type { Page } from '@playwright/test';
+import { figure } from './support/goals';
 import { DEMO_PASSWORD, PHONE, launch, median, ms, phoneContext, startBackend, throttle } from './support/phone';
 
 const RUNS = 3;
@@ -99,8 +100,8 @@ async function main(): Promise<void> {
     }
     const lcpCold = median(cold);
     const lcpWarm = median(warm);
-    console.log(`LCP cold ${ms(lcpCold)} (good ≤ ${LCP_GOOD_MS} ms, ratio ${(lcpCold / LCP_GOOD_MS).toFixed(2)})   runs ${cold.map(ms).join(', ')}`);
-    console.log(`LCP warm ${ms(lcpWarm)} (good ≤ ${LCP_GOOD_MS} ms, ratio ${(lcpWarm / LCP_GOOD_MS).toFixed(2)})   runs ${warm.map(ms).join(', ')}`);
+    console.log(`LCP cold ${figure('lcpCold', lcpCold)}, web vitals' "good" ≤ ${LCP_GOOD_MS} ms   runs ${cold.map(ms).join(', ')}`);
+    console.log(`LCP warm ${figure('lcpWarm', lcpWarm)}, web vitals' "good" ≤ ${LCP_GOOD_MS} ms   runs ${warm.map(ms).join(', ')}`);
 
     // INP of a rating tap on a generated 400-question sheet.
     const context = await phoneContext(browser);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { startServer } from '../src/app.js';
+import { figure } from '../../bench/support/goals.js';
 
 interface Histogram {
   p50: number;
@@ -57,14 +58,18 @@ async function main(): Promise<void> {
     process.stdout.write(`autocannon: ${CONNECTIONS} connections, ${seconds} s per target, loopback\n\n`);
     process.stdout.write(`${'target'.padEnd(26)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'vs trivial'.padStart(12)}${'non-2xx'.padStart(9)}\n`);
     let base = 0;
+    const perSecond: number[] = [];
     for (const [name, url] of targets) {
       const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds });
+      perSecond.push(r.requests.average);
       if (base === 0) base = r.requests.average;
       const ratio = base ? `${((r.requests.average / base) * 100).toFixed(0)} %` : '';
       process.stdout.write(
         `${name.padEnd(26)}${r.requests.average.toFixed(0).padStart(10)}${String(r.latency.p50).padStart(9)}${String(r.latency.p99).padStart(9)}${ratio.padStart(12)}${String(r.non2xx + r.errors).padStart(9)}\n`,
       );
     }
+    const [, page1 = NaN, page300 = NaN] = perSecond;
+    process.stdout.write(`\nlist page 300 ÷ list page 1 (req/s): ${page300.toFixed(0)} ÷ ${page1.toFixed(0)} = ${figure('deepPage', page300 / page1)}\n`);
   } finally {
     await trivial.close();
     await server.close();

@@ -1,0 +1,25 @@
+// Prints the run's figures (recorded by `figure()`) as one table, each beside its goal.
+import { existsSync, readFileSync } from 'node:fs';
+import { GOALS, formatValue, goalText, isMet, type Goal, type GoalKey } from './goals';
+
+const file = process.argv[2];
+const recorded = new Map<GoalKey, number>();
+if (file && existsSync(file)) {
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (line.trim() === '') continue;
+    const { key, value } = JSON.parse(line) as { key: GoalKey; value: number };
+    recorded.set(key, value);
+  }
+}
+
+const rows = (Object.entries(GOALS) as Array<[GoalKey, Goal]>).map(([key, goal]) => {
+  const value = recorded.get(key);
+  const shown = value === undefined ? 'not measured' : formatValue(goal.unit, value);
+  const verdict = value === undefined ? '' : isMet(goal, value) ? 'met' : 'not met';
+  return [goal.label, shown, goalText(goal), verdict];
+});
+const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length)));
+console.log('Figure'.padEnd(widths[0]!) + '   ' + 'this run'.padStart(widths[1]!) + '   ' + 'goal');
+for (const r of rows) {
+  console.log(`${r[0]!.padEnd(widths[0]!)}   ${r[1]!.padStart(widths[1]!)}   ${r[2]!.padEnd(widths[2]!)}   ${r[3]}`.trimEnd());
+}
