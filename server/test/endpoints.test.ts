@@ -180,7 +180,11 @@ describe('sampling sheet', () => {
     const recalc = () => s.post('/recalcula_puntaje_inspeccion_industrial', { token, id_inspeccion: String(id) });
     const nota = async () => (await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${id}&token=${token}`)).body.nota_muestra;
 
-    expect((await recalc()).status).toBe(409); // nothing rated yet
+    // Nothing rated yet: the recalculation is done and the score stays empty.
+    const empty = await recalc();
+    expect(empty.status).toBe(200);
+    expect(empty.body).toEqual({ resp: 'ok', nota_muestra: null });
+    expect(await nota()).toBeNull();
     // Ten questions rated: all approved, then two rejected (20 %), then three (30 %).
     const ten = questions.slice(0, 10);
     expect(ten).toHaveLength(10);

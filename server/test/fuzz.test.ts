@@ -309,7 +309,7 @@ const POSTS: Target[] = [
     method: 'POST',
     path: '/recalcula_puntaje_inspeccion_industrial',
     style: 'default',
-    ok: (b) => shapeB(b) && [0, 1, 2].includes(obj(b).nota_muestra as number),
+    ok: (b) => shapeB(b) && [0, 1, 2, null].includes(obj(b).nota_muestra as number | null),
     base: () => ({ id_inspeccion: ids.mine }),
     plausible: () => ({ id_inspeccion: someId() }),
     runs: 200,

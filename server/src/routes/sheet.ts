@@ -78,8 +78,8 @@ export function sheetRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const row = inspectionFor(db, user, inspId);
       const { rated, rejected } = ratingCounts(db, row.id);
       const score = scoreOf(rated, rejected);
-      if (score === null) throw conflict('No hay preguntas valoradas: valore al menos una antes de recalcular.');
-      setScore(db, row.id, score);
+      // Nothing rated yet: done, and the score stays empty (ratings cannot be cleared, so there is none to empty).
+      if (score !== null) setScore(db, row.id, score);
       return score;
     });
     return json(reply, { resp: 'ok', nota_muestra: nota });
