@@ -191,6 +191,43 @@ describe('photos and observations', () => {
   });
 });
 
+describe('media across users', () => {
+  // The supervisor works at every installation, the demo inspector at four: media on an inspection elsewhere are out of the inspector's reach.
+  it.each([
+    ['photo', '/imagenes_detalle_inspeccion_industrial', '/eliminar_foto_inspeccion_industrial'],
+    ['observation', '/observaciones_detalle_inspeccion_industrial', '/eliminar_observacion_inspeccion_industrial'],
+  ] as const)("another user's %s is not deleted and stays listed", async (kind, listPath, deletePath) => {
+    const supervisor = await s.login('supervisor');
+    const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?token=${supervisor}&id_inspeccion=${other}`)).body.res as Row[];
+    const item = items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion as string;
+    const otherToken = (await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${other}&token=${supervisor}`)).body.token_unico as string;
+    const added =
+      kind === 'photo'
+        ? await s.post('/guardar_foto_detalle_inspeccion_industrial', {
+            id_detalle_inspeccion: item,
+            id_inspeccion: String(other),
+            token_inspeccion: otherToken,
+            base64data: PNG.toString('base64'),
+            nombre_archivo: 'a.png',
+            token: supervisor,
+          })
+        : await s.post('/guardar_observacion_inspeccion_industrial', { id_detalle_inspeccion: item, id_inspeccion: String(other), observacion: 'Pudrición', token: supervisor });
+    expect(added.status).toBe(200);
+    const id = String(added.body.id);
+
+    const refused = await s.post(deletePath, { token, id });
+    expect(refused.status).toBe(403);
+    expect(refused.body).toEqual({ resp: 'error', mensaje: 'No tiene permiso sobre esta inspección.' });
+    expect((await s.get(`${listPath}?token=${token}&id_detalle_inspeccion=${item}`)).status).toBe(403);
+    const listed = (await s.get(`${listPath}?token=${supervisor}&id_detalle_inspeccion=${item}`)).body.res as Row[];
+    expect(listed.map((r) => r.id)).toContain(id);
+    if (kind === 'photo') expect(readdirSync(join(s.dataDir, 'fotos'))).toContain(String(listed[0].url_imagen).split('/').pop());
+
+    // Its owner may still delete it.
+    expect((await s.post(deletePath, { token: supervisor, id })).status).toBe(200);
+  });
+});
+
 describe('the server', () => {
   it('keeps every change across a restart and never writes a token to its log', async () => {
     const own = await startTestServer();
