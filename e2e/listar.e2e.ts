@@ -100,6 +100,25 @@ test('pages, pulls to refresh, filters and comes back to the same place', async 
   expect(requests).toEqual([]);
 });
 
+test('every pick of a state reloads its page 1, the state already shown included', async ({ page, backend }) => {
+  await login(page, backend);
+  await page.getByRole('button', { name: 'Inspecciones', exact: true }).click();
+  await page.getByRole('button', { name: /Listar\s+Inspecciones/ }).click();
+  await expect(cards(page)).toHaveCount(10);
+  const estado = page.getByRole('combobox', { name: 'Estado' });
+  for (const [label, value] of [['Abierto', 0], ['Cerrado', 1], ['Cerrado', 1], ['Abierto', 0]] as const) {
+    const reload = pageRequest(page, 1, value);
+    await estado.click();
+    await page.getByRole('option', { name: label }).click();
+    await reload;
+    await expect(page.getByRole('listbox')).toHaveCount(0);
+    await expect(estado).toHaveText(label);
+    await expect(cards(page).first()).toBeVisible();
+    const lines = await page.getByTestId('lista-inspecciones').locator('.linea:has-text("Estado Actual: ")').allTextContents();
+    expect(new Set(lines), label).toEqual(new Set([`Estado Actual: ${value}`]));
+  }
+});
+
 test('a first page that does not fill a tall screen goes on to the next page by itself', async ({ page, backend }) => {
   await page.setViewportSize({ width: 412, height: 2600 });
   await login(page, backend);

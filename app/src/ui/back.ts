@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import type { Navigator } from '../navigation/navigator';
 
 /** The navigator of the screen a view belongs to (for the title bar's back arrow). */
@@ -17,4 +17,16 @@ export function useBackInterceptor(onBack: (() => void) | null): void {
     if (!back || !onBack) return;
     return back.interceptBack(onBack);
   }, [back, onBack]);
+}
+
+/**
+ * The open state of a drop-down list: while its options are shown, back
+ * closes only the list and the screen stays as it was.
+ */
+export function useBackClosable(): { open: boolean; onOpen: () => void; onClose: () => void } {
+  const [open, setOpen] = useState(false);
+  const onOpen = useCallback(() => setOpen(true), []);
+  const onClose = useCallback(() => setOpen(false), []);
+  useBackInterceptor(open ? onClose : null);
+  return { open, onOpen, onClose };
 }

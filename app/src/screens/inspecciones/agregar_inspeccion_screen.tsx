@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { KeyboardEvent } from 'react';
 import type { ScreenModule } from '../../navigation/navigator';
 import type { ScreenServices } from '../../services';
+import { useBackClosable } from '../../ui/back';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { useModel } from '../../ui/use_model';
 import { AgregarInspeccionScreen, formatearFechaHora } from './agregar_inspeccion_screen.model';
@@ -27,6 +28,7 @@ function Lista({
 }) {
   // A held key without an option shows nothing chosen.
   const elegido = value !== undefined && opciones.some((o) => o.id === value) ? value : '';
+  const menu = useBackClosable();
   return (
     <TextField
       select
@@ -35,6 +37,7 @@ function Lista({
       value={elegido}
       disabled={opciones.length === 0}
       fullWidth
+      slotProps={{ select: menu }}
     >
       {/* Each pick is a choice, the one already shown included: it loads its dependants again. */}
       {opciones.map((o, i) => (

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import type { KeyboardEvent } from 'react';
 import type { ScreenModule } from '../../navigation/navigator';
 import type { ScreenServices } from '../../services';
+import { useBackClosable } from '../../ui/back';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
@@ -75,9 +76,12 @@ function Lista(props: {
 }) {
   const { label, opciones, valor, disabled, busy, onChange } = props;
   const elegido = valor !== undefined && opciones.some((o) => o.id === valor) ? valor : '';
+  const menu = useBackClosable();
+  const decoration = inputDecoration(label, busy);
   return (
     <TextField
-      {...inputDecoration(label, busy)}
+      {...decoration}
+      slotProps={{ ...decoration.slotProps, select: menu }}
       select
       value={elegido}
       disabled={disabled || opciones.length === 0}

@@ -5,7 +5,7 @@ import Select from '@mui/material/Select';
 import { memo, useCallback, useEffect, useId, useRef, useState, type RefObject } from 'react';
 import type { ScreenModule } from '../../navigation/navigator';
 import type { ScreenServices } from '../../services';
-import { useBackInterceptor } from '../../ui/back';
+import { useBackClosable } from '../../ui/back';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { useModel } from '../../ui/use_model';
 import {
@@ -137,21 +137,13 @@ function InspeccionList({
 }
 
 function EstadoSelect({ model }: { model: ListarInspeccionesScreen }) {
-  const [open, setOpen] = useState(false);
-  const close = useCallback(() => setOpen(false), []);
-  useBackInterceptor(open ? close : null);
+  const menu = useBackClosable();
   return (
     <Select
       variant="standard"
       disableUnderline
       value={model.estadoFiltro}
-      open={open}
-      onOpen={() => setOpen(true)}
-      onClose={close}
-      onChange={(e) => {
-        const v = Number(e.target.value);
-        void model.cambiarFiltro(Number.isInteger(v) ? v : null);
-      }}
+      {...menu}
       inputProps={{ 'aria-label': 'Estado' }}
       SelectDisplayProps={{ style: { minHeight: 48, minWidth: 48, boxSizing: 'border-box' } }}
       MenuProps={{
@@ -168,6 +160,9 @@ function EstadoSelect({ model }: { model: ListarInspeccionesScreen }) {
         <MenuItem
           key={e.value}
           value={e.value}
+          // Every pick reloads, the state already shown included (inspectors use it to refresh):
+          // the drop-down's own change report stays silent for that one.
+          onClick={() => void model.cambiarFiltro(e.value)}
           sx={{ minHeight: 48, color: '#FFFFFF', '&.Mui-selected, &.Mui-selected:hover': { bgcolor: '#333333' } }}
         >
           {e.label}
