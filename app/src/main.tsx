@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HttpApiClient } from './api/api_client';
+import { Backend } from './api/endpoints';
 import { MyApp } from './MyApp';
 import { systemClock } from './platform/clock';
 import { loadBaseUrl } from './platform/config';
@@ -30,9 +31,10 @@ async function register<T>(name: string, fn: () => Promise<T>, fallback: T): Pro
 async function registerPlatformServices(): Promise<{ services: AppServices; dialogs: DialogController }> {
   const baseUrl = await register('config', () => loadBaseUrl(), window.location.origin);
   const dialogs = new DialogController();
+  const session = new EncryptedSessionStore();
   const services: AppServices = {
-    api: new HttpApiClient(baseUrl),
-    session: new EncryptedSessionStore(),
+    backend: new Backend(new HttpApiClient(baseUrl), session),
+    session,
     log: consoleDebugLog,
     clock: systemClock,
     messenger: snackbarMessenger,

@@ -1,4 +1,4 @@
-import type { ApiClient } from './api/api_client';
+import type { Backend } from './api/endpoints';
 import type { Navigator, ScreenServicesBase } from './navigation/navigator';
 import type { Clock } from './platform/clock';
 import type { DebugLog } from './platform/debug_log';
@@ -9,7 +9,8 @@ import type { DateTimePickers, Dialogs, Messenger } from './ui/messages';
 
 /** Services the whole app shares, built once at start-up. */
 export interface AppServices {
-  api: ApiClient;
+  /** The back-end's endpoints; the only way screens reach it. */
+  backend: Backend;
   session: SessionStore;
   log: DebugLog;
   clock: Clock;

@@ -1,5 +1,6 @@
 import { HttpApiClient } from '../src/api/api_client';
-import type { ModuleLoader, Navigator } from '../src/navigation/navigator';
+import { Backend } from '../src/api/endpoints';
+import type { Navigator } from '../src/navigation/navigator';
 import type { RouteArgs } from '../src/navigation/route_args';
 import type { Clock } from '../src/platform/clock';
 import { MemoryDebugLog } from '../src/platform/debug_log';
@@ -57,7 +58,7 @@ export class FakePickers implements DateTimePickers {
 }
 
 export interface NavAct {
-  act: 'push' | 'pushModule' | 'replace' | 'clearToFirst' | 'back';
+  act: 'push' | 'replace' | 'clearToFirst' | 'back';
   route?: string;
   args?: RouteArgs | Record<string, string>;
 }
@@ -68,10 +69,6 @@ export class FakeNavigator implements Navigator {
   private closers: Array<() => void> = [];
   push(route: string, args?: RouteArgs): Promise<void> {
     this.acts.push({ act: 'push', route, args });
-    return new Promise((r) => this.closers.push(r));
-  }
-  pushModule(_load: ModuleLoader, params: Record<string, string>, route?: string): Promise<void> {
-    this.acts.push({ act: 'pushModule', route, args: params });
     return new Promise((r) => this.closers.push(r));
   }
   replace(route: string, args?: RouteArgs): Promise<void> {
@@ -165,9 +162,10 @@ export function fakeServices(
   opts: { session?: Partial<Record<SessionKey, string>>; uuids?: string[] } = {},
 ): FakeServices {
   const uuids = [...(opts.uuids ?? [])];
+  const session = new MemorySessionStore(opts.session ?? { token: 'tok-123' });
   const services: FakeServices = {
-    api: new HttpApiClient(baseUrl),
-    session: new MemorySessionStore(opts.session ?? { token: 'tok-123' }),
+    backend: new Backend(new HttpApiClient(baseUrl), session),
+    session,
     log: new MemoryDebugLog(),
     clock: new FakeClock(),
     messenger: new FakeMessenger(),

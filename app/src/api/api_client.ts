@@ -20,11 +20,18 @@ export interface ApiClient {
   decodeJson(text: string): Json;
 }
 
-/** A request that got no usable answer: no connection, a broken transfer, an undecodable body. */
+/**
+ * A request that got no usable answer: no connection, a broken transfer, an
+ * undecodable body. `transport` is true when the request itself failed (it
+ * may or may not have reached the back-end), false when an answer came whose
+ * body could not be decoded.
+ */
 export class ApiError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  readonly transport: boolean;
+  constructor(message: string, options?: { cause?: unknown; transport?: boolean }) {
     super(message, options);
     this.name = 'ApiError';
+    this.transport = options?.transport ?? true;
   }
 }
 
@@ -99,7 +106,7 @@ export class HttpApiClient implements ApiClient {
   }
 
   private async send(url: string, init: RequestInit): Promise<ApiResponse> {
-    if (this.configError) throw new ApiError(this.configError);
+    if (this.configError) throw new ApiError(this.configError, { transport: false });
     // Every GET carries the session token in its address, and answers hold the user's data:
     // nothing of a request may stay in the browser's HTTP cache on the device.
     const full: RequestInit = { ...init, credentials: 'omit', redirect: 'follow', referrerPolicy: 'no-referrer', cache: 'no-store' };
@@ -120,7 +127,7 @@ export class HttpApiClient implements ApiClient {
     try {
       return { statusCode: res.status, body: decodeBody(bytes, charsetOf(res.headers.get('content-type'))) };
     } catch (err) {
-      if (err instanceof DecodeError) throw new ApiError(err.message, { cause: err });
+      if (err instanceof DecodeError) throw new ApiError(err.message, { cause: err, transport: false });
       throw err;
     }
   }

@@ -38,7 +38,7 @@ function ScreenSlot({ entry, top, stack }: { entry: StackEntry; top: boolean; st
     >
       <ScreenNavigatorContext.Provider value={navigator}>
         <ScreenErrorBoundary route={entry.route} onBack={() => navigator.back()}>
-          <View model={entry.model} />
+          <View />
         </ScreenErrorBoundary>
       </ScreenNavigatorContext.Provider>
     </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScreenStack, type HistoryPort, type HistoryState, type ScreenModule } from './navigator';
+import { bindScreen, ScreenStack, type HistoryPort, type HistoryState, type ScreenModule, type ScreenServicesBase } from './navigator';
 import { ScreenModel } from './screen_model';
 
 /** Browser history semantics: a list of entries and a cursor; go() reports popstate asynchronously. */
@@ -44,8 +44,8 @@ class Probe extends ScreenModel {
   }
 }
 
-const mod: ScreenModule<Probe> = { create: (_s, p) => new Probe(p), View: () => null };
-const load = () => Promise.resolve(mod as ScreenModule);
+const mod: ScreenModule<Probe, ScreenServicesBase> = { create: (_s, p) => new Probe(p), View: () => null };
+const load = () => Promise.resolve(bindScreen(mod));
 const routes = {
   '/': { args: [], load },
   '/home': { args: [], load },

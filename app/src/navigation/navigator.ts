@@ -1,30 +1,50 @@
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
+import type { ScreenServices } from '../services';
 import { readArgs, type RouteArgs } from './route_args';
 import type { ScreenModel } from './screen_model';
 
-/** What a screen module gives the stack: a model factory and its view. */
-export interface ScreenModule<M extends ScreenModel = ScreenModel> {
-  create(services: ScreenServicesBase, params: Record<string, string>): M;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  View: ComponentType<{ model: any }>;
+/**
+ * What a screen file exports: its model factory and its view, typed
+ * together. `create` only builds the model; the stack then calls its `open()`.
+ */
+export interface ScreenModule<M extends ScreenModel, S = ScreenServices> {
+  create(services: S, params: Record<string, string>): M;
+  View: ComponentType<{ model: M }>;
 }
 
-export type ModuleLoader = () => Promise<ScreenModule>;
+/** A screen as the stack holds it: its model and a view already bound to it. */
+export interface BoundScreen {
+  model: ScreenModel;
+  View: ComponentType;
+}
 
-export interface RouteDef {
+/** Builds one screen from its services and its route's text parameters. */
+export type ScreenFactory<S = ScreenServices> = (services: S, params: Record<string, string>) => BoundScreen;
+
+export type ModuleLoader<S = ScreenServices> = () => Promise<ScreenFactory<S>>;
+
+/** Pairs a screen's model with its view, so the stack needs to know neither type. */
+export function bindScreen<M extends ScreenModel, S>(mod: ScreenModule<M, S>): ScreenFactory<S> {
+  return (services, params) => {
+    const model = mod.create(services, params);
+    const View = mod.View;
+    const Bound = () => createElement(View, { model });
+    return { model, View: Bound };
+  };
+}
+
+export interface RouteDef<S = ScreenServices> {
   /** The argument keys the route reads, each turned into text. */
   args: readonly string[];
-  load: ModuleLoader;
+  load: ModuleLoader<S>;
 }
 
-export type RouteTable = Readonly<Record<string, RouteDef>>;
+export type RouteTable<S = ScreenServices> = Readonly<Record<string, RouteDef<S>>>;
 
 /** The three ways of changing screen, plus back, as a screen model sees them. */
 export interface Navigator {
   /** Opens on top; resolves when that screen is closed. */
   push(route: string, args?: RouteArgs): Promise<void>;
-  /** Opens a screen built directly with its parameters (not through the route map). */
-  pushModule(load: ModuleLoader, params: Record<string, string>, route?: string): Promise<void>;
   /** Replaces the current screen. */
   replace(route: string, args?: RouteArgs): Promise<void>;
   /** Clears back to the first screen and opens the route above it. */
@@ -48,7 +68,7 @@ export interface StackEntry {
   readonly id: number;
   readonly route: string;
   readonly model: ScreenModel;
-  readonly View: ScreenModule['View'];
+  readonly View: ComponentType;
 }
 
 /** Browser history as the stack uses it; a fake one runs in tests. */
@@ -78,12 +98,12 @@ interface LiveEntry extends StackEntry {
   close: () => void;
 }
 
-export type ServicesFactory = (scope: { isMounted(): boolean; navigator: Navigator }) => ScreenServicesBase;
+export type ServicesFactory<S> = (scope: { isMounted(): boolean; navigator: Navigator }) => S;
 
-export interface StackOptions {
-  routes: RouteTable;
+export interface StackOptions<S extends ScreenServicesBase> {
+  routes: RouteTable<S>;
   history: HistoryPort;
-  makeServices: ServicesFactory;
+  makeServices: ServicesFactory<S>;
   onError?: (what: string, err: unknown) => void;
 }
 
@@ -94,7 +114,7 @@ export interface StackOptions {
  * the browser's back and the title bar's arrow all close the top screen, and
  * back on the bottom screen leaves the app.
  */
-export class ScreenStack {
+export class ScreenStack<S extends ScreenServicesBase = ScreenServices> {
   private entries: LiveEntry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
@@ -106,7 +126,7 @@ export class ScreenStack {
   private readonly interceptors: Array<() => void> = [];
   private readonly unlisten: () => void;
 
-  constructor(private readonly opts: StackOptions) {
+  constructor(private readonly opts: StackOptions<S>) {
     const prior = opts.history.state();
     this.base = isHistoryState(prior) ? prior.idx : 0;
     opts.history.replace({ velmora: this.run, idx: this.base });
@@ -146,8 +166,6 @@ export class ScreenStack {
   navigatorFor(isMounted: () => boolean): Navigator {
     return {
       push: (route, args) => (isMounted() ? this.push(route, args) : Promise.resolve()),
-      pushModule: (load, params, route) =>
-        isMounted() ? this.pushLoaded(route ?? '(directo)', load, params) : Promise.resolve(),
       replace: (route, args) => (isMounted() ? this.replace(route, args) : Promise.resolve()),
       clearToFirst: (route, args) => (isMounted() ? this.clearToFirst(route, args) : Promise.resolve()),
       back: () => {
@@ -163,7 +181,7 @@ export class ScreenStack {
     return this.pushLoaded(route, def.load, readArgs(def.args, args));
   }
 
-  private pushLoaded(route: string, load: ModuleLoader, params: Record<string, string>): Promise<void> {
+  private pushLoaded(route: string, load: ModuleLoader<S>, params: Record<string, string>): Promise<void> {
     let resolveClosed!: () => void;
     const closed = new Promise<void>((r) => (resolveClosed = r));
     void this.serial(async () => {
@@ -290,13 +308,13 @@ export class ScreenStack {
 
   private async buildFrom(
     route: string,
-    load: ModuleLoader,
+    load: ModuleLoader<S>,
     params: Record<string, string>,
     onClosed: () => void,
   ): Promise<LiveEntry | null> {
-    let mod: ScreenModule;
+    let factory: ScreenFactory<S>;
     try {
-      mod = await load();
+      factory = await load();
     } catch (err) {
       this.opts.onError?.(`no se pudo cargar la pantalla ${route}`, err);
       return null;
@@ -304,12 +322,14 @@ export class ScreenStack {
     let mounted = true;
     const isMounted = () => mounted;
     const services = this.opts.makeServices({ isMounted, navigator: this.navigatorFor(isMounted) });
-    const model = mod.create(services, params);
+    const { model, View } = factory(services, params);
+    // The screen starts its loads once built; a failure of its own never reaches the stack.
+    model.open().catch((err: unknown) => this.opts.onError?.(`error al abrir ${route}`, err));
     return {
       id: this.nextId++,
       route,
       model,
-      View: mod.View,
+      View,
       close: () => {
         mounted = false;
         try {

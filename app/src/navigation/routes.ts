@@ -1,9 +1,5 @@
 import { screen as loginScreen } from '../screens/login_screen';
-import type { ModuleLoader, RouteTable } from './navigator';
-
-/** The sampling sheet, also opened directly by the edit screen. */
-export const loadHojaMuestreo: ModuleLoader = () =>
-  import('../screens/inspecciones/hoja_muestreo_inspeccion_industrial_screen').then((m) => m.screen);
+import { bindScreen, type RouteTable } from './navigator';
 
 /**
  * Every route of the app, the arguments it reads, and its screen (loaded on
@@ -11,24 +7,28 @@ export const loadHojaMuestreo: ModuleLoader = () =>
  * itself so that its first paint waits for no further request.
  */
 export const routes: RouteTable = {
-  '/': { args: [], load: () => Promise.resolve(loginScreen) },
-  '/home': { args: [], load: () => import('../screens/home_screen').then((m) => m.screen) },
-  '/inspecciones': { args: [], load: () => import('../screens/main_inspecciones').then((m) => m.screen) },
+  '/': { args: [], load: () => Promise.resolve(bindScreen(loginScreen)) },
+  '/home': { args: [], load: () => import('../screens/home_screen').then((m) => bindScreen(m.screen)) },
+  '/inspecciones': { args: [], load: () => import('../screens/main_inspecciones').then((m) => bindScreen(m.screen)) },
   '/inspecciones/agregar': {
     args: [],
-    load: () => import('../screens/inspecciones/agregar_inspeccion_screen').then((m) => m.screen),
+    load: () => import('../screens/inspecciones/agregar_inspeccion_screen').then((m) => bindScreen(m.screen)),
   },
   '/inspecciones/listar': {
     args: [],
-    load: () => import('../screens/inspecciones/listar_inspecciones_screen').then((m) => m.screen),
+    load: () => import('../screens/inspecciones/listar_inspecciones_screen').then((m) => bindScreen(m.screen)),
   },
   '/inspecciones/editar': {
     args: ['id'],
-    load: () => import('../screens/inspecciones/editar_inspeccion_screen').then((m) => m.screen),
+    load: () => import('../screens/inspecciones/editar_inspeccion_screen').then((m) => bindScreen(m.screen)),
   },
-  '/inspecciones/hoja_muestreo': { args: ['id', 'token'], load: loadHojaMuestreo },
+  '/inspecciones/hoja_muestreo': {
+    args: ['id', 'token'],
+    load: () =>
+      import('../screens/inspecciones/hoja_muestreo_inspeccion_industrial_screen').then((m) => bindScreen(m.screen)),
+  },
   '/inspecciones/medios_prueba_detalle': {
     args: ['id', 'id_inspeccion', 'token'],
-    load: () => import('../screens/inspecciones/medios_prueba_muestreo_screen').then((m) => m.screen),
+    load: () => import('../screens/inspecciones/medios_prueba_muestreo_screen').then((m) => bindScreen(m.screen)),
   },
 };

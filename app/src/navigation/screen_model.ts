@@ -29,6 +29,15 @@ export abstract class ScreenModel {
     for (const l of [...this.listeners]) l();
   }
 
+  /**
+   * Starts what the screen loads when it opens. The navigator calls it once,
+   * right after building the model; a constructor only takes dependencies.
+   * Never rejects.
+   */
+  open(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** Called by the navigator when the screen is removed from the stack. */
   dispose(): void {
     if (this.disposed) return;

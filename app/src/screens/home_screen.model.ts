@@ -12,9 +12,11 @@ export class HomeScreen extends ScreenModel {
 
   constructor(private readonly services: ScreenServices) {
     super();
-    // Both start at once; neither holds up the screen.
-    void this.cargarDatos();
-    void this.solicitarPermisoUbicacion();
+  }
+
+  /** Opening: the greeting and the permission start at once; neither holds up the screen. */
+  override open(): Promise<void> {
+    return Promise.all([this.cargarDatos(), this.solicitarPermisoUbicacion()]).then(() => undefined);
   }
 
   async cargarDatos(): Promise<void> {

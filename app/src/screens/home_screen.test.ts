@@ -6,13 +6,20 @@ import { HomeScreen } from './home_screen.model';
 // The home screen never talks to the back-end: nothing listens here.
 const NOWHERE = 'http://127.0.0.1:9';
 
+
+/** A home screen as the stack opens it. */
+function opened(model: HomeScreen): HomeScreen {
+  void model.open();
+  return model;
+}
+
 describe('HomeScreen', () => {
   it.each([
     ['a stored name', { token: 't', nombre_completo: 'Ana Pérez' }, 'Ana Pérez'],
     ['an empty name', { token: 't', nombre_completo: '' }, ''],
     ['no name', { token: 't' }, ''],
   ])('greets with %s', async (_name, session, expected) => {
-    const model = new HomeScreen(fakeServices(NOWHERE, { session }));
+    const model = opened(new HomeScreen(fakeServices(NOWHERE, { session })));
     expect(model.nombreCompleto).toBe('');
     await settle();
     expect(model.nombreCompleto).toBe(expected);
@@ -27,7 +34,7 @@ describe('HomeScreen', () => {
   ])('permission %s, then %s on request', async (current, outcome, calls, lines) => {
     const services = fakeServices(NOWHERE);
     services.permissions = new FakePermissions(current, outcome);
-    new HomeScreen(services);
+    opened(new HomeScreen(services));
     await settle();
     expect(services.permissions.calls).toEqual(calls);
     expect(services.log.lines).toEqual(lines);
@@ -36,9 +43,9 @@ describe('HomeScreen', () => {
   it('opens the settings page again on every new home screen while permanently denied', async () => {
     const services = fakeServices(NOWHERE);
     services.permissions = new FakePermissions('permanentlyDenied', 'permanentlyDenied');
-    new HomeScreen(services);
+    opened(new HomeScreen(services));
     await settle();
-    new HomeScreen(services);
+    opened(new HomeScreen(services));
     await settle();
     expect(services.permissions.calls.filter((c) => c === 'openAppSettings')).toHaveLength(2);
   });
@@ -47,7 +54,7 @@ describe('HomeScreen', () => {
     const services = fakeServices(NOWHERE);
     services.permissions = new FakePermissions('denied');
     services.permissions.request = () => new Promise<PermissionStatus>(() => {});
-    const model = new HomeScreen(services);
+    const model = opened(new HomeScreen(services));
     await settle();
     model.navegarA();
     await model.logout();

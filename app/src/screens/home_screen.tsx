@@ -6,7 +6,6 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import type { ScreenModule } from '../navigation/navigator';
-import type { ScreenServices } from '../services';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { ACCENT_RED } from '../ui/theme';
 import { useModel } from '../ui/use_model';
@@ -59,6 +58,6 @@ function HomeView({ model }: { model: HomeScreen }) {
 }
 
 export const screen: ScreenModule<HomeScreen> = {
-  create: (services) => new HomeScreen(services as ScreenServices),
+  create: (services) => new HomeScreen(services),
   View: HomeView,
 };

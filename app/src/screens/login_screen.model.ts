@@ -1,11 +1,11 @@
-import { getKey, isJsonObject, textForm } from '../api/json';
+import { read } from '../api/outcome';
 import { ScreenModel } from '../navigation/screen_model';
 import type { ScreenServices } from '../services';
 
 export const CREDENCIALES_INVALIDAS = 'Credenciales inválidas';
 export const ERROR_CONEXION = 'Error al conectar con el servidor';
 
-/** A log-in answer that cannot be used: it ends the attempt like a lost connection. */
+/** A log-in that got no usable answer: it ends the attempt like a lost connection. */
 class LoginAnswerError extends Error {
   constructor(message: string) {
     super(message);
@@ -39,10 +39,10 @@ export class LoginScreen extends ScreenModel {
 
   async login(): Promise<void> {
     if (this.isLoading) return;
-    const { api, session, log, navigator } = this.services;
+    const { backend, session, log, navigator } = this.services;
     // An address that is not https would carry the password in the clear: refuse to send.
-    if (api.configError) {
-      this.errorMessage = api.configError;
+    if (backend.configError) {
+      this.errorMessage = backend.configError;
       this.notify();
       return;
     }
@@ -50,31 +50,18 @@ export class LoginScreen extends ScreenModel {
     this.errorMessage = '';
     this.notify();
     try {
-      const res = await api.postForm('/login', [
-        ['username', this.usuario.trim()],
-        ['password', this.contrasena],
-      ]);
+      const r = await backend.login(this.usuario.trim(), this.contrasena);
       // The screen was closed meanwhile: the answer is dropped.
       if (!this.isMounted) return;
-      const answer = api.decodeJson(res.body);
-      const resp = getKey(answer, 'resp');
-      if (!isJsonObject(resp)) {
-        throw new LoginAnswerError('La respuesta no trae un objeto "resp"');
-      }
-      if (getKey(resp, 'msg') !== 'ok') {
+      if (r.kind === 'refused') {
         this.errorMessage = CREDENCIALES_INVALIDAS;
-      } else {
-        const token = getKey(resp, 'token');
-        if (typeof token !== 'string') throw new LoginAnswerError('La respuesta no trae un "token" de texto');
-        const nombres = textForm(getKey(resp, 'nombres')) ?? '';
-        await session.write('token', token);
-        const id = getKey(resp, 'id');
-        if (id !== undefined && typeof id !== 'string') {
-          throw new LoginAnswerError('El "id" de la respuesta no es un texto');
-        }
-        await session.write('id_usuario', id ?? '');
-        await session.write('nombre_completo', nombres);
+      } else if (r.kind === 'ok') {
+        await session.write('token', r.value.token);
+        await session.write('id_usuario', read(r.value.id));
+        await session.write('nombre_completo', r.value.nombres);
         if (this.isMounted) await navigator.replace('/home');
+      } else {
+        throw new LoginAnswerError(r.kind === 'no-session' ? 'sin sesión' : r.text);
       }
     } catch (err) {
       const text = err instanceof Error ? err.message : String(err);

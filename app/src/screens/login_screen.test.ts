@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpApiClient } from '../api/api_client';
+import { Backend } from '../api/endpoints';
 import type { SessionKey, SessionStore } from '../session/session_store';
 import { fakeServices, settle, until, type FakeServices } from '../../test/fakes';
 import { gate, ScriptedServer, type ScriptedAnswer } from '../../test/scripted_server';
@@ -139,10 +140,10 @@ describe('LoginScreen.login', () => {
   });
 
   it('sends nothing to an insecure back-end address and says why', async () => {
-    services.api = new HttpApiClient('http://backend.example.com');
+    services.backend = new Backend(new HttpApiClient('http://backend.example.com'), services.session);
     const model = new LoginScreen(services);
     await model.login();
-    expect(model.errorMessage).toBe(services.api.configError);
+    expect(model.errorMessage).toBe(services.backend.configError);
     expect(model.errorMessage).toMatch(/https/);
     expect(model.isLoading).toBe(false);
     expect(services.log.lines).toEqual([]);

@@ -4,7 +4,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ScreenModule } from '../navigation/navigator';
-import type { ScreenServices } from '../services';
 import { useModel } from '../ui/use_model';
 import { ACCENT_RED, LABEL_RED } from '../ui/theme';
 import { LoginScreen } from './login_screen.model';
@@ -105,6 +104,6 @@ function LoginView({ model }: { model: LoginScreen }) {
 }
 
 export const screen: ScreenModule<LoginScreen> = {
-  create: (services) => new LoginScreen(services as ScreenServices),
+  create: (services) => new LoginScreen(services),
   View: LoginView,
 };

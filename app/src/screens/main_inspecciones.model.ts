@@ -9,15 +9,15 @@ export class InspeccionesScreen extends StatelessModel {
 
   /** Opens the create screen on top. */
   agregar(): void {
-    this.open('/inspecciones/agregar');
+    this.abrir('/inspecciones/agregar');
   }
 
   /** Opens the list of recorded inspections on top. */
   listar(): void {
-    this.open('/inspecciones/listar');
+    this.abrir('/inspecciones/listar');
   }
 
-  private open(route: string): void {
+  private abrir(route: string): void {
     if (!this.isMounted) return;
     this.services.navigator.push(route).catch(() => {});
   }

@@ -6,7 +6,6 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import type { ScreenModule } from '../navigation/navigator';
-import type { ScreenServices } from '../services';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { DEEP_PURPLE, TEAL } from '../ui/theme';
 import { InspeccionesScreen } from './main_inspecciones.model';
@@ -55,6 +54,6 @@ function InspeccionesView({ model }: { model: InspeccionesScreen }) {
 }
 
 export const screen: ScreenModule<InspeccionesScreen> = {
-  create: (services) => new InspeccionesScreen(services as ScreenServices),
+  create: (services) => new InspeccionesScreen(services),
   View: InspeccionesView,
 };

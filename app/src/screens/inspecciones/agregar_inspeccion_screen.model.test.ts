@@ -28,7 +28,7 @@ beforeEach(() => {
 /** A model with every required value chosen, as after the user's choices. */
 function completo(): AgregarInspeccionScreen {
   const m = new AgregarInspeccionScreen(services);
-  m.token = 'tok 1';
+  m.conSesion = true;
   m.idCliente = '7';
   m.idInstalacion = '12';
   m.idInspector = '3';
@@ -52,7 +52,7 @@ describe('opening', () => {
     const m = new AgregarInspeccionScreen(services);
     await m.loadTokenAndClientes();
     await settle();
-    expect([server.requests, services.messenger.shown, m.isLoading, m.token]).toEqual([[], [], false, undefined]);
+    expect([server.requests, services.messenger.shown, m.isLoading, m.conSesion]).toEqual([[], [], false, false]);
   });
 });
 

@@ -1,18 +1,10 @@
-import { getKey, isJsonNumber, isJsonObject, isJsonText, jsonToText, textForm, type Json } from '../../api/json';
+import { jsonToText, type LosslessNumber } from '../../api/json';
 import type { ScreenServices } from '../../services';
 import { CatalogoAgregarModel } from './catalogo.model';
 import { elegirFechaHora } from './fecha_hora';
 
 
 const MENSAJE_MS = 4000;
-
-/** The answer's "resp" is there but is not an object: the answer is of another shape. */
-class RespuestaInesperada extends Error {
-  constructor() {
-    super('La respuesta trae un "resp" que no es un objeto');
-    this.name = 'RespuestaInesperada';
-  }
-}
 
 /**
  * Records the header of a new inspection: the catalogue choices, the start
@@ -31,15 +23,14 @@ export class AgregarInspeccionScreen extends CatalogoAgregarModel {
   }
 
   /** Opening: the session token, then the clients. */
+  override open(): Promise<void> {
+    return this.loadTokenAndClientes();
+  }
+
   async loadTokenAndClientes(): Promise<void> {
-    let token: string | undefined;
-    try {
-      token = await this.services.session.read('token');
-    } catch {
-      token = undefined;
-    }
+    const conSesion = await this.services.backend.haySesion();
     if (!this.isMounted) return;
-    this.token = token;
+    this.conSesion = conSesion;
     this.notify();
     await this.fetchClientes();
   }
@@ -84,33 +75,26 @@ export class AgregarInspeccionScreen extends CatalogoAgregarModel {
     }
     this.isSaving = true;
     this.notify();
-    const { api, log, navigator } = this.services;
-    let idInsertado: Json | undefined;
+    const { backend, log, navigator } = this.services;
+    let idInsertado: string | LosslessNumber | undefined;
     let mensaje: string | undefined;
-    try {
-      const res = await api.postForm('/guardar_inspeccion_industrial', [
-        ['id_cliente', idCliente],
-        ['id_instalacion', idInstalacion],
-        ['id_inspector', idInspector],
-        ['fecha_hora_inspeccion', fechaHoraInspeccion.toISOString()],
-        ['turno', this.turno],
-        ['lote', this.lote],
-        ['numero_caja', this.numeroCaja],
-        ['id_producto', idProducto],
-        ['especificaciones_producto', this.especificacionesProducto],
-        ['token', this.token ?? ''],
-      ]);
-      const answer = api.decodeJson(res.body);
-      if (this.isMounted) log.line('Response: ' + jsonToText(answer));
-      const resp = getKey(answer, 'resp');
-      if (resp !== undefined && !isJsonObject(resp)) throw new RespuestaInesperada();
-      const id = getKey(resp, 'id_insertado');
-      // A text or number id goes as is (the stack writes a number in digits); any other kind as its JSON text.
-      if (getKey(resp, 'msg') === 'ok' && id !== undefined) idInsertado = isJsonText(id) || isJsonNumber(id) ? id : jsonToText(id);
-      else mensaje = 'Error al guardar: ' + (textForm(getKey(answer, 'msg')) ?? 'Error desconocido');
-    } catch (err) {
-      mensaje = 'Error de red: ' + (err instanceof Error ? err.message : String(err));
+    const r = await backend.crearInspeccion({
+      idCliente,
+      idInstalacion,
+      idInspector,
+      fechaHoraInspeccion: fechaHoraInspeccion.toISOString(),
+      turno: this.turno,
+      lote: this.lote,
+      numeroCaja: this.numeroCaja,
+      idProducto,
+      especificacionesProducto: this.especificacionesProducto,
+    });
+    if (r.kind !== 'unanswered' && r.kind !== 'no-session' && r.answer !== undefined && this.isMounted) {
+      log.line('Response: ' + jsonToText(r.answer));
     }
+    if (r.kind === 'ok') idInsertado = r.value;
+    else if (r.kind === 'refused') mensaje = 'Error al guardar: ' + (r.text ?? 'Error desconocido');
+    else mensaje = 'Error de red: ' + (r.kind === 'no-session' ? '' : r.text);
     if (!this.isMounted) return;
     if (idInsertado !== undefined) {
       try {

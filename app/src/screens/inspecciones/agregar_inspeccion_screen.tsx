@@ -6,7 +6,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { KeyboardEvent } from 'react';
 import type { ScreenModule } from '../../navigation/navigator';
-import type { ScreenServices } from '../../services';
 import { useBackClosable } from '../../ui/back';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { useModel } from '../../ui/use_model';
@@ -143,10 +142,6 @@ function AgregarInspeccionView({ model: m }: { model: AgregarInspeccionScreen })
 }
 
 export const screen: ScreenModule<AgregarInspeccionScreen> = {
-  create: (services) => {
-    const model = new AgregarInspeccionScreen(services as ScreenServices);
-    void model.loadTokenAndClientes();
-    return model;
-  },
+  create: (services) => new AgregarInspeccionScreen(services),
   View: AgregarInspeccionView,
 };

@@ -18,19 +18,19 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
-  services = fakeServices(server.url);
+  services = fakeServices(server.url, { session: { token: 'tok' } });
 });
 
 const opts = (...pairs: Array<[unknown, string]>) => ({ res: pairs.map(([id, descripcion]) => ({ id, descripcion })) });
 
 function agregar(): CatalogoAgregarModel {
   const m = new CatalogoAgregarModel(services);
-  m.token = 'tok';
+  m.conSesion = true;
   return m;
 }
 function editar(): CatalogoEditarModel {
   const m = new CatalogoEditarModel(services);
-  m.token = 'tok';
+  m.conSesion = true;
   return m;
 }
 
@@ -161,7 +161,7 @@ describe('selection rules (both screens)', () => {
     ['edit', () => editar()],
   ])('%s: with no token nothing is sent and the lists stay empty', async (_n, make) => {
     const m = make();
-    m.token = undefined;
+    m.conSesion = false;
     await m.fetchClientes();
     await m.seleccionarCliente('1');
     await m.seleccionarInstalacion('2');

@@ -1,59 +1,11 @@
-import { getKey, isJsonInteger, isJsonObject, isJsonText, listUnderRes, textForm, type Json } from '../../api/json';
-import type { ApiResponse } from '../../api/api_client';
+import type { OpcionCatalogo } from '../../api/endpoints';
+import type { Outcome } from '../../api/outcome';
 import { ScreenModel } from '../../navigation/screen_model';
 import type { ScreenServices } from '../../services';
 
-/** One option of a master-data catalogue. */
-export interface OpcionCatalogo {
-  id: string;
-  descripcion: string;
-}
+export type { OpcionCatalogo };
 
-/** A catalogue answer that cannot be used: its "res" is of the wrong kind. */
-export class CatalogoError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CatalogoError';
-  }
-}
-
-/**
- * Options from a decoded catalogue answer, in the order received. An absent
- * or null "res" is an empty catalogue; a "res" that is not a list fails. An
- * entry without a text "descripcion" or without an "id" (text or integer)
- * cannot make an option and is skipped.
- */
-export function opcionesDe(answer: Json): OpcionCatalogo[] {
-  const list = listUnderRes(answer);
-  if (list === undefined) throw new CatalogoError('La respuesta no trae una lista en "res"');
-  const out: OpcionCatalogo[] = [];
-  for (const entry of list) {
-    if (!isJsonObject(entry)) continue;
-    const id = getKey(entry, 'id');
-    const descripcion = getKey(entry, 'descripcion');
-    if (!isJsonText(descripcion)) continue;
-    if (!isJsonText(id) && !isJsonInteger(id)) continue;
-    out.push({ id: textForm(id)!, descripcion });
-  }
-  return out;
-}
-
-/**
- * The characteristics text under "res": absent or null gives `undefined`, a
- * text is taken unchanged, anything else fails.
- */
-export function especificacionDe(answer: Json): string | undefined {
-  const res = getKey(answer, 'res');
-  if (res === undefined) return undefined;
-  if (!isJsonText(res)) throw new CatalogoError('La respuesta no trae un texto en "res"');
-  return res;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-type Cadena = 'clientes' | 'instalaciones' | 'inspectores' | 'caracteristicas';
+export type Cadena = 'clientes' | 'instalaciones' | 'inspectores' | 'caracteristicas';
 
 /**
  * Catalogue state shared by the create and the edit screen: the four lists,
@@ -65,7 +17,6 @@ type Cadena = 'clientes' | 'instalaciones' | 'inspectores' | 'caracteristicas';
  * and never overwrites what the newer choice shows.
  */
 export abstract class CatalogoModelBase extends ScreenModel {
-  token: string | undefined = undefined;
   clientes: OpcionCatalogo[] = [];
   instalaciones: OpcionCatalogo[] = [];
   productos: OpcionCatalogo[] = [];
@@ -163,30 +114,90 @@ export abstract class CatalogoModelBase extends ScreenModel {
     return this.fetchCaracteristicasProducto(id);
   }
 
-  abstract fetchClientes(): Promise<void>;
-  abstract fetchInstalacionesYProductos(idCliente: string): Promise<void>;
-  abstract fetchInspectores(idCliente: string, idInstalacion: string): Promise<void>;
-  abstract fetchCaracteristicasProducto(idProducto: string): Promise<void>;
+  /** How this screen judges and reports its catalogue loads. */
+  protected abstract readonly politica: PoliticaCatalogo;
 
-  protected pedirClientes(token: string): Promise<ApiResponse> {
-    return this.services.api.get('/param_cliente?token=' + token);
-  }
-  protected pedirInstalaciones(token: string, idCliente: string): Promise<ApiResponse> {
-    return this.services.api.get('/param_instalaciones_cliente_usuario?token=' + token + '&arg1=' + idCliente);
-  }
-  protected pedirProductos(token: string, idCliente: string): Promise<ApiResponse> {
-    return this.services.api.get('/param_productos_empresa?token=' + token + '&arg1=' + idCliente);
-  }
-  protected pedirInspectores(token: string, idCliente: string, idInstalacion: string): Promise<ApiResponse> {
-    return this.services.api.get('/param_inspectores?token=' + token + '&arg1=' + idCliente + '&arg_2=' + idInstalacion);
-  }
-  protected pedirCaracteristicas(token: string, idProducto: string): Promise<ApiResponse> {
-    return this.services.api.get('/especificaciones_producto?token=' + token + '&ip=' + idProducto);
+  /** Whether a session token was found when the screen opened; without one nothing is loaded. */
+  conSesion = false;
+
+  fetchClientes(): Promise<void> {
+    return this.cargar('clientes', [() => this.services.backend.cargarClientes()], ([clientes]) => {
+      this.clientes = clientes!;
+    });
   }
 
-  protected decodificar(res: ApiResponse): Json {
-    return this.services.api.decodeJson(res.body);
+  fetchInstalacionesYProductos(idCliente: string): Promise<void> {
+    const { backend } = this.services;
+    return this.cargar(
+      'instalaciones',
+      [() => backend.cargarInstalaciones(idCliente), () => backend.cargarProductos(idCliente)],
+      ([instalaciones, productos]) => {
+        this.instalaciones = instalaciones!;
+        this.productos = productos!;
+      },
+    );
   }
+
+  fetchInspectores(idCliente: string, idInstalacion: string): Promise<void> {
+    return this.cargar('inspectores', [() => this.services.backend.cargarInspectores(idCliente, idInstalacion)], ([i]) => {
+      this.inspectores = i!;
+    });
+  }
+
+  fetchCaracteristicasProducto(idProducto: string): Promise<void> {
+    return this.cargar('caracteristicas', [() => this.services.backend.cargarEspecificaciones(idProducto)], ([texto]) => {
+      this.especificacionesProducto = texto ?? this.politica.sinCaracteristicas;
+    });
+  }
+
+  /**
+   * One catalogue load: its requests one after the other (a request that gets
+   * no answer ends the load), then, in one step, either the result or the
+   * failure message, each only when no newer load of the chain was started.
+   */
+  private async cargar<T>(
+    cadena: Cadena,
+    pedidos: ReadonlyArray<() => Promise<Outcome<T>>>,
+    aplicar: (valores: T[]) => void,
+  ): Promise<void> {
+    if (!this.conSesion) return;
+    this.politica.antesDeCargar?.(cadena);
+    const gen = this.nuevaGeneracion(cadena);
+    if (cadena !== 'caracteristicas' || this.politica.muestraCargaCaracteristicas) this.notify();
+    const resultados: Array<Outcome<T>> = [];
+    for (const pedir of pedidos) {
+      const r = await pedir();
+      resultados.push(r);
+      if (r.kind === 'unanswered' || r.kind === 'no-session') break;
+    }
+    if (!this.isMounted) return;
+    this.politica.alResponder?.(cadena, resultados);
+    const fallo = this.politica.juzgar(cadena, resultados);
+    const vigente = this.terminar(cadena, gen);
+    if (vigente && fallo === undefined) {
+      aplicar(resultados.map((r) => (r.kind === 'ok' ? r.value : (undefined as T))));
+    }
+    this.notify();
+    if (vigente && fallo !== undefined && this.isMounted) {
+      this.services.messenger.show(fallo, this.politica.estilo, this.politica.duracionMs);
+    }
+  }
+}
+
+/** What differs between the create and the edit screen's catalogue loads. */
+export interface PoliticaCatalogo {
+  /** The failure text of a load, or undefined when its answers can be applied. */
+  juzgar(cadena: Cadena, resultados: ReadonlyArray<Outcome<unknown>>): string | undefined;
+  estilo: 'plain' | 'error';
+  duracionMs: number | undefined;
+  /** The characteristics text when the back-end sends none. */
+  sinCaracteristicas: string;
+  /** Whether the characteristics load is shown as busy. */
+  muestraCargaCaracteristicas: boolean;
+  /** Runs as a load starts, before its busy mark (the edit screen clears what the load replaces). */
+  antesDeCargar?(cadena: Cadena): void;
+  /** Runs when the answers are in, before they are judged (the create screen logs the clients' raw answer). */
+  alResponder?(cadena: Cadena, resultados: ReadonlyArray<Outcome<unknown>>): void;
 }
 
 /** Plain messages of the create screen when a catalogue cannot be loaded. */
@@ -205,88 +216,30 @@ export const MENSAJES_FALLO_AGREGAR = {
 export class CatalogoAgregarModel extends CatalogoModelBase {
   isLoading = false;
 
+  protected readonly politica: PoliticaCatalogo = {
+    juzgar: (cadena, resultados) =>
+      resultados.every((r) => r.kind === 'ok') ? undefined : MENSAJES_FALLO_AGREGAR[cadena],
+    estilo: 'plain',
+    duracionMs: 4000,
+    sinCaracteristicas: '',
+    muestraCargaCaracteristicas: false,
+    alResponder: (cadena, [r]) => {
+      if (cadena === 'clientes' && r && 'response' in r && this.isMounted) this.services.log.line(r.response.body);
+    },
+  };
+
   protected actualizarOcupado(): void {
     this.isLoading = this.pendiente.clientes || this.pendiente.instalaciones || this.pendiente.inspectores;
   }
-
-  /** Ends a load in one step: applies the result when still wanted, or tells of the failure. */
-  private cerrar(cadena: Cadena, gen: number, aplicar: (() => void) | undefined): void {
-    if (!this.isMounted) return;
-    const vigente = this.terminar(cadena, gen);
-    if (vigente && aplicar) aplicar();
-    this.notify();
-    if (vigente && !aplicar && this.isMounted) {
-      this.services.messenger.show(MENSAJES_FALLO_AGREGAR[cadena], 'plain', 4000);
-    }
-  }
-
-  async fetchClientes(): Promise<void> {
-    const token = this.token;
-    if (token === undefined) return;
-    const gen = this.nuevaGeneracion('clientes');
-    this.notify();
-    let aplicar: (() => void) | undefined;
-    try {
-      const res = await this.pedirClientes(token);
-      if (this.isMounted) this.services.log.line(res.body);
-      const opciones = opcionesDe(this.decodificar(res));
-      aplicar = () => (this.clientes = opciones);
-    } catch {
-      aplicar = undefined;
-    }
-    this.cerrar('clientes', gen, aplicar);
-  }
-
-  async fetchInstalacionesYProductos(idCliente: string): Promise<void> {
-    const token = this.token;
-    if (token === undefined) return;
-    const gen = this.nuevaGeneracion('instalaciones');
-    this.notify();
-    let aplicar: (() => void) | undefined;
-    try {
-      const resInst = await this.pedirInstalaciones(token, idCliente);
-      const resProd = await this.pedirProductos(token, idCliente);
-      const instalaciones = opcionesDe(this.decodificar(resInst));
-      const productos = opcionesDe(this.decodificar(resProd));
-      aplicar = () => {
-        this.instalaciones = instalaciones;
-        this.productos = productos;
-      };
-    } catch {
-      aplicar = undefined;
-    }
-    this.cerrar('instalaciones', gen, aplicar);
-  }
-
-  async fetchInspectores(idCliente: string, idInstalacion: string): Promise<void> {
-    const token = this.token;
-    if (token === undefined) return;
-    const gen = this.nuevaGeneracion('inspectores');
-    this.notify();
-    let aplicar: (() => void) | undefined;
-    try {
-      const opciones = opcionesDe(this.decodificar(await this.pedirInspectores(token, idCliente, idInstalacion)));
-      aplicar = () => (this.inspectores = opciones);
-    } catch {
-      aplicar = undefined;
-    }
-    this.cerrar('inspectores', gen, aplicar);
-  }
-
-  async fetchCaracteristicasProducto(idProducto: string): Promise<void> {
-    const token = this.token;
-    if (token === undefined) return;
-    const gen = this.nuevaGeneracion('caracteristicas');
-    let aplicar: (() => void) | undefined;
-    try {
-      const texto = especificacionDe(this.decodificar(await this.pedirCaracteristicas(token, idProducto)));
-      aplicar = () => (this.especificacionesProducto = texto ?? '');
-    } catch {
-      aplicar = undefined;
-    }
-    this.cerrar('caracteristicas', gen, aplicar);
-  }
 }
+
+/** What each edit-screen catalogue is called in its messages. */
+const NOMBRES_EDITAR: Record<Cadena, string> = {
+  clientes: 'clientes',
+  instalaciones: 'instalaciones/productos',
+  inspectores: 'inspectores',
+  caracteristicas: 'características del producto',
+};
 
 /**
  * The edit screen's catalogues: an answer counts only with status 200, each
@@ -299,6 +252,37 @@ export class CatalogoEditarModel extends CatalogoModelBase {
   isLoadingInspectores = false;
   isLoadingCaracteristicas = false;
 
+  protected readonly politica: PoliticaCatalogo = {
+    juzgar: (cadena, resultados) => {
+      const nombre = NOMBRES_EDITAR[cadena];
+      const sinRespuesta = resultados.find((r) => r.kind === 'unanswered' || r.kind === 'no-session');
+      if (sinRespuesta) return 'Excepción al cargar ' + nombre + ': ' + textoDeFallo(sinRespuesta);
+      const estados = resultados.map((r) => ('status' in r ? r.status : 0));
+      if (estados.some((s) => s !== 200)) return 'Error al cargar ' + nombre + ': ' + estados.join(' / ');
+      const ilegible = resultados.find((r) => r.kind !== 'ok');
+      return ilegible ? 'Excepción al cargar ' + nombre + ': ' + textoDeFallo(ilegible) : undefined;
+    },
+    estilo: 'error',
+    duracionMs: undefined,
+    sinCaracteristicas: 'No hay características disponibles.',
+    muestraCargaCaracteristicas: true,
+    antesDeCargar: (cadena) => {
+      if (cadena === 'instalaciones') {
+        this.invalidar('inspectores', 'caracteristicas');
+        this.idInstalacion = undefined;
+        this.idProducto = undefined;
+        this.instalaciones = [];
+        this.productos = [];
+        this.especificacionesProducto = '';
+      }
+      if (cadena === 'instalaciones' || cadena === 'inspectores') {
+        this.idInspector = undefined;
+        this.inspectores = [];
+      }
+      if (cadena === 'caracteristicas') this.especificacionesProducto = '';
+    },
+  };
+
   protected actualizarOcupado(): void {
     this.isLoadingClientes = this.pendiente.clientes;
     this.isLoadingInstalaciones = this.pendiente.instalaciones;
@@ -306,107 +290,16 @@ export class CatalogoEditarModel extends CatalogoModelBase {
     this.isLoadingInspectores = this.pendiente.inspectores;
     this.isLoadingCaracteristicas = this.pendiente.caracteristicas;
   }
+}
 
-  /** Ends a load in one step: its result or its red message, only when still wanted. */
-  private cerrar(cadena: Cadena, gen: number, aplicar: (() => void) | undefined, mensaje: string | undefined): void {
-    if (!this.isMounted) return;
-    const vigente = this.terminar(cadena, gen);
-    if (vigente && aplicar) aplicar();
-    this.notify();
-    if (vigente && mensaje !== undefined && this.isMounted) this.services.messenger.show(mensaje, 'error');
-  }
-
-  async fetchClientes(): Promise<void> {
-    const token = this.token;
-    if (token === undefined) return;
-    const gen = this.nuevaGeneracion('clientes');
-    this.notify();
-    let aplicar: (() => void) | undefined;
-    let mensaje: string | undefined;
-    try {
-      const res = await this.pedirClientes(token);
-      if (res.statusCode === 200) {
-        const opciones = opcionesDe(this.decodificar(res));
-        aplicar = () => (this.clientes = opciones);
-      } else mensaje = 'Error al cargar clientes: ' + res.statusCode;
-    } catch (err) {
-      mensaje = 'Excepción al cargar clientes: ' + errorText(err);
-    }
-    this.cerrar('clientes', gen, aplicar, mensaje);
-  }
-
-  async fetchInstalacionesYProductos(idCliente: string): Promise<void> {
-    const token = this.token;
-    if (token === undefined) return;
-    this.invalidar('inspectores', 'caracteristicas');
-    const gen = this.nuevaGeneracion('instalaciones');
-    this.idInstalacion = undefined;
-    this.idProducto = undefined;
-    this.idInspector = undefined;
-    this.instalaciones = [];
-    this.productos = [];
-    this.inspectores = [];
-    this.especificacionesProducto = '';
-    this.notify();
-    let aplicar: (() => void) | undefined;
-    let mensaje: string | undefined;
-    try {
-      const resInst = await this.pedirInstalaciones(token, idCliente);
-      const resProd = await this.pedirProductos(token, idCliente);
-      if (resInst.statusCode === 200 && resProd.statusCode === 200) {
-        const instalaciones = opcionesDe(this.decodificar(resInst));
-        const productos = opcionesDe(this.decodificar(resProd));
-        aplicar = () => {
-          this.instalaciones = instalaciones;
-          this.productos = productos;
-        };
-      } else {
-        mensaje = 'Error al cargar instalaciones/productos: ' + resInst.statusCode + ' / ' + resProd.statusCode;
-      }
-    } catch (err) {
-      mensaje = 'Excepción al cargar instalaciones/productos: ' + errorText(err);
-    }
-    this.cerrar('instalaciones', gen, aplicar, mensaje);
-  }
-
-  async fetchInspectores(idCliente: string, idInstalacion: string): Promise<void> {
-    const token = this.token;
-    if (token === undefined) return;
-    const gen = this.nuevaGeneracion('inspectores');
-    this.idInspector = undefined;
-    this.inspectores = [];
-    this.notify();
-    let aplicar: (() => void) | undefined;
-    let mensaje: string | undefined;
-    try {
-      const res = await this.pedirInspectores(token, idCliente, idInstalacion);
-      if (res.statusCode === 200) {
-        const opciones = opcionesDe(this.decodificar(res));
-        aplicar = () => (this.inspectores = opciones);
-      } else mensaje = 'Error al cargar inspectores: ' + res.statusCode;
-    } catch (err) {
-      mensaje = 'Excepción al cargar inspectores: ' + errorText(err);
-    }
-    this.cerrar('inspectores', gen, aplicar, mensaje);
-  }
-
-  async fetchCaracteristicasProducto(idProducto: string): Promise<void> {
-    const token = this.token;
-    if (token === undefined) return;
-    const gen = this.nuevaGeneracion('caracteristicas');
-    this.especificacionesProducto = '';
-    this.notify();
-    let aplicar: (() => void) | undefined;
-    let mensaje: string | undefined;
-    try {
-      const res = await this.pedirCaracteristicas(token, idProducto);
-      if (res.statusCode === 200) {
-        const texto = especificacionDe(this.decodificar(res)) ?? 'No hay características disponibles.';
-        aplicar = () => (this.especificacionesProducto = texto);
-      } else mensaje = 'Error al cargar características del producto: ' + res.statusCode;
-    } catch (err) {
-      mensaje = 'Excepción al cargar características del producto: ' + errorText(err);
-    }
-    this.cerrar('caracteristicas', gen, aplicar, mensaje);
+function textoDeFallo(r: Outcome<unknown>): string {
+  switch (r.kind) {
+    case 'unanswered':
+    case 'unreadable':
+      return r.text;
+    case 'no-session':
+      return 'sesión no encontrada';
+    default:
+      return '';
   }
 }

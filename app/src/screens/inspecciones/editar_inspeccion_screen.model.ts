@@ -1,14 +1,6 @@
-import {
-  getKey,
-  isJsonObject,
-  isJsonText,
-  isShapeCOk,
-  jsonToText,
-  textForm,
-  type Json,
-  type JsonObject,
-} from '../../api/json';
-import { loadHojaMuestreo } from '../../navigation/routes';
+import { jsonToText, textForm, type Json } from '../../api/json';
+import type { EdicionInspeccion } from '../../api/endpoints';
+import { errorText, read, type Outcome } from '../../api/outcome';
 import type { ScreenServices } from '../../services';
 import { CatalogoEditarModel } from './catalogo.model';
 import { elegirFechaHora } from './fecha_hora';
@@ -32,30 +24,18 @@ export const CONFIRMAR_CIERRE = {
   confirmFilled: true,
 } as const;
 
-/** A header answer that cannot be read as the screen needs it. */
-class LecturaError extends Error {}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** A key that must hold a text or null; null and missing give undefined. */
-function textoONulo(obj: JsonObject, key: string): string | undefined {
-  const v = getKey(obj, key);
-  if (v === undefined || isJsonText(v)) return v;
-  throw new LecturaError(`"${key}" no es un texto: ${jsonToText(v)}`);
-}
-
 /** The score: the text form as a whole number in digits (optional sign), else none. */
 export function leerNota(value: Json | undefined): number | undefined {
   const t = textForm(value);
   return t !== undefined && /^[+-]?\d+$/.test(t) ? Number(t) : undefined;
 }
 
-function decodificarObjeto(services: ScreenServices, body: string): JsonObject {
-  const answer = services.api.decodeJson(body);
-  if (!isJsonObject(answer)) throw new LecturaError('La respuesta no es un objeto JSON: ' + jsonToText(answer));
-  return answer;
+/** The route of the sampling sheet, opened on top of this screen. */
+export const RUTA_HOJA_MUESTREO = '/inspecciones/hoja_muestreo';
+
+/** The text after a message's prefix when an answer could not be used or never came. */
+function textoSinRespuesta(r: Extract<Outcome<unknown>, { kind: 'unanswered' | 'unreadable' }>): string {
+  return r.text;
 }
 
 /**
@@ -81,11 +61,9 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
     super(services);
   }
 
-  /** Builds the model of a screen that is opening and starts its loading sequence. */
-  static open(services: ScreenServices, params: Record<string, string>): EditarInspeccionScreen {
-    const model = new EditarInspeccionScreen(services, params.id ?? '');
-    void model.loadTokenAndData();
-    return model;
+  /** Opening: the clients, then the header in cascade. */
+  override open(): Promise<void> {
+    return this.loadTokenAndData();
   }
 
   get finalizada(): boolean {
@@ -106,8 +84,8 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
     this.isLoading = true;
     this.notify();
     try {
-      this.token = await this.services.session.read('token');
-      if (this.token === undefined) {
+      this.conSesion = await this.services.backend.haySesion();
+      if (!this.conSesion) {
         this.isLoading = false;
         this.notify();
         this.error(MENSAJES.sinToken);
@@ -127,38 +105,42 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
 
   /** Loads the header and restores its choices in cascade; each step reports its own failure. */
   async fetchInspeccionCascada(): Promise<void> {
-    const token = this.token;
-    if (token === undefined || this.idInspeccion === '') return;
+    if (!this.conSesion || this.idInspeccion === '') return;
     this.notify();
     try {
-      const res = await this.services.api.get(
-        '/encabezado_inspeccion_industrial?id_inspeccion=' + this.idInspeccion + '&token=' + token,
-      );
+      const r = await this.services.backend.cargarEncabezado(this.idInspeccion);
       if (!this.isMounted) return;
-      if (res.statusCode !== 200) {
-        this.error('Error de servidor al cargar inspección: ' + res.statusCode);
+      if (r.kind === 'refused' && r.reason === 'status') {
+        this.error('Error de servidor al cargar inspección: ' + r.status);
         return;
       }
-      const h = decodificarObjeto(this.services, res.body);
-      if (getKey(h, 'resp') !== 'ok') {
-        this.error('Error al cargar datos de inspección: ' + (textForm(getKey(h, 'mensaje')) ?? 'Desconocido'));
+      if (r.kind === 'refused') {
+        this.error('Error al cargar datos de inspección: ' + (r.text ?? 'Desconocido'));
         return;
       }
+      if (r.kind === 'unanswered' || r.kind === 'unreadable') {
+        this.error('Excepción al cargar inspección: ' + textoSinRespuesta(r));
+        return;
+      }
+      if (r.kind === 'no-session') {
+        this.error(MENSAJES.sinToken);
+        return;
+      }
+      const h = r.value;
 
-      this.tokenInspeccion = textoONulo(h, 'token_unico');
-      this.estadoActual = textForm(getKey(h, 'estado_actual'));
-      this.notaMuestra = leerNota(getKey(h, 'nota_muestra'));
+      this.tokenInspeccion = read(h.tokenUnico);
+      this.estadoActual = h.estadoActual;
+      this.notaMuestra = leerNota(h.notaMuestra);
 
-      const cliente = textForm(getKey(h, 'cliente_id'));
-      if (cliente !== undefined) {
-        this.idCliente = cliente;
+      if (h.clienteId !== undefined) {
+        this.idCliente = h.clienteId;
         this.notify();
-        await this.fetchInstalacionesYProductos(cliente);
+        await this.fetchInstalacionesYProductos(h.clienteId);
         if (!this.isMounted) return;
       }
 
-      this.idInstalacion = textForm(getKey(h, 'instalacion_id'));
-      this.idProducto = textForm(getKey(h, 'id_producto'));
+      this.idInstalacion = h.instalacionId;
+      this.idProducto = h.idProducto;
       this.notify();
 
       if (this.idInstalacion !== undefined && this.idCliente !== undefined) {
@@ -166,11 +148,11 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
         if (!this.isMounted) return;
       }
 
-      this.idInspector = textForm(getKey(h, 'id_inspector'));
-      const turno = textoONulo(h, 'turno') ?? '';
-      const lote = textoONulo(h, 'lote') ?? '';
-      const numeroCaja = textoONulo(h, 'numero_caja') ?? '';
-      const fecha = parseFecha(textoONulo(h, 'fecha_hora_inspeccion'), this.services.log);
+      this.idInspector = h.idInspector;
+      const turno = read(h.turno) ?? '';
+      const lote = read(h.lote) ?? '';
+      const numeroCaja = read(h.numeroCaja) ?? '';
+      const fecha = parseFecha(read(h.fechaHoraInspeccion), this.services.log);
       this.turno = turno;
       this.lote = lote;
       this.numeroCaja = numeroCaja;
@@ -220,11 +202,7 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
     }
     if (!this.isMounted) return;
     try {
-      await this.services.navigator.pushModule(
-        loadHojaMuestreo,
-        { id: this.idInspeccion, token: tokenInspeccion },
-        '/inspecciones/hoja_muestreo',
-      );
+      await this.services.navigator.push(RUTA_HOJA_MUESTREO, { id: this.idInspeccion, token: tokenInspeccion });
     } catch {
       // The sheet could not be shown; the header is reloaded all the same.
     }
@@ -235,56 +213,47 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
 
   // ---- save and close ----
 
-  /** The session token, read from the store when the model has none yet. */
-  private async tokenSesion(): Promise<string | undefined> {
-    if (this.token === undefined) this.token = await this.services.session.read('token');
-    return this.token;
+  /** Whether a session token is stored, looked up again when the screen opened without one. */
+  private async sesion(): Promise<boolean> {
+    if (!this.conSesion) this.conSesion = await this.services.backend.haySesion();
+    return this.conSesion;
   }
 
-  /** The save's form fields, in the order the back-end reads them. */
-  camposGuardado(token: string): Array<[string, string]> {
-    return [
-      ['fecha_hora_inspeccion', this.fechaHoraInspeccion ? formatFechaEnvio(this.fechaHoraInspeccion) : ''],
-      ['token', token],
-      ['id_instalacion', this.idInstalacion ?? ''],
-      ['id_cliente', this.idCliente ?? ''],
-      ['id_inspector', this.idInspector ?? ''],
-      ['turno', this.turno],
-      ['especificaciones_producto', this.especificacionesProducto],
-      ['lote', this.lote],
-      ['id_producto', this.idProducto ?? ''],
-      ['numero_caja', this.numeroCaja],
-      ['id_muestra', this.idInspeccion],
-    ];
+  /** The edited header as the save sends it. */
+  edicion(): EdicionInspeccion {
+    return {
+      fechaHoraInspeccion: this.fechaHoraInspeccion ? formatFechaEnvio(this.fechaHoraInspeccion) : '',
+      idInstalacion: this.idInstalacion ?? '',
+      idCliente: this.idCliente ?? '',
+      idInspector: this.idInspector ?? '',
+      turno: this.turno,
+      especificacionesProducto: this.especificacionesProducto,
+      lote: this.lote,
+      idProducto: this.idProducto ?? '',
+      numeroCaja: this.numeroCaja,
+      idMuestra: this.idInspeccion,
+    };
   }
 
   async guardarEdicion(): Promise<void> {
-    let token: string | undefined;
-    try {
-      token = await this.tokenSesion();
-    } catch {
-      token = undefined;
-    }
-    if (token === undefined) {
+    if (!(await this.sesion())) {
       this.error(MENSAJES.sinTokenGuardar);
       return;
     }
-    try {
-      const res = await this.services.api.postForm('/guardar_edicion_inspeccion_industrial', this.camposGuardado(token));
-      const answer = this.services.api.decodeJson(res.body);
-      if (this.isMounted) this.services.log.line('GuardarEdicion response data: ' + jsonToText(answer));
-      if (!isJsonObject(answer)) throw new LecturaError('La respuesta no es un objeto JSON');
-      if (isShapeCOk(answer)) {
+    const r = await this.services.backend.guardarEdicion(this.edicion());
+    this.logRespuesta('GuardarEdicion response data: ', r);
+    switch (r.kind) {
+      case 'ok':
         this.exito(MENSAJES.guardado);
         return;
-      }
-      const mensaje = getKey(answer, 'mensaje');
-      if (mensaje !== undefined && !isJsonText(mensaje)) {
-        throw new LecturaError('"mensaje" no es un texto: ' + jsonToText(mensaje));
-      }
-      this.error(mensaje ?? 'Error al guardar');
-    } catch (err) {
-      this.error('Error de conexión: ' + errorText(err));
+      case 'refused':
+        this.error(r.text ?? 'Error al guardar');
+        return;
+      case 'no-session':
+        this.error(MENSAJES.sinTokenGuardar);
+        return;
+      default:
+        this.error('Error de conexión: ' + textoSinRespuesta(r));
     }
   }
 
@@ -297,48 +266,40 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
       respuesta = null;
     }
     if (respuesta !== true || !this.isMounted) return;
-    let token: string | undefined;
-    try {
-      token = await this.tokenSesion();
-    } catch {
-      token = undefined;
-    }
-    if (token === undefined) {
+    if (!(await this.sesion())) {
       this.error(MENSAJES.sinTokenGuardar);
       return;
     }
-    let ok: boolean;
-    let desc: string | undefined;
-    try {
-      const res = await this.services.api.postForm('/ejecutar_cierre_inspeccion_industrial', [
-        ['id_inspeccion', this.idInspeccion],
-        ['token', token],
-      ]);
-      const answer = this.services.api.decodeJson(res.body);
-      if (this.isMounted) this.services.log.line('data cierre: ' + jsonToText(answer));
-      if (!isJsonObject(answer)) throw new LecturaError('La respuesta no es un objeto JSON');
-      ok = isShapeCOk(answer);
-      const resp = getKey(answer, 'resp');
-      desc = isJsonObject(resp) ? textForm(getKey(resp, 'desc')) : undefined;
-    } catch (err) {
-      this.error('Error de conexión: ' + errorText(err));
+    const r = await this.services.backend.cerrarInspeccion(this.idInspeccion);
+    this.logRespuesta('data cierre: ', r);
+    if (r.kind === 'no-session') {
+      this.error(MENSAJES.sinTokenGuardar);
+      return;
+    }
+    if (r.kind === 'unanswered' || r.kind === 'unreadable') {
+      this.error('Error de conexión: ' + textoSinRespuesta(r));
       return;
     }
     if (!this.isMounted) return;
     try {
-      if (ok) {
+      if (r.kind === 'ok') {
         this.exito(MENSAJES.finalizada);
         await this.services.clock.sleep(600);
         if (this.isMounted) await this.services.navigator.clearToFirst('/inspecciones');
       } else {
         await this.services.dialogs.alert({
           title: 'No se pudo finalizar',
-          content: desc ?? 'Error al finalizar',
+          content: r.text ?? 'Error al finalizar',
           okText: 'Aceptar',
         });
       }
     } catch {
       // A dialog or a change of screen that fails leaves the screen as it is.
     }
+  }
+
+  /** The debug line of a save or close: the decoded answer, whatever it said. */
+  private logRespuesta(prefijo: string, r: Outcome<unknown>): void {
+    if ('answer' in r && r.answer !== undefined && this.isMounted) this.services.log.line(prefijo + jsonToText(r.answer));
   }
 }

@@ -10,7 +10,6 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { KeyboardEvent } from 'react';
 import type { ScreenModule } from '../../navigation/navigator';
-import type { ScreenServices } from '../../services';
 import { useBackClosable } from '../../ui/back';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { ACCENT_RED } from '../../ui/theme';
@@ -278,6 +277,6 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
 }
 
 export const screen: ScreenModule<EditarInspeccionScreen> = {
-  create: (services, params) => EditarInspeccionScreen.open(services as ScreenServices, params),
+  create: (services, params) => new EditarInspeccionScreen(services, params.id ?? ''),
   View: EditarInspeccionView,
 };

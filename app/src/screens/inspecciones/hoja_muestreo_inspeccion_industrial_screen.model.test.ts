@@ -36,7 +36,7 @@ afterEach(() => {
 async function open(session: Record<string, string> = { token: 'tok 1' }): Promise<HojaMuestreoInspeccionIndustrialScreen> {
   s = fakeServices(server.url, { session });
   model = new HojaMuestreoInspeccionIndustrialScreen(s, '77', 'tu-99');
-  await model.opening;
+  await model.open();
   return model;
 }
 
@@ -100,10 +100,11 @@ describe('opening and loading', () => {
     server.on(SHEET, { json: { resp: 'no' }, delay: g.promise });
     s = fakeServices(server.url);
     model = new HojaMuestreoInspeccionIndustrialScreen(s, '77', 'tu-99');
+    const opening = model.open();
     await until(() => server.requests.length === 1);
     model.dispose();
     g.release();
-    await model.opening;
+    await opening;
     expect(s.messenger.shown).toEqual([]);
   });
 });

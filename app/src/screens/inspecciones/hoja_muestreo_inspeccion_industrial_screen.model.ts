@@ -1,4 +1,4 @@
-import { getKey, isJsonObject, isShapeBOk, listUnderRes, textForm, type JsonObject } from '../../api/json';
+import { getKey, textForm, type JsonObject } from '../../api/json';
 import { ScreenModel } from '../../navigation/screen_model';
 import type { ScreenServices } from '../../services';
 
@@ -15,13 +15,6 @@ export const PROMPT_MEDIOS_PRUEBA = {
 const ERROR_MS = 2000;
 const RATING_OK_MS = 1000;
 
-/** An answer that came back but cannot be read as a sheet. */
-class SheetFormatError extends Error {}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * The sampling sheet of one inspection: its items as received, the opening
  * load, rating one question, recalculating the sample score, and the way to a
@@ -29,14 +22,12 @@ function describe(err: unknown): string {
  * reload that finishes last decides what the sheet shows.
  */
 export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
-  /** The session token, read once when the screen opens. */
-  token: string | undefined = undefined;
   /** The sheet's items (sections and questions), in the order of the last successful load. */
   preguntas: JsonObject[] = [];
   isLoading = true;
   isRecalculating = false;
-  /** The opening load, started by the constructor. */
-  readonly opening: Promise<void>;
+  /** Whether a session token was found when the screen opened; without one nothing is sent. */
+  private conSesion = false;
 
   constructor(
     private readonly services: ScreenServices,
@@ -45,7 +36,11 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
     readonly tokenInspeccion: string,
   ) {
     super();
-    this.opening = this.loadTokenAndData();
+  }
+
+  /** Opening: the sheet's first load. */
+  override open(): Promise<void> {
+    return this.loadTokenAndData();
   }
 
   private error(text: string): void {
@@ -55,14 +50,8 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
   readonly loadTokenAndData = async (): Promise<void> => {
     this.isLoading = true;
     this.notify();
-    let token: string | undefined;
-    try {
-      token = await this.services.session.read('token');
-    } catch {
-      token = undefined; // an unreadable store holds no usable session
-    }
-    this.token = token;
-    if (token === undefined) {
+    this.conSesion = await this.services.backend.haySesion();
+    if (!this.conSesion) {
       this.error('Error: No se encontró el token de autenticación.');
     } else {
       await this.fetchPreguntas();
@@ -72,66 +61,44 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
   };
 
   readonly fetchPreguntas = async (): Promise<void> => {
-    const token = this.token;
-    if (token === undefined) return;
-    const { api } = this.services;
-    try {
-      const r = await api.get(
-        '/detalle_muestreo_inspeccion_industrial?token=' + token + '&id_inspeccion=' + this.idInspeccion,
-      );
-      if (r.statusCode !== 200) {
-        this.error('Error de servidor al cargar preguntas: ' + String(r.statusCode));
+    if (!this.conSesion) return;
+    const r = await this.services.backend.cargarHoja(this.idInspeccion);
+    switch (r.kind) {
+      case 'ok':
+        this.preguntas = r.value;
+        this.notify();
         return;
-      }
-      const answer = api.decodeJson(r.body);
-      if (!isShapeBOk(answer)) {
-        this.error('Error al cargar preguntas: ' + (textForm(getKey(answer, 'mensaje')) ?? 'Desconocido'));
+      case 'refused':
+        if (r.reason === 'status') this.error('Error de servidor al cargar preguntas: ' + String(r.status));
+        else this.error('Error al cargar preguntas: ' + (r.text ?? 'Desconocido'));
         return;
-      }
-      const list = listUnderRes(answer);
-      if (list === undefined) throw new SheetFormatError('la respuesta trae "res" que no es una lista');
-      if (!list.every(isJsonObject)) throw new SheetFormatError('la lista "res" trae un elemento que no es un objeto');
-      this.preguntas = list;
-      this.notify();
-    } catch (err) {
-      this.error('Excepción al cargar preguntas: ' + describe(err));
+      case 'no-session':
+        return;
+      default:
+        this.error('Excepción al cargar preguntas: ' + r.text);
     }
   };
 
   readonly valorarItem = async (idDesarrollo: string, valor: string): Promise<void> => {
-    const token = this.token;
-    if (token === undefined) return;
-    try {
-      const r = await this.services.api.postForm('/valoracion_respuesta_inspeccion_industrial', [
-        ['token', token],
-        ['valoracion', valor],
-        ['id_detalle_inspeccion', idDesarrollo],
-      ]);
-      if (r.statusCode === 200) {
-        if (this.isMounted) this.services.messenger.show('Aplicado Correctamente', 'success', RATING_OK_MS);
-      } else {
-        this.error('Error al valorar ítem: ' + String(r.statusCode));
-      }
-    } catch (err) {
-      this.error('Excepción al valorar ítem: ' + describe(err));
+    if (!this.conSesion) return;
+    const r = await this.services.backend.valorarItem(idDesarrollo, valor);
+    if (r.kind === 'ok') {
+      if (this.isMounted) this.services.messenger.show('Aplicado Correctamente', 'success', RATING_OK_MS);
+    } else if (r.kind === 'refused') {
+      this.error('Error al valorar ítem: ' + String(r.status));
+    } else if (r.kind !== 'no-session') {
+      this.error('Excepción al valorar ítem: ' + r.text);
     }
     await this.fetchPreguntas();
   };
 
   readonly recalcularHoja = async (): Promise<void> => {
-    const token = this.token;
-    if (token === undefined || this.isRecalculating) return;
+    if (!this.conSesion || this.isRecalculating) return;
     this.isRecalculating = true;
     this.notify();
-    try {
-      const r = await this.services.api.postForm('/recalcula_puntaje_inspeccion_industrial', [
-        ['token', token],
-        ['id_inspeccion', this.idInspeccion],
-      ]);
-      if (r.statusCode !== 200) this.error('Error al recalcular hoja: ' + String(r.statusCode));
-    } catch (err) {
-      this.error('Excepción al recalcular hoja: ' + describe(err));
-    }
+    const r = await this.services.backend.recalcularPuntaje(this.idInspeccion);
+    if (r.kind === 'refused') this.error('Error al recalcular hoja: ' + String(r.status));
+    else if (r.kind === 'unanswered' || r.kind === 'unreadable') this.error('Excepción al recalcular hoja: ' + r.text);
     await this.fetchPreguntas();
     this.isRecalculating = false;
     this.notify();

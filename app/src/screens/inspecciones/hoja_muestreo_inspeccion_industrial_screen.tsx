@@ -7,7 +7,6 @@ import Tooltip from '@mui/material/Tooltip';
 import { memo, useId, useMemo } from 'react';
 import { getKey, textForm, type JsonObject } from '../../api/json';
 import type { ScreenModule } from '../../navigation/navigator';
-import type { ScreenServices } from '../../services';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { useModel } from '../../ui/use_model';
 import { HojaMuestreoInspeccionIndustrialScreen, idDesarrollo } from './hoja_muestreo_inspeccion_industrial_screen.model';
@@ -226,6 +225,6 @@ function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialSc
 
 export const screen: ScreenModule<HojaMuestreoInspeccionIndustrialScreen> = {
   create: (services, params) =>
-    new HojaMuestreoInspeccionIndustrialScreen(services as ScreenServices, params.id ?? '', params.token ?? ''),
+    new HojaMuestreoInspeccionIndustrialScreen(services, params.id ?? '', params.token ?? ''),
   View: HojaMuestreoView,
 };

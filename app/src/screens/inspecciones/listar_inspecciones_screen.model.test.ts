@@ -36,6 +36,7 @@ afterEach(() => {
 function open(): ListarInspeccionesScreen {
   services = fakeServices(server.url, { session: { token: 'tok-9' } });
   model = new ListarInspeccionesScreen(services);
+  void model.open();
   return model;
 }
 const ids = () => model.inspecciones.map((r) => textForm(getKey(r, 'id')));

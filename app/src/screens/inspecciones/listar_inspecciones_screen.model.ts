@@ -1,8 +1,7 @@
-import type { ApiClient } from '../../api/api_client';
-import { getKey, isJsonObject, isShapeBOk, listUnderRes, textForm, textOrNull, type JsonObject } from '../../api/json';
+import type { Backend } from '../../api/endpoints';
+import { getKey, textForm, textOrNull, type JsonObject } from '../../api/json';
 import type { Navigator } from '../../navigation/navigator';
 import { ScreenModel } from '../../navigation/screen_model';
-import type { SessionStore } from '../../session/session_store';
 import type { Messenger } from '../../ui/messages';
 
 /** One row of the list: the JSON object as the back-end sent it. */
@@ -21,8 +20,7 @@ export const ERROR_CARGA = 'No se pudieron cargar las inspecciones. Deslice haci
 export const SCROLL_THRESHOLD_PX = 200;
 
 export interface ListarInspeccionesDeps {
-  api: ApiClient;
-  session: SessionStore;
+  backend: Backend;
   messenger: Messenger;
   navigator: Navigator;
 }
@@ -63,7 +61,6 @@ export function cardTexts(row: InspeccionResumen): CardTexts {
  * other state never appear under the new filter's label.
  */
 export class ListarInspeccionesScreen extends ScreenModel {
-  token: string | undefined = undefined;
   inspecciones: readonly InspeccionResumen[] = [];
   page = 1;
   readonly limit = 10;
@@ -75,24 +72,22 @@ export class ListarInspeccionesScreen extends ScreenModel {
   private generation = 0;
   /** A reload waiting for the running request to end, and who waits for it. */
   private queuedReset: { promise: Promise<void>; resolve: () => void } | null = null;
-  private tokenRead: Promise<void>;
   private releaseScroll: (() => void) | null = null;
 
   constructor(private readonly deps: ListarInspeccionesDeps) {
     super();
-    this.tokenRead = Promise.resolve();
-    void this.loadTokenAndFetch();
+  }
+
+  /** Opening: the first page. */
+  override open(): Promise<void> {
+    return this.loadTokenAndFetch();
   }
 
   /**
-   * Reads the session token, then loads the first page. The page is marked
-   * as loading at once, so the busy indicator shows while the store is read.
+   * Loads the first page (the session token rides with the request). The page
+   * is marked as loading at once.
    */
   loadTokenAndFetch(): Promise<void> {
-    this.tokenRead = this.deps.session.read('token').then(
-      (t) => void (this.token = t),
-      () => void (this.token = undefined),
-    );
     return this.fetchInspecciones({ reset: true });
   }
 
@@ -188,7 +183,6 @@ export class ListarInspeccionesScreen extends ScreenModel {
     const generation = this.generation;
     this.notify();
 
-    await this.tokenRead;
     const outcome = await this.requestPage(this.page);
     if (!this.isMounted) return;
 
@@ -217,25 +211,8 @@ export class ListarInspeccionesScreen extends ScreenModel {
 
   /** Sends one page request; every failure becomes an outcome, nothing throws. */
   private async requestPage(page: number): Promise<PageOutcome> {
-    try {
-      const res = await this.deps.api.get(
-        '/obtiene_inspecciones_industrial?id_cliente=0&id_instalacion=0&_page=' +
-          page +
-          '&_limit=' +
-          this.limit +
-          '&token=' +
-          (this.token ?? '') +
-          '&estado_actual_inspeccion=' +
-          this.estadoFiltro,
-      );
-      const answer = this.deps.api.decodeJson(res.body);
-      if (!isShapeBOk(answer)) return { kind: 'end' };
-      const rows = listUnderRes(answer);
-      // The whole page is checked before any of it is shown.
-      if (!rows || !rows.every(isJsonObject)) return { kind: 'failed' };
-      return { kind: 'rows', rows: rows as InspeccionResumen[] };
-    } catch {
-      return { kind: 'failed' };
-    }
+    const r = await this.deps.backend.listarInspecciones(page, this.limit, this.estadoFiltro);
+    if (r.kind === 'ok') return { kind: 'rows', rows: r.value };
+    return r.kind === 'refused' ? { kind: 'end' } : { kind: 'failed' };
   }
 }

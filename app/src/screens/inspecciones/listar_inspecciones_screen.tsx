@@ -4,7 +4,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { memo, useCallback, useEffect, useId, useRef, useState, type RefObject } from 'react';
 import type { ScreenModule } from '../../navigation/navigator';
-import type { ScreenServices } from '../../services';
 import { useBackClosable } from '../../ui/back';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { useModel } from '../../ui/use_model';
@@ -327,6 +326,6 @@ function ListarInspeccionesView({ model }: { model: ListarInspeccionesScreen }) 
 }
 
 export const screen: ScreenModule<ListarInspeccionesScreen> = {
-  create: (services) => new ListarInspeccionesScreen(services as ScreenServices),
+  create: (services) => new ListarInspeccionesScreen(services),
   View: ListarInspeccionesView,
 };

@@ -33,13 +33,18 @@ function open(opts: { uuids?: string[]; session?: Record<string, string> } = {})
   services = fakeServices(server.url, { uuids: opts.uuids ?? [UUID], ...(opts.session ? { session: opts.session } : {}) });
   const m = new MediosPruebaMuestreoScreen(services, PARAMS);
   models.push(m);
+  openings.set(m, m.open());
   return m;
 }
+
+/** The opening loads of each model the tests built. */
+const openings = new Map<MediosPruebaMuestreoScreen, Promise<void>>();
+const opening = (m: MediosPruebaMuestreoScreen) => openings.get(m)!;
 
 async function opened(answers: { fotos?: ScriptedAnswer; obs?: ScriptedAnswer } = {}) {
   server.on(FOTOS, answers.fotos ?? ok([])).on(OBS, answers.obs ?? ok([]));
   const m = open();
-  await m.opened;
+  await opening(m);
   return m;
 }
 
@@ -53,7 +58,7 @@ describe('opening', () => {
     expect(server.requestsTo(FOTOS).map((r) => r.rawQuery)).toEqual(['token=tok-123&id_detalle_inspeccion=77']);
     expect(server.requestsTo(OBS).map((r) => r.rawQuery)).toEqual(['token=tok-123&id_detalle_inspeccion=77']);
     g.release();
-    await m.opened;
+    await opening(m);
     expect([m.isLoadingFotos, m.isLoadingObservaciones]).toEqual([false, false]);
     expect(m.fotos.map(urlImagenDe)).toEqual(['http://img/1.jpg']);
     expect(m.observaciones.map(textoObservacion)).toEqual(['Golpe']);
@@ -61,7 +66,7 @@ describe('opening', () => {
 
   it('sends nothing without a stored token and ends both busy states with empty lists', async () => {
     const m = open({ session: {} });
-    await m.opened;
+    await opening(m);
     services.imagePicker.next.push({ name: 'a.jpg', bytes: new Uint8Array([1]) });
     await m.agregarFoto('gallery');
     m.setNuevaObservacion('algo');
@@ -289,7 +294,7 @@ describe('enlarged photo and closing the screen', () => {
     m.dispose();
     const seen = notified;
     g.release();
-    await m.opened;
+    await opening(m);
     await m.eliminarFoto('1');
     expect(notified).toBe(seen);
     expect(services.dialogs.asked).toEqual([]);

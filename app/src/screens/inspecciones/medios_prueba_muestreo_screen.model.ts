@@ -1,16 +1,15 @@
-import type { ApiClient, ApiResponse, FormFields } from '../../api/api_client';
-import { getKey, isShapeBOk, textForm, type Json } from '../../api/json';
+import type { Backend } from '../../api/endpoints';
+import { getKey, textForm, type Json } from '../../api/json';
+import type { Outcome } from '../../api/outcome';
 import { ScreenModel } from '../../navigation/screen_model';
 import { encodeBase64 } from '../../platform/base64';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { ScreenServicesBase } from '../../navigation/navigator';
-import type { SessionStore } from '../../session/session_store';
 import type { Dialogs } from '../../ui/messages';
 
 /** What the test-media screen needs from the app. */
 export interface MediosPruebaServices extends ScreenServicesBase {
-  api: ApiClient;
-  session: SessionStore;
+  backend: Backend;
   dialogs: Dialogs;
   imagePicker: ImagePicker;
   uuid: () => string;
@@ -72,36 +71,25 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   /** The picture address shown enlarged, if any. */
   fotoAmpliada: string | undefined = undefined;
 
-  /** Settles when both opening loads have ended (answered or not). */
-  readonly opened: Promise<void>;
-
-  private readonly api: ApiClient;
-  private readonly session: SessionStore;
+  private readonly backend: Backend;
   private readonly dialogs: Dialogs;
   private readonly picker: ImagePicker;
   private readonly uuid: () => string;
 
   constructor(services: MediosPruebaServices, params: Record<string, string>) {
     super();
-    this.api = services.api;
-    this.session = services.session;
+    this.backend = services.backend;
     this.dialogs = services.dialogs;
     this.picker = services.imagePicker;
     this.uuid = services.uuid;
     this.idDetalleInspeccion = params['id'] ?? '';
     this.idInspeccion = params['id_inspeccion'] ?? '';
     this.tokenInspeccion = params['token'] ?? '';
-    this.opened = Promise.all([this.loadFotos(), this.loadObservaciones()]).then(() => undefined);
   }
 
-  /** The session token, read anew for each request; undefined when none is stored. */
-  async getToken(): Promise<string | undefined> {
-    try {
-      const token = await this.session.read('token');
-      return token ? token : undefined;
-    } catch {
-      return undefined;
-    }
+  /** Opening: both lists at once; settles when both loads have ended (answered or not). */
+  override open(): Promise<void> {
+    return Promise.all([this.loadFotos(), this.loadObservaciones()]).then(() => undefined);
   }
 
   // ---- photos ----
@@ -109,7 +97,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   async loadFotos(): Promise<void> {
     this.isLoadingFotos = true;
     this.notify();
-    const lista = await this.loadList('/imagenes_detalle_inspeccion_industrial');
+    const lista = await this.loadList(await this.backend.listarFotos(this.idDetalleInspeccion));
     if (lista === 'sin respuesta') return;
     if (lista !== 'rechazada') this.fotos = lista;
     this.isLoadingFotos = false;
@@ -123,32 +111,23 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
       if (!picked || !this.isMounted) return;
       const base64data = await encodeBase64(picked.bytes);
       const nombre = nombreArchivo(this.uuid(), picked.name);
-      const token = await this.getToken();
-      if (!token) return;
-      const sent = await this.send('/guardar_foto_detalle_inspeccion_industrial', [
-        ['id_detalle_inspeccion', this.idDetalleInspeccion],
-        ['id_inspeccion', this.idInspeccion],
-        ['token_inspeccion', this.tokenInspeccion],
-        ['base64data', base64data],
-        ['nombre_archivo', nombre],
-        ['geo_latitud', ''],
-        ['geo_longitud', ''],
-        ['terminal_id', ''],
-        ['token', token],
-      ]);
-      if (sent) await this.loadFotos();
+      const sent = await this.backend.guardarFoto({
+        idDetalleInspeccion: this.idDetalleInspeccion,
+        idInspeccion: this.idInspeccion,
+        tokenInspeccion: this.tokenInspeccion,
+        base64data,
+        nombreArchivo: nombre,
+      });
+      if (this.answered(sent)) await this.loadFotos();
     } catch {
       // A picker or encoding failure ends the upload quietly, like a refused one.
     }
   }
 
   async eliminarFoto(id: string): Promise<void> {
-    const token = await this.getToken();
-    if (!token) return;
+    if (!(await this.backend.haySesion())) return;
     if (!(await this.confirmar('Eliminar Foto', '¿Estás seguro de eliminar esta foto? '))) return;
-    if (await this.send('/eliminar_foto_inspeccion_industrial', [['token', token], ['id', id]])) {
-      await this.loadFotos();
-    }
+    if (this.answered(await this.backend.eliminarFoto(id))) await this.loadFotos();
   }
 
   mostrarFotoAmpliada(url: string): void {
@@ -167,7 +146,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   async loadObservaciones(): Promise<void> {
     this.isLoadingObservaciones = true;
     this.notify();
-    const lista = await this.loadList('/observaciones_detalle_inspeccion_industrial');
+    const lista = await this.loadList(await this.backend.listarObservaciones(this.idDetalleInspeccion));
     if (lista === 'sin respuesta') return;
     if (lista !== 'rechazada') this.observaciones = lista;
     this.isLoadingObservaciones = false;
@@ -182,30 +161,21 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   async agregarObservacion(): Promise<void> {
     const texto = this.nuevaObservacion.trim();
     if (texto === '') return;
-    const token = await this.getToken();
-    if (!token) return;
-    const sent = await this.send('/guardar_observacion_inspeccion_industrial', [
-      ['id_detalle_inspeccion', this.idDetalleInspeccion],
-      ['id_inspeccion', this.idInspeccion],
-      ['observacion', texto],
-      ['geo_lat', ''],
-      ['geo_lng', ''],
-      ['terminal_id', ''],
-      ['token', token],
-    ]);
-    if (!sent) return;
+    const sent = await this.backend.guardarObservacion({
+      idDetalleInspeccion: this.idDetalleInspeccion,
+      idInspeccion: this.idInspeccion,
+      observacion: texto,
+    });
+    if (!this.answered(sent)) return;
     this.nuevaObservacion = '';
     this.notify();
     await this.loadObservaciones();
   }
 
   async eliminarObservacion(id: string): Promise<void> {
-    const token = await this.getToken();
-    if (!token) return;
+    if (!(await this.backend.haySesion())) return;
     if (!(await this.confirmar('Eliminar Observación', '¿Estás seguro de eliminar esta observación?'))) return;
-    if (await this.send('/eliminar_observacion_inspeccion_industrial', [['token', token], ['id', id]])) {
-      await this.loadObservaciones();
-    }
+    if (this.answered(await this.backend.eliminarObservacion(id))) await this.loadObservaciones();
   }
 
   // ---- shared steps ----
@@ -213,32 +183,25 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   /**
    * One list load: the records under "res" when "resp" is "ok" (an absent or
    * non-list "res" gives none), 'rechazada' for any other "resp", and
-   * 'sin respuesta' when no answer or no JSON came back.
+   * 'sin respuesta' when no answer or no JSON came back. Without a session
+   * the list is empty.
    */
-  private async loadList(path: string): Promise<Json[] | 'rechazada' | 'sin respuesta'> {
-    const token = await this.getToken();
-    if (!token) return [];
-    let answer: Json;
-    try {
-      const res = await this.api.get(path + '?token=' + token + '&id_detalle_inspeccion=' + this.idDetalleInspeccion);
-      answer = this.api.decodeJson(res.body);
-    } catch {
-      return 'sin respuesta';
+  private async loadList(r: Outcome<Json[]>): Promise<Json[] | 'rechazada' | 'sin respuesta'> {
+    switch (r.kind) {
+      case 'ok':
+        return r.value;
+      case 'refused':
+        return 'rechazada';
+      case 'no-session':
+        return [];
+      default:
+        return 'sin respuesta';
     }
-    if (!isShapeBOk(answer)) return 'rechazada';
-    const res = getKey(answer, 'res');
-    return Array.isArray(res) ? res : [];
   }
 
-  /** Sends a form whose answer is not read; false when no answer came. */
-  private async send(path: string, fields: FormFields): Promise<boolean> {
-    let res: ApiResponse | undefined;
-    try {
-      res = await this.api.postForm(path, fields);
-    } catch {
-      res = undefined;
-    }
-    return res !== undefined && this.isMounted;
+  /** Whether a write whose answer is not read got an answer while the screen is still shown. */
+  private answered(r: Outcome<void>): boolean {
+    return r.kind === 'ok' && this.isMounted;
   }
 
   private async confirmar(title: string, content: string): Promise<boolean> {

@@ -15,7 +15,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback } from 'react';
 import type { ScreenModule } from '../../navigation/navigator';
-import type { ScreenServices } from '../../services';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
@@ -198,6 +197,6 @@ function MediosPruebaView({ model }: { model: MediosPruebaMuestreoScreen }) {
 }
 
 export const screen: ScreenModule<MediosPruebaMuestreoScreen> = {
-  create: (services, params) => new MediosPruebaMuestreoScreen(services as ScreenServices, params),
+  create: (services, params) => new MediosPruebaMuestreoScreen(services, params),
   View: MediosPruebaView,
 };
