@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HttpApiClient } from './api/api_client';
 import { Backend } from './api/endpoints';
-import { MyApp } from './MyApp';
+import { MyApp } from './my_app';
 import { systemClock } from './platform/clock';
 import { loadBaseUrl } from './platform/config';
 import { consoleDebugLog } from './platform/debug_log';

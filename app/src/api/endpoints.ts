@@ -13,7 +13,6 @@ import {
   textForm,
   type Json,
   type JsonObject,
-  type LosslessNumber,
 } from './json';
 import { errorText, type Field, type Outcome } from './outcome';
 
@@ -274,8 +273,8 @@ export class Backend {
 
   // ---- the header ----
 
-  /** Saves a new inspection; its value is the new identifier ("id_insertado"). */
-  async crearInspeccion(n: NuevaInspeccion): Promise<Outcome<string | LosslessNumber>> {
+  /** Saves a new inspection; its value is the new identifier ("id_insertado") as text. */
+  async crearInspeccion(n: NuevaInspeccion): Promise<Outcome<string>> {
     const token = (await this.token()) ?? '';
     return this.post(
       '/guardar_inspeccion_industrial',
@@ -298,8 +297,8 @@ export class Backend {
         }
         const id = getKey(resp, 'id_insertado');
         if (getKey(resp, 'msg') === 'ok' && id !== undefined) {
-          // A text or number id goes as is (the stack writes a number in digits); any other kind as its JSON text.
-          return ok(isJsonText(id) || isJsonNumber(id) ? id : jsonToText(id), response, answer);
+          // A text goes as is, a number in its digits, any other kind as its JSON text.
+          return ok(isJsonText(id) || isJsonNumber(id) ? textForm(id)! : jsonToText(id), response, answer);
         }
         return refused(response, textForm(getKey(answer, 'msg')), answer);
       },

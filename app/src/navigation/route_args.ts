@@ -1,11 +1,8 @@
-import { isJsonNumber } from '../api/json';
-
 export type RouteArgs = Readonly<Record<string, unknown>>;
 
 /** Text form of a route argument: a number becomes its digits, a text stays unchanged. */
 export function argText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (isJsonNumber(value)) return value.value;
   if (typeof value === 'number' || typeof value === 'bigint') return String(value);
   if (value === undefined || value === null) return '';
   return String(value);

@@ -6,7 +6,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import type { ScreenModule } from '../navigation/navigator';
-import { ScreenFrame } from '../ui/ScreenFrame';
+import { ScreenFrame } from '../ui/screen_frame';
 import { ACCENT_RED } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import { HomeScreen } from './home_screen.model';

@@ -6,7 +6,7 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import type { ScreenModule } from '../navigation/navigator';
-import { ScreenFrame } from '../ui/ScreenFrame';
+import { ScreenFrame } from '../ui/screen_frame';
 import { DEEP_PURPLE, TEAL } from '../ui/theme';
 import { InspeccionesScreen } from './main_inspecciones.model';
 

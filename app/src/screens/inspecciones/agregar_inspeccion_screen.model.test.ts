@@ -33,7 +33,7 @@ function completo(): AgregarInspeccionScreen {
   m.idInstalacion = '12';
   m.idInspector = '3';
   m.idProducto = '44';
-  m.fechaHoraInspeccion = new Date(2025, 2, 4, 14, 30);
+  m.formulario.fechaHoraInspeccion = new Date(2025, 2, 4, 14, 30);
   return m;
 }
 
@@ -61,12 +61,12 @@ describe('date and time', () => {
     const m = new AgregarInspeccionScreen(services);
     services.pickers.dates = [new Date(2025, 2, 4)];
     services.pickers.times = [{ hour: 9, minute: 5 }];
-    await m.seleccionarFechaHora();
+    await m.formulario.seleccionarFechaHora();
     expect(services.pickers.dateCalls).toEqual([
       { initial: services.clock.now(), min: new Date(2020, 0, 1), max: new Date(2100, 0, 1) },
     ]);
     expect(services.pickers.timeCalls).toEqual([{ initial: services.clock.now() }]);
-    expect(m.fechaHoraInspeccion).toEqual(new Date(2025, 2, 4, 9, 5, 0, 0));
+    expect(m.formulario.fechaHoraInspeccion).toEqual(new Date(2025, 2, 4, 9, 5, 0, 0));
   });
 
   it.each([
@@ -76,15 +76,15 @@ describe('date and time', () => {
     const m = completo();
     services.pickers.dates = dates;
     services.pickers.times = times;
-    await m.seleccionarFechaHora();
-    expect(m.fechaHoraInspeccion).toEqual(new Date(2025, 2, 4, 14, 30));
+    await m.formulario.seleccionarFechaHora();
+    expect(m.formulario.fechaHoraInspeccion).toEqual(new Date(2025, 2, 4, 14, 30));
   });
 
   it('a second choice opens both pickers on the held value', async () => {
     const m = completo();
-    await m.seleccionarFechaHora();
+    await m.formulario.seleccionarFechaHora();
     services.pickers.dates = [new Date(2025, 2, 4)];
-    await m.seleccionarFechaHora();
+    await m.formulario.seleccionarFechaHora();
     expect(services.pickers.dateCalls[0]!.initial).toEqual(new Date(2025, 2, 4, 14, 30));
     expect(services.pickers.timeCalls[0]!.initial).toEqual(new Date(2025, 2, 4, 14, 30));
   });
@@ -94,7 +94,7 @@ describe('saving', () => {
   it('sends the ten fields in order, the date in UTC, the three texts as typed', async () => {
     server.on(P_GUARDAR, { json: { resp: { msg: 'ok', id_insertado: 57 } } });
     const m = completo();
-    m.turno = ' Mañana ';
+    m.formulario.turno = ' Mañana ';
     m.especificacionesProducto = 'Calibre 18 & más';
     await m.guardarInspeccion();
     expect(server.requests[0]!.fields).toEqual([
@@ -115,7 +115,8 @@ describe('saving', () => {
     'without %s: the message, and nothing sent',
     async (campo) => {
       const m = completo();
-      m[campo] = undefined;
+      if (campo === 'fechaHoraInspeccion') m.formulario.fechaHoraInspeccion = undefined;
+      else m[campo] = undefined;
       await m.guardarInspeccion();
       await settle();
       expect(server.requests).toEqual([]);
@@ -158,13 +159,13 @@ describe('saving', () => {
   ])('%s: its message, and the form comes back with its values', async (_n, answer, texto) => {
     server.on(P_GUARDAR, answer);
     const m = completo();
-    m.lote = 'L-1';
+    m.formulario.lote = 'L-1';
     await m.guardarInspeccion();
     expect(services.navigator.acts).toEqual([]);
     expect(services.messenger.shown).toHaveLength(1);
     expect(services.messenger.shown[0]!.text.startsWith(texto)).toBe(true);
     expect(services.messenger.shown[0]).toMatchObject({ style: 'plain', durationMs: 4000 });
-    expect([m.isSaving, m.lote, m.idCliente]).toEqual([false, 'L-1', '7']);
+    expect([m.isSaving, m.formulario.lote, m.idCliente]).toEqual([false, 'L-1', '7']);
   });
 
   it('busy while saving; a second press sends nothing more', async () => {

@@ -1,7 +1,7 @@
-import { jsonToText, type LosslessNumber } from '../../api/json';
+import { jsonToText } from '../../api/json';
 import type { ScreenServices } from '../../services';
 import { CatalogoAgregarModel } from './catalogo.model';
-import { elegirFechaHora } from './fecha_hora';
+import { FormularioEncabezado } from './formulario_encabezado';
 
 
 const MENSAJE_MS = 4000;
@@ -12,10 +12,13 @@ const MENSAJE_MS = 4000;
  * screen with its edit screen.
  */
 export class AgregarInspeccionScreen extends CatalogoAgregarModel {
-  fechaHoraInspeccion: Date | undefined = undefined;
-  turno = '';
-  lote = '';
-  numeroCaja = '';
+  /** Start date and time, shift, lot and box number. */
+  readonly formulario = new FormularioEncabezado({
+    pickers: this.services.pickers,
+    clock: this.services.clock,
+    isMounted: () => this.isMounted,
+    notify: () => this.notify(),
+  });
   isSaving = false;
 
   constructor(services: ScreenServices) {
@@ -35,34 +38,11 @@ export class AgregarInspeccionScreen extends CatalogoAgregarModel {
     await this.fetchClientes();
   }
 
-  setTurno(v: string): void {
-    this.turno = v;
-    this.notify();
-  }
-
-  setLote(v: string): void {
-    this.lote = v;
-    this.notify();
-  }
-
-  setNumeroCaja(v: string): void {
-    this.numeroCaja = v;
-    this.notify();
-  }
-
-  /** Date picker, then time picker; dismissing either leaves the date and time as they were. */
-  async seleccionarFechaHora(): Promise<void> {
-    const { pickers, clock } = this.services;
-    const elegida = await elegirFechaHora(pickers, clock, this.fechaHoraInspeccion, () => this.isMounted);
-    if (!elegida) return;
-    this.fechaHoraInspeccion = elegida;
-    this.notify();
-  }
-
   /** Sends the new inspection; on success its edit screen replaces this one. */
   async guardarInspeccion(): Promise<void> {
     if (this.isSaving) return;
-    const { idCliente, idInstalacion, idInspector, idProducto, fechaHoraInspeccion } = this;
+    const { idCliente, idInstalacion, idInspector, idProducto } = this;
+    const { fechaHoraInspeccion } = this.formulario;
     if (
       idCliente === undefined ||
       idInstalacion === undefined ||
@@ -76,16 +56,16 @@ export class AgregarInspeccionScreen extends CatalogoAgregarModel {
     this.isSaving = true;
     this.notify();
     const { backend, log, navigator } = this.services;
-    let idInsertado: string | LosslessNumber | undefined;
+    let idInsertado: string | undefined;
     let mensaje: string | undefined;
     const r = await backend.crearInspeccion({
       idCliente,
       idInstalacion,
       idInspector,
       fechaHoraInspeccion: fechaHoraInspeccion.toISOString(),
-      turno: this.turno,
-      lote: this.lote,
-      numeroCaja: this.numeroCaja,
+      turno: this.formulario.turno,
+      lote: this.formulario.lote,
+      numeroCaja: this.formulario.numeroCaja,
       idProducto,
       especificacionesProducto: this.especificacionesProducto,
     });
@@ -112,11 +92,4 @@ export class AgregarInspeccionScreen extends CatalogoAgregarModel {
   private mensaje(texto: string): void {
     if (this.isMounted) this.services.messenger.show(texto, 'plain', MENSAJE_MS);
   }
-}
-
-const dos = (n: number) => String(n).padStart(2, '0');
-
-/** Local date and time as day/month/year hour:minute, e.g. 04/03/2025 14:30. */
-export function formatearFechaHora(d: Date): string {
-  return `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()} ${dos(d.getHours())}:${dos(d.getMinutes())}`;
 }

@@ -1,3 +1,4 @@
+import type { FormularioEncabezado } from './formulario_encabezado';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeServices, settle, until, type FakeServices } from '../../../test/fakes';
 import { gate, ScriptedServer, type RecordedRequest, type ScriptedAnswer } from '../../../test/scripted_server';
@@ -72,6 +73,8 @@ async function open(opts: { id?: string; session?: Record<string, string> } = {}
   return m;
 }
 
+/** The screen's state with its header form's fields beside the catalogue choices. */
+const estado = (m: EditarInspeccionScreen) => ({ ...m, ...m.formulario });
 const paths = () => server.requests.map((r) => r.path);
 const choices = (m: EditarInspeccionScreen) => [m.idCliente, m.idInstalacion, m.idProducto, m.idInspector];
 
@@ -80,7 +83,7 @@ describe('opening', () => {
     script({ json: HEADER });
     const m = newModel();
     const seen: Array<[string, unknown[], boolean]> = [];
-    spy = (p) => seen.push([p, [...choices(m), m.turno], m.isLoading]);
+    spy = (p) => seen.push([p, [...choices(m), m.formulario.turno], m.isLoading]);
     expect(m.isLoading).toBe(true);
     await m.loadTokenAndData();
 
@@ -95,7 +98,7 @@ describe('opening', () => {
     expect(server.requestsTo(ENC)[0]!.rawQuery).toBe('id_inspeccion=55&token=tok-123');
     expect(server.requestsTo(INSP)[0]!.rawQuery).toBe('token=tok-123&arg1=7&arg_2=12');
     expect(server.requestsTo(ESP)[0]!.rawQuery).toBe('token=tok-123&ip=30');
-    expect(m).toMatchObject({
+    expect(estado(m)).toMatchObject({
       isLoading: false,
       tokenInspeccion: 'tu-1',
       estadoActual: '0',
@@ -105,7 +108,7 @@ describe('opening', () => {
       numeroCaja: '44',
       especificacionesProducto: 'Calibre 32',
     });
-    expect(m.fechaHoraInspeccion).toEqual(new Date(2024, 2, 5, 14, 7, 9));
+    expect(m.formulario.fechaHoraInspeccion).toEqual(new Date(2024, 2, 5, 14, 7, 9));
     expect(m.clientes).toEqual([{ id: '7', descripcion: 'Frutícola Sur' }]);
     expect(services.messenger.shown).toEqual([]);
   });
@@ -128,7 +131,7 @@ describe('opening', () => {
     expect(services.messenger.texts).toEqual([]);
   });
 
-  type Caso = [string, ScriptedAnswer, string[], Partial<EditarInspeccionScreen>, (string | RegExp)[]];
+  type Caso = [string, ScriptedAnswer, string[], Partial<EditarInspeccionScreen & FormularioEncabezado>, (string | RegExp)[]];
   it.each<Caso>([
     ['status 500', { status: 500, json: HEADER }, [], { idCliente: undefined, estadoActual: undefined },
       ['Error de servidor al cargar inspección: 500']],
@@ -161,7 +164,7 @@ describe('opening', () => {
     script(answer);
     const m = await open();
     expect(paths()).toEqual([CLI, ENC, ...then]);
-    expect(m).toMatchObject({ isLoading: false, ...state });
+    expect(estado(m)).toMatchObject({ isLoading: false, ...state });
     expect(services.messenger.texts).toEqual(messages.map((t) => (typeof t === 'string' ? t : expect.stringMatching(t))));
     expect(services.messenger.shown.every((s) => s.style === 'error')).toBe(true);
   });
@@ -197,7 +200,7 @@ describe('the sampling sheet', () => {
     const second = { ...HEADER, estado_actual: '1', nota_muestra: 1, cliente_id: null, turno: 'Tarde' };
     script({ json: HEADER }, { json: second });
     const m = await open();
-    m.setTurno('editado');
+    m.formulario.setTurno('editado');
     await m.seleccionarInstalacion('13');
     expect(m.idInspector).toBeUndefined();
     const before = server.requests.length;
@@ -213,7 +216,7 @@ describe('the sampling sheet', () => {
 
     // No clients again; without "cliente_id" the client chosen before stays and nothing clears the lists.
     expect(paths().slice(before)).toEqual([ENC, INSP, ESP]);
-    expect(m).toMatchObject({ isLoading: false, estadoActual: '1', notaMuestra: 1, turno: 'Tarde' });
+    expect(estado(m)).toMatchObject({ isLoading: false, estadoActual: '1', notaMuestra: 1, turno: 'Tarde' });
     expect(choices(m)).toEqual(['7', '12', '30', '5']);
   });
 
@@ -251,8 +254,8 @@ describe('choosing the date', () => {
     const m = await open();
     services.pickers.dates = [date];
     services.pickers.times = [time];
-    await m.seleccionarFechaHora();
-    expect(m.fechaHoraInspeccion).toEqual(result);
+    await m.formulario.seleccionarFechaHora();
+    expect(m.formulario.fechaHoraInspeccion).toEqual(result);
     expect(services.pickers.dateCalls).toEqual([{ initial: loaded, min: new Date(2020, 0, 1), max: new Date(2100, 0, 1) }]);
     expect(services.pickers.timeCalls.length).toBe(timeCalls);
   });
@@ -261,7 +264,7 @@ describe('choosing the date', () => {
     script({ json: { ...HEADER, fecha_hora_inspeccion: null } });
     const m = await open();
     services.pickers.dates = [new Date(2025, 6, 1)];
-    await m.seleccionarFechaHora();
+    await m.formulario.seleccionarFechaHora();
     expect(services.pickers.dateCalls[0]!.initial).toEqual(services.clock.now());
     expect(services.pickers.timeCalls[0]!.initial).toEqual(services.clock.now());
   });
@@ -272,8 +275,8 @@ describe('saving', () => {
     script({ json: HEADER });
     server.on(GUARDAR, { json: { resp: 'ok' } });
     const m = await open();
-    m.setTurno(' tarde ');
-    m.setNumeroCaja('a&b=c');
+    m.formulario.setTurno(' tarde ');
+    m.formulario.setNumeroCaja('a&b=c');
     await m.guardarEdicion();
     expect(server.requestsTo(GUARDAR)[0]!.fields).toEqual([
       ['fecha_hora_inspeccion', '2024-03-05 14:07:00'],
@@ -321,7 +324,7 @@ describe('saving', () => {
     script({ json: HEADER });
     server.on(GUARDAR, answer);
     const m = await open();
-    const fields = () => [m.turno, m.idInspector, m.fechaHoraInspeccion];
+    const fields = () => [m.formulario.turno, m.idInspector, m.formulario.fechaHoraInspeccion];
     const before = fields();
     await m.guardarEdicion();
     expect(services.messenger.shown).toEqual([

@@ -3,7 +3,7 @@ import type { EdicionInspeccion } from '../../api/endpoints';
 import { errorText, read, type Outcome } from '../../api/outcome';
 import type { ScreenServices } from '../../services';
 import { CatalogoEditarModel } from './catalogo.model';
-import { elegirFechaHora } from './fecha_hora';
+import { FormularioEncabezado } from './formulario_encabezado';
 import { formatFechaEnvio, parseFecha } from './parse_fecha';
 
 /** Dates the picker offers. */
@@ -49,10 +49,13 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
   tokenInspeccion: string | undefined;
   estadoActual: string | undefined;
   notaMuestra: number | undefined;
-  fechaHoraInspeccion: Date | undefined;
-  turno = '';
-  lote = '';
-  numeroCaja = '';
+  /** Start date and time, shift, lot and box number. */
+  readonly formulario = new FormularioEncabezado({
+    pickers: this.services.pickers,
+    clock: this.services.clock,
+    isMounted: () => this.isMounted,
+    notify: () => this.notify(),
+  });
 
   constructor(
     services: ScreenServices,
@@ -153,10 +156,10 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
       const lote = read(h.lote) ?? '';
       const numeroCaja = read(h.numeroCaja) ?? '';
       const fecha = parseFecha(read(h.fechaHoraInspeccion), this.services.log);
-      this.turno = turno;
-      this.lote = lote;
-      this.numeroCaja = numeroCaja;
-      this.fechaHoraInspeccion = fecha;
+      this.formulario.turno = turno;
+      this.formulario.lote = lote;
+      this.formulario.numeroCaja = numeroCaja;
+      this.formulario.fechaHoraInspeccion = fecha;
       this.notify();
 
       if (this.idProducto !== undefined) await this.fetchCaracteristicasProducto(this.idProducto);
@@ -168,30 +171,6 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
   }
 
   // ---- the form ----
-
-  setTurno(v: string): void {
-    this.turno = v;
-    this.notify();
-  }
-
-  setLote(v: string): void {
-    this.lote = v;
-    this.notify();
-  }
-
-  setNumeroCaja(v: string): void {
-    this.numeroCaja = v;
-    this.notify();
-  }
-
-  /** Date picker, then time picker; dismissing either changes nothing. Seconds become 0. */
-  async seleccionarFechaHora(): Promise<void> {
-    const { pickers, clock } = this.services;
-    const elegida = await elegirFechaHora(pickers, clock, this.fechaHoraInspeccion, () => this.isMounted);
-    if (!elegida) return;
-    this.fechaHoraInspeccion = elegida;
-    this.notify();
-  }
 
   /** Opens the sampling sheet on top and reloads the header once it closes. */
   async abrirHojaMuestreo(): Promise<void> {
@@ -222,15 +201,15 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
   /** The edited header as the save sends it. */
   edicion(): EdicionInspeccion {
     return {
-      fechaHoraInspeccion: this.fechaHoraInspeccion ? formatFechaEnvio(this.fechaHoraInspeccion) : '',
+      fechaHoraInspeccion: this.formulario.fechaHoraInspeccion ? formatFechaEnvio(this.formulario.fechaHoraInspeccion) : '',
       idInstalacion: this.idInstalacion ?? '',
       idCliente: this.idCliente ?? '',
       idInspector: this.idInspector ?? '',
-      turno: this.turno,
+      turno: this.formulario.turno,
       especificacionesProducto: this.especificacionesProducto,
-      lote: this.lote,
+      lote: this.formulario.lote,
       idProducto: this.idProducto ?? '',
-      numeroCaja: this.numeroCaja,
+      numeroCaja: this.formulario.numeroCaja,
       idMuestra: this.idInspeccion,
     };
   }

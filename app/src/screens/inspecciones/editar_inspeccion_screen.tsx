@@ -4,19 +4,15 @@ import Warning from '@mui/icons-material/Warning';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import type { TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { KeyboardEvent } from 'react';
 import type { ScreenModule } from '../../navigation/navigator';
-import { useBackClosable } from '../../ui/back';
-import { ScreenFrame } from '../../ui/ScreenFrame';
+import { ScreenFrame } from '../../ui/screen_frame';
 import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
-import type { OpcionCatalogo } from './catalogo.model';
+import { CamposFormulario, ListaCatalogo } from './campos_encabezado';
 import { EditarInspeccionScreen } from './editar_inspeccion_screen.model';
-import { formatFechaVista } from './parse_fecha';
 
 // Dark tones of green and orange, so the bold status text stays readable on its own tint.
 const STATUS_GREEN = '#1B5E20';
@@ -63,41 +59,6 @@ export function inputDecoration(label: string, busy?: boolean): Partial<TextFiel
         : {},
     },
   };
-}
-
-function Lista(props: {
-  label: string;
-  opciones: OpcionCatalogo[];
-  valor: string | undefined;
-  disabled: boolean;
-  busy: boolean;
-  onChange: (id: string) => void;
-}) {
-  const { label, opciones, valor, disabled, busy, onChange } = props;
-  const elegido = valor !== undefined && opciones.some((o) => o.id === valor) ? valor : '';
-  const menu = useBackClosable();
-  const decoration = inputDecoration(label, busy);
-  return (
-    <TextField
-      {...decoration}
-      slotProps={{ ...decoration.slotProps, select: menu }}
-      select
-      value={elegido}
-      disabled={disabled || opciones.length === 0}
-    >
-      {/* Choosing reloads what depends on the list, also when the same option is chosen again. */}
-      {opciones.map((o, i) => (
-        <MenuItem
-          key={`${o.id}-${i}`}
-          value={o.id}
-          onClick={() => onChange(o.id)}
-          sx={{ minHeight: 48, whiteSpace: 'normal' }}
-        >
-          {o.descripcion}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
 }
 
 function EstadoBanner({ finalizada }: { finalizada: boolean }) {
@@ -158,13 +119,6 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
   useModel(model);
   const m = model;
   const abierta = !m.finalizada;
-  const abrirFecha = () => void m.seleccionarFechaHora();
-  const teclaFecha = (e: KeyboardEvent) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      abrirFecha();
-    }
-  };
 
   return (
     <ScreenFrame title={'Editar Inspección Industrial #' + m.idInspeccion} testId="editar-inspeccion-screen" background="#FFFFFF">
@@ -175,55 +129,38 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
       ) : (
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
           {m.estadoActual !== undefined && m.estadoActual !== '' && <EstadoBanner finalizada={!abierta} />}
-          <Lista
+          <ListaCatalogo
             label="Cliente"
             opciones={m.clientes}
             valor={m.idCliente}
-            disabled={m.isLoadingClientes}
             busy={m.isLoadingClientes}
             onChange={(id) => void m.seleccionarCliente(id)}
+            decoracion={inputDecoration}
           />
-          <Lista
+          <ListaCatalogo
             label="Instalacion"
             opciones={m.instalaciones}
             valor={m.idInstalacion}
-            disabled={m.isLoadingInstalaciones}
             busy={m.isLoadingInstalaciones}
             onChange={(id) => void m.seleccionarInstalacion(id)}
+            decoracion={inputDecoration}
           />
-          <Lista
+          <ListaCatalogo
             label="Inspector"
             opciones={m.inspectores}
             valor={m.idInspector}
-            disabled={m.isLoadingInspectores}
             busy={m.isLoadingInspectores}
             onChange={(id) => m.seleccionarInspector(id)}
+            decoracion={inputDecoration}
           />
-          <TextField
-            {...inputDecoration('Fecha/Hora Inicio')}
-            value={m.fechaHoraInspeccion ? formatFechaVista(m.fechaHoraInspeccion) : ''}
-            onClick={abrirFecha}
-            slotProps={{
-              ...inputDecoration('Fecha/Hora Inicio').slotProps,
-              htmlInput: { readOnly: true, inputMode: 'none', onKeyDown: teclaFecha, style: { cursor: 'pointer' } },
-            }}
-          />
-          <TextField {...inputDecoration('Turno')} value={m.turno} onChange={(e) => m.setTurno(e.target.value)} />
-          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 9rem), 1fr))', gap: 2 }}>
-            <TextField {...inputDecoration('Lote')} value={m.lote} onChange={(e) => m.setLote(e.target.value)} />
-            <TextField
-              {...inputDecoration('Numero Caja')}
-              value={m.numeroCaja}
-              onChange={(e) => m.setNumeroCaja(e.target.value)}
-            />
-          </Box>
-          <Lista
+          <CamposFormulario formulario={m.formulario} decoracion={inputDecoration} />
+          <ListaCatalogo
             label="Producto"
             opciones={m.productos}
             valor={m.idProducto}
-            disabled={m.isLoadingProductos}
             busy={m.isLoadingProductos}
             onChange={(id) => void m.seleccionarProducto(id)}
+            decoracion={inputDecoration}
           />
           <Box>
             <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>

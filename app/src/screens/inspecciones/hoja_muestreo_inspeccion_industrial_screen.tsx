@@ -5,20 +5,11 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, useId, useMemo } from 'react';
-import { getKey, textForm, type JsonObject } from '../../api/json';
 import type { ScreenModule } from '../../navigation/navigator';
-import { ScreenFrame } from '../../ui/ScreenFrame';
+import { ScreenFrame } from '../../ui/screen_frame';
 import { useModel } from '../../ui/use_model';
-import { HojaMuestreoInspeccionIndustrialScreen, idDesarrollo } from './hoja_muestreo_inspeccion_industrial_screen.model';
-import {
-  derivarArbol,
-  sameRecord,
-  textoPregunta,
-  textoSeccion,
-  valoracionActual,
-  type PreguntaHoja,
-  type SeccionHoja,
-} from './hoja_muestreo_tree';
+import { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';
+import { derivarArbol, sameRecord, type PreguntaHoja, type SeccionHoja } from './hoja_muestreo_tree';
 
 const BAND_BLUE = '#0D47A1';
 const CAMERA_BLUE = '#1565C0';
@@ -112,21 +103,19 @@ interface Acts {
 }
 
 interface PreguntaProps {
-  item: JsonObject;
+  pregunta: PreguntaHoja;
   acts: Acts;
 }
 
 const PreguntaBlock = memo(
-  function PreguntaBlock({ item, acts }: PreguntaProps) {
+  function PreguntaBlock({ pregunta, acts }: PreguntaProps) {
     const labelId = useId();
-    const valor = valoracionActual(item);
-    const respuesta = textForm(getKey(item, 'respuesta'));
-    const codigo = textForm(getKey(item, 'codigo_pregunta')) ?? 'null';
+    const { item, valor, respuesta, codigo } = pregunta;
     return (
       <div className="hm-block" role="group" aria-labelledby={labelId} data-testid="pregunta">
         <div className="hm-line1">
           <span className="hm-wording" id={labelId}>
-            {textoPregunta(item)}
+            {pregunta.texto}
           </span>
           {respuesta !== undefined && (
             <span className="hm-respuesta" data-testid="respuesta">
@@ -140,7 +129,7 @@ const PreguntaBlock = memo(
               type="button"
               className="hm-box hm-approve"
               aria-pressed={valor === '1'}
-              onClick={() => void acts.valorar(idDesarrollo(item), '1')}
+              onClick={() => void acts.valorar(pregunta.id, '1')}
             >
               {'1\n(Aprobado)'}
             </button>
@@ -155,7 +144,7 @@ const PreguntaBlock = memo(
       </div>
     );
   },
-  (a, b) => a.acts === b.acts && sameRecord(a.item, b.item),
+  (a, b) => a.acts === b.acts && sameRecord(a.pregunta.item, b.pregunta.item),
 );
 
 interface SeccionProps {
@@ -173,10 +162,10 @@ const SeccionBlock = memo(
     return (
       <section className="hm-section" aria-labelledby={bandId} data-testid="seccion">
         <h2 className="hm-band" id={bandId}>
-          {textoSeccion(seccion.item)}
+          {seccion.texto}
         </h2>
         {seccion.preguntas.map((p) => (
-          <PreguntaBlock key={p.key} item={p.item} acts={acts} />
+          <PreguntaBlock key={p.key} pregunta={p} acts={acts} />
         ))}
       </section>
     );

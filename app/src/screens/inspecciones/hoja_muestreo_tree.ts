@@ -5,6 +5,8 @@ export interface SeccionHoja {
   /** A stable React key: the section's "id_detalle_set" (made unique when repeated). */
   key: string;
   item: JsonObject;
+  /** The section's band text. */
+  texto: string;
   preguntas: PreguntaHoja[];
 }
 
@@ -12,6 +14,16 @@ export interface PreguntaHoja {
   /** A stable React key: the question's "id_desarrollo_inspeccion" (made unique when repeated). */
   key: string;
   item: JsonObject;
+  /** The question's identifier as text ("" when absent): what a rating sends. */
+  id: string;
+  /** The question's first line, without its rating. */
+  texto: string;
+  /** "codigo_pregunta" as text ("null" when absent). */
+  codigo: string;
+  /** "respuesta" as text, shown beside the wording; none when absent. */
+  respuesta: string | undefined;
+  /** The rating it holds: "1", "2", or "0". */
+  valor: '0' | '1' | '2';
 }
 
 /** The text "0" in "id_item_padre" marks a section; the number 0 does not. */
@@ -55,6 +67,7 @@ export function derivarArbol(preguntas: readonly JsonObject[]): SeccionHoja[] {
     const seccion: SeccionHoja = {
       key: uniqueKey('s:' + (textForm(set) ?? 'null'), sectionKeys),
       item,
+      texto: textoSeccion(item),
       preguntas: [],
     };
     secciones.push(seccion);
@@ -79,7 +92,7 @@ export function derivarArbol(preguntas: readonly JsonObject[]): SeccionHoja[] {
     for (const seccion of owners) {
       let seen = questionKeys.get(seccion.key);
       if (!seen) questionKeys.set(seccion.key, (seen = new Map()));
-      seccion.preguntas.push({ key: uniqueKey('p:' + textOrNull(getKey(item, 'id_desarrollo_inspeccion')), seen), item });
+      seccion.preguntas.push({ key: uniqueKey('p:' + textOrNull(getKey(item, 'id_desarrollo_inspeccion')), seen), ...leerPregunta(item) });
     }
   }
   return secciones;
@@ -105,6 +118,18 @@ export function textoSeccion(item: JsonObject): string {
 /** A question's first line, without its rating. */
 export function textoPregunta(item: JsonObject): string {
   return textOrNull(getKey(item, 'codigo_pregunta')) + ' ' + enUnaLinea(textOrNull(getKey(item, 'descripcion_pregunta')));
+}
+
+/** What a question block shows and sends, read once from its record. */
+export function leerPregunta(item: JsonObject): Omit<PreguntaHoja, 'key'> {
+  return {
+    item,
+    id: textForm(getKey(item, 'id_desarrollo_inspeccion')) ?? '',
+    texto: textoPregunta(item),
+    codigo: textForm(getKey(item, 'codigo_pregunta')) ?? 'null',
+    respuesta: textForm(getKey(item, 'respuesta')),
+    valor: valoracionActual(item),
+  };
 }
 
 /** The rating a question holds: "1", "2", or "0" when absent or anything else. */

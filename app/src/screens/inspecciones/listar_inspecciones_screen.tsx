@@ -5,7 +5,7 @@ import Select from '@mui/material/Select';
 import { memo, useCallback, useEffect, useId, useRef, useState, type RefObject } from 'react';
 import type { ScreenModule } from '../../navigation/navigator';
 import { useBackClosable } from '../../ui/back';
-import { ScreenFrame } from '../../ui/ScreenFrame';
+import { ScreenFrame } from '../../ui/screen_frame';
 import { useModel } from '../../ui/use_model';
 import {
   cardTexts,

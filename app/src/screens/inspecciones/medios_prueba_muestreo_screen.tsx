@@ -15,7 +15,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback } from 'react';
 import type { ScreenModule } from '../../navigation/navigator';
-import { ScreenFrame } from '../../ui/ScreenFrame';
+import { ScreenFrame } from '../../ui/screen_frame';
 import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
 import {
@@ -27,7 +27,7 @@ import {
   type Observacion,
 } from './medios_prueba_muestreo_screen.model';
 
-const ZoomableImageDialog = lazy(() => import('../../ui/ZoomableImageDialog'));
+const ZoomableImageDialog = lazy(() => import('../../ui/zoomable_image_dialog'));
 
 const THUMB = 80;
 const GAP = 8;

@@ -3,10 +3,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { SnackbarProvider } from 'notistack';
 import { useEffect, useMemo } from 'react';
 import type { ScreenStack } from './navigation/navigator';
-import { StackView } from './navigation/StackView';
+import { StackView } from './navigation/stack_view';
 import type { DialogController } from './ui/dialog_controller';
 import { BackContext } from './ui/back';
-import { DialogHost } from './ui/DialogHost';
+import { DialogHost } from './ui/dialog_host';
 import { PickersHost } from './ui/pickers_host';
 import { theme } from './ui/theme';
 

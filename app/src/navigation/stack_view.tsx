@@ -1,6 +1,6 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { ScreenNavigatorContext } from '../ui/back';
-import { ScreenErrorBoundary } from '../ui/ScreenErrorBoundary';
+import { ScreenErrorBoundary } from '../ui/screen_error_boundary';
 import type { ScreenStack, StackEntry } from './navigator';
 
 /**

@@ -31,3 +31,50 @@ export async function elegirFechaHora(
     return null;
   }
 }
+
+/** What the header form needs from its screen. */
+export interface FormularioDeps {
+  pickers: DateTimePickers;
+  clock: Clock;
+  isMounted: () => boolean;
+  /** Tells the screen's view that the form changed. */
+  notify: () => void;
+}
+
+/**
+ * The header's own fields, as the create and the edit screen both hold them:
+ * the start date and time, shift, lot and box number. The screens compose
+ * it beside their catalogue choices.
+ */
+export class FormularioEncabezado {
+  fechaHoraInspeccion: Date | undefined = undefined;
+  turno = '';
+  lote = '';
+  numeroCaja = '';
+
+  constructor(private readonly deps: FormularioDeps) {}
+
+  setTurno(v: string): void {
+    this.turno = v;
+    this.deps.notify();
+  }
+
+  setLote(v: string): void {
+    this.lote = v;
+    this.deps.notify();
+  }
+
+  setNumeroCaja(v: string): void {
+    this.numeroCaja = v;
+    this.deps.notify();
+  }
+
+  /** Date picker, then time picker; dismissing either leaves the date and time as they were. Seconds become 0. */
+  async seleccionarFechaHora(): Promise<void> {
+    const { pickers, clock, isMounted } = this.deps;
+    const elegida = await elegirFechaHora(pickers, clock, this.fechaHoraInspeccion, isMounted);
+    if (!elegida) return;
+    this.fechaHoraInspeccion = elegida;
+    this.deps.notify();
+  }
+}

@@ -1,0 +1,84 @@
+import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import type { KeyboardEvent } from 'react';
+import { useBackClosable } from '../../ui/back';
+import type { OpcionCatalogo } from './catalogo.model';
+import type { FormularioEncabezado } from './formulario_encabezado';
+import { formatFechaVista } from './parse_fecha';
+
+/** How a screen dresses each of its fields (label, look, busy mark). */
+export type Decoracion = (label: string, busy?: boolean) => Partial<TextFieldProps>;
+
+/** The toolkit's own look. */
+export const decoracionSimple: Decoracion = (label) => ({ label, fullWidth: true });
+
+/** One catalogue drop-down of the header screens. */
+export function ListaCatalogo(props: {
+  label: string;
+  opciones: OpcionCatalogo[];
+  valor: string | undefined;
+  onChange: (id: string) => void;
+  decoracion: Decoracion;
+  /** Busy loading: the list is disabled and shows the screen's busy mark. */
+  busy?: boolean;
+}) {
+  const { label, opciones, valor, onChange, decoracion, busy = false } = props;
+  // A held key without an option shows nothing chosen.
+  const elegido = valor !== undefined && opciones.some((o) => o.id === valor) ? valor : '';
+  // While the options are shown, back closes only the list.
+  const menu = useBackClosable();
+  const decorado = decoracion(label, busy);
+  return (
+    <TextField
+      {...decorado}
+      slotProps={{ ...decorado.slotProps, select: menu }}
+      select
+      value={elegido}
+      disabled={busy || opciones.length === 0}
+    >
+      {/* Each pick is a choice, the one already shown included: it loads its dependants again. */}
+      {opciones.map((o, i) => (
+        <MenuItem key={`${i}-${o.id}`} value={o.id} onClick={() => onChange(o.id)} sx={{ minHeight: 48, whiteSpace: 'normal' }}>
+          {o.descripcion}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/**
+ * The header form's own fields, as both header screens show them: the start
+ * date and time (the pickers open on a tap, Enter or Space), the shift, and
+ * lot and box number side by side where they fit.
+ */
+export function CamposFormulario({ formulario: f, decoracion }: { formulario: FormularioEncabezado; decoracion: Decoracion }) {
+  const abrirFecha = () => void f.seleccionarFechaHora();
+  const teclaFecha = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      abrirFecha();
+    }
+  };
+  const fecha = decoracion('Fecha/Hora Inicio');
+  return (
+    <>
+      <TextField
+        {...fecha}
+        value={f.fechaHoraInspeccion ? formatFechaVista(f.fechaHoraInspeccion) : ''}
+        onClick={abrirFecha}
+        // The label stays above the value, where a long label fits even at large text sizes.
+        slotProps={{
+          ...fecha.slotProps,
+          inputLabel: { shrink: true },
+          htmlInput: { readOnly: true, inputMode: 'none', 'aria-haspopup': 'dialog', onKeyDown: teclaFecha, style: { cursor: 'pointer' } },
+        }}
+      />
+      <TextField {...decoracion('Turno')} value={f.turno} onChange={(e) => f.setTurno(e.target.value)} />
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 9rem), 1fr))', gap: 2 }}>
+        <TextField {...decoracion('Lote')} value={f.lote} onChange={(e) => f.setLote(e.target.value)} />
+        <TextField {...decoracion('Numero Caja')} value={f.numeroCaja} onChange={(e) => f.setNumeroCaja(e.target.value)} />
+      </Box>
+    </>
+  );
+}
