@@ -18,8 +18,14 @@ function newest(dir) {
 
 const stale = !existsSync(dist) || newest(join(root, 'app', 'src')) > statSync(dist).mtimeMs;
 if (stale) {
-  const r = spawnSync('npm', ['run', 'build'], { stdio: 'inherit', cwd: root });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  // The build's own report (file sizes, notes for developers) is not for the user: shown only when it fails.
+  console.log('Preparando la aplicación…');
+  const r = spawnSync('npm', ['run', 'build'], { cwd: root, encoding: 'utf8' });
+  if (r.status !== 0) {
+    process.stdout.write(r.stdout ?? '');
+    process.stderr.write(r.stderr ?? '');
+    process.exit(r.status ?? 1);
+  }
 }
 const args = process.argv.slice(2);
 const r = spawnSync('npx', ['tsx', join(root, 'server', 'src', 'main.ts'), '--app', join(root, 'app', 'dist'), ...args], {

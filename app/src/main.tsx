@@ -1,11 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HttpApiClient } from './api/api_client';
+import { HttpApiClient, type ApiClient } from './api/api_client';
 import { Backend } from './api/endpoints';
-import { MyApp } from './my_app';
+import { INITIAL_ROUTE, MyApp } from './my_app';
 import { systemClock } from './platform/clock';
 import { loadBaseUrl } from './platform/config';
 import { consoleDebugLog } from './platform/debug_log';
+import { DeferredApiClient } from './platform/deferred_api_client';
 import { webLocationPermission } from './platform/location_permission';
 import { registerServiceWorker } from './platform/service_worker';
 import { uuidV4 } from './platform/uuid';
@@ -15,8 +16,11 @@ import { routes } from './navigation/routes';
 import { scopeServices, type AppServices } from './services';
 import { EncryptedSessionStore } from './session/encrypted_session_store';
 import { DialogController } from './ui/dialog_controller';
-import { snackbarMessenger } from './ui/messenger';
 import { pickersService } from './ui/pickers_host';
+import { schemeLight } from './ui/theme_colors.generated';
+import { lateMessenger, loadToolkitAfterPaint, withToolkit } from './ui/toolkit_loader';
+// The page's baseline (fonts, box sizing, base colours) for every screen.
+import './ui/plain.css';
 
 /** Registers one platform service; a failure is logged with its name and start-up goes on. */
 async function register<T>(name: string, fn: () => Promise<T>, fallback: T): Promise<T> {
@@ -28,16 +32,22 @@ async function register<T>(name: string, fn: () => Promise<T>, fallback: T): Pro
   }
 }
 
-async function registerPlatformServices(): Promise<{ services: AppServices; dialogs: DialogController }> {
-  const baseUrl = await register('config', () => loadBaseUrl(), window.location.origin);
+/**
+ * The platform services. The back-end's address (config.json) is read
+ * meanwhile: the first screen paints without waiting for it, and the first
+ * request waits for it.
+ */
+function registerPlatformServices(): { services: AppServices; dialogs: DialogController } {
+  const origin = window.location.origin;
+  const configured: Promise<ApiClient> = register('config', () => loadBaseUrl(), origin).then((url) => new HttpApiClient(url));
   const dialogs = new DialogController();
   const session = new EncryptedSessionStore();
   const services: AppServices = {
-    backend: new Backend(new HttpApiClient(baseUrl), session),
+    backend: new Backend(new DeferredApiClient(configured, new HttpApiClient(origin)), session),
     session,
     log: consoleDebugLog,
     clock: systemClock,
-    messenger: snackbarMessenger,
+    messenger: lateMessenger,
     dialogs,
     pickers: pickersService,
     permissions: webLocationPermission,
@@ -47,18 +57,24 @@ async function registerPlatformServices(): Promise<{ services: AppServices; dial
   return { services, dialogs };
 }
 
-void registerPlatformServices().then(({ services, dialogs }) => {
-  const stack = new ScreenStack({
-    routes,
-    history: browserHistory(),
-    makeServices: (scope) => scopeServices(services, scope),
-    onError: (what, err) => services.log.line(`${what}: ${err instanceof Error ? err.message : String(err)}`),
-  });
+// The page's base colours, from the theme's scheme (see ui/plain.css).
+document.documentElement.style.setProperty('--velmora-on-surface', schemeLight.onSurface);
+document.documentElement.style.setProperty('--velmora-background', schemeLight.background);
+
+const { services, dialogs } = registerPlatformServices();
+const stack = new ScreenStack({
+  routes: withToolkit(routes),
+  history: browserHistory(),
+  makeServices: (scope) => scopeServices(services, scope),
+  onError: (what, err) => services.log.line(`${what}: ${err instanceof Error ? err.message : String(err)}`),
+});
+// The log-in screen is built before the first render, so that the first paint already shows it.
+void stack.start(INITIAL_ROUTE).finally(() =>
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp stack={stack} dialogs={dialogs} />
     </StrictMode>,
-  );
-  // The worker's script and its copy of the app load after the first screen, not before it.
-  void register('service-worker', registerServiceWorker, undefined);
-});
+  ),
+);
+// The rest of the toolkit loads after the first screen has painted, then the worker's script and its copy of the app.
+void loadToolkitAfterPaint().then(() => register('service-worker', registerServiceWorker, undefined));

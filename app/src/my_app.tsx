@@ -1,35 +1,29 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { SnackbarProvider } from 'notistack';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { ScreenStack } from './navigation/navigator';
 import { StackView } from './navigation/stack_view';
 import type { DialogController } from './ui/dialog_controller';
 import { BackContext } from './ui/back';
-import { DialogHost } from './ui/dialog_host';
-import { PickersHost } from './ui/pickers_host';
-import { theme } from './ui/theme';
+import { markHostsMounted, toolkitStore } from './ui/toolkit_loader';
 
 export const APP_TITLE = 'Velmora Produce Service App';
 export const INITIAL_ROUTE = '/';
 
-/** The root: title, theme, messages, dialogs and the screen stack, starting on the log-in route. */
+/**
+ * The root: title, the screen stack starting on the log-in route, and, once
+ * the toolkit has arrived, its theme, messages, dialogs and pickers.
+ */
 export function MyApp({ stack, dialogs }: { stack: ScreenStack; dialogs: DialogController }) {
   useEffect(() => {
     document.title = APP_TITLE;
+    // Start-up builds the first screen before the first render already; then this does nothing.
     void stack.start(INITIAL_ROUTE);
   }, [stack]);
   const back = useMemo(() => ({ interceptBack: (h: () => void) => stack.interceptBack(h) }), [stack]);
+  const toolkit = useSyncExternalStore(toolkitStore.subscribe, toolkitStore.get);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <BackContext.Provider value={back}>
-        <SnackbarProvider maxSnack={3} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-          <StackView stack={stack} />
-          <DialogHost controller={dialogs} />
-          <PickersHost />
-        </SnackbarProvider>
-      </BackContext.Provider>
-    </ThemeProvider>
+    <BackContext.Provider value={back}>
+      <StackView stack={stack} />
+      {toolkit && <toolkit.ToolkitHosts dialogs={dialogs} onMounted={markHostsMounted} />}
+    </BackContext.Provider>
   );
 }

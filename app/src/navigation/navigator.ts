@@ -10,6 +10,11 @@ import type { ScreenModel } from './screen_model';
 export interface ScreenModule<M extends ScreenModel, S = ScreenServices> {
   create(services: S, params: Record<string, string>): M;
   View: ComponentType<{ model: M }>;
+  /**
+   * Drawn with plain elements, without the toolkit's theme (the log-in
+   * screen, so that the first screen paints before the toolkit arrives).
+   */
+  plain?: boolean;
 }
 
 /** A screen as the stack holds it: its model and a view already bound to it. */
@@ -18,19 +23,22 @@ export interface BoundScreen {
   View: ComponentType;
 }
 
-/** Builds one screen from its services and its route's text parameters. */
-export type ScreenFactory<S = ScreenServices> = (services: S, params: Record<string, string>) => BoundScreen;
+/** Builds one screen from its services and its route's text parameters; `plain` as in `ScreenModule`. */
+export type ScreenFactory<S = ScreenServices> = ((services: S, params: Record<string, string>) => BoundScreen) & {
+  readonly plain?: boolean;
+};
 
 export type ModuleLoader<S = ScreenServices> = () => Promise<ScreenFactory<S>>;
 
 /** Pairs a screen's model with its view, so the stack needs to know neither type. */
 export function bindScreen<M extends ScreenModel, S>(mod: ScreenModule<M, S>): ScreenFactory<S> {
-  return (services, params) => {
+  const factory = (services: S, params: Record<string, string>): BoundScreen => {
     const model = mod.create(services, params);
     const View = mod.View;
     const Bound = () => createElement(View, { model });
     return { model, View: Bound };
   };
+  return Object.assign(factory, { plain: mod.plain === true });
 }
 
 export interface RouteDef<S = ScreenServices> {
@@ -69,6 +77,8 @@ export interface StackEntry {
   readonly route: string;
   readonly model: ScreenModel;
   readonly View: ComponentType;
+  /** Drawn without the toolkit's theme (see `ScreenModule.plain`). */
+  readonly plain: boolean;
 }
 
 /** Browser history as the stack uses it; a fake one runs in tests. */
@@ -145,7 +155,7 @@ export class ScreenStack<S extends ScreenServicesBase = ScreenServices> {
   }
 
   private changed(): void {
-    this.snapshot = this.entries.map(({ id, route, model, View }) => ({ id, route, model, View }));
+    this.snapshot = this.entries.map(({ id, route, model, View, plain }) => ({ id, route, model, View, plain }));
     for (const l of [...this.listeners]) l();
   }
 
@@ -330,6 +340,7 @@ export class ScreenStack<S extends ScreenServicesBase = ScreenServices> {
       route,
       model,
       View,
+      plain: factory.plain === true,
       close: () => {
         mounted = false;
         try {

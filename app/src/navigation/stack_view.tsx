@@ -1,6 +1,7 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { Suspense, useMemo, useSyncExternalStore } from 'react';
 import { ScreenNavigatorContext } from '../ui/back';
 import { ScreenErrorBoundary } from '../ui/screen_error_boundary';
+import { LazyThemeRoot } from '../ui/toolkit_loader';
 import type { ScreenStack, StackEntry } from './navigator';
 
 /**
@@ -38,7 +39,15 @@ function ScreenSlot({ entry, top, stack }: { entry: StackEntry; top: boolean; st
     >
       <ScreenNavigatorContext.Provider value={navigator}>
         <ScreenErrorBoundary route={entry.route} onBack={() => navigator.back()}>
-          <View />
+          {entry.plain ? (
+            <View />
+          ) : (
+            <Suspense fallback={null}>
+              <LazyThemeRoot>
+                <View />
+              </LazyThemeRoot>
+            </Suspense>
+          )}
         </ScreenErrorBoundary>
       </ScreenNavigatorContext.Provider>
     </div>

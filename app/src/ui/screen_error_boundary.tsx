@@ -1,8 +1,6 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Suspense, type ErrorInfo, type ReactNode } from 'react';
 import { consoleDebugLog } from '../platform/debug_log';
+import { LazyScreenErrorFallback, LazyThemeRoot } from './toolkit_loader';
 
 interface Props {
   route: string;
@@ -25,12 +23,11 @@ export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box role="alert" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography>No se pudo mostrar esta pantalla.</Typography>
-        <Button variant="contained" onClick={this.props.onBack}>
-          Volver
-        </Button>
-      </Box>
+      <Suspense fallback={null}>
+        <LazyThemeRoot>
+          <LazyScreenErrorFallback onBack={this.props.onBack} />
+        </LazyThemeRoot>
+      </Suspense>
     );
   }
 }
