@@ -77,11 +77,21 @@ try {
   const photoPath = join(dataDir, 'IMG_20260101_120000.jpg');
   writeFileSync(photoPath, photo);
   await page.evaluate(() => {
-    const w = window as unknown as { __longest: number };
+    const w = window as unknown as { __longest: number; __sendCall: number };
     w.__longest = 0;
+    w.__sendCall = 0;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
     }).observe({ type: 'longtask' });
+    // How long handing the upload's body to the browser takes on the main thread (DevTools, attached
+    // here, copies the body for its network log; a phone without DevTools does not).
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const t = performance.now();
+      const answer = send(input, init);
+      if (String(input).endsWith('/guardar_foto_detalle_inspeccion_industrial')) w.__sendCall = performance.now() - t;
+      return answer;
+    };
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -114,7 +124,10 @@ try {
   const toThumb = Date.now() - t0;
   sampling = false;
   await sampler;
-  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  const { longest, sendCall } = await page.evaluate(() => {
+    const w = window as unknown as { __longest: number; __sendCall: number };
+    return { longest: w.__longest, sendCall: w.__sendCall };
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const b64 = new URLSearchParams(req.postData() ?? '').get('base64data') ?? '';
@@ -127,6 +140,7 @@ try {
   console.log(`  file handed over → upload request sent   ${ms(toUpload)}`);
   console.log(`  file handed over → thumbnail shown       ${ms(toThumb)}`);
   console.log(`  longest main-thread task while attaching ${figure('photoTask', longest)}`);
+  console.log(`    of which the upload's fetch() call      ${ms(sendCall)}   (the body handed over; DevTools, attached here, records it)`);
   console.log(`  JS heap before ${mb(heapBefore)}, peak ${mb(peak)}   (reference: picked file ${mb(photo.length)})`);
 } finally {
   await browser.close();

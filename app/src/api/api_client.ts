@@ -1,6 +1,6 @@
 import { charsetOf, decodeBody, DecodeError } from './charset';
 import { parseJson, type Json } from './json';
-import { encodeForm, encodeUriText } from './query';
+import { encodeForm, encodeUriText, type FormValue } from './query';
 
 /** One answer of the back-end: its HTTP status and its body decoded to text. */
 export interface ApiResponse {
@@ -8,7 +8,8 @@ export interface ApiResponse {
   body: string;
 }
 
-export type FormFields = ReadonlyArray<readonly [string, string]>;
+/** Form fields in order; a value may come already encoded (a photo's base64, see `EncodedFormValue`). */
+export type FormFields = ReadonlyArray<readonly [string, FormValue]>;
 
 export interface ApiClient {
   /** The back-end's origin, without a trailing slash. */

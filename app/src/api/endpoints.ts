@@ -15,6 +15,7 @@ import {
   type JsonObject,
 } from './json';
 import { errorText, type Field, type Outcome } from './outcome';
+import type { FormValue } from './query';
 
 /** One option of a master-data catalogue. */
 export interface OpcionCatalogo {
@@ -74,12 +75,12 @@ export interface EdicionInspeccion {
   idMuestra: string;
 }
 
-/** A photo to upload, its bytes already as base64 text. */
+/** A photo to upload, its bytes already as base64 text (or that text form-encoded off the main thread). */
 export interface NuevaFoto {
   idDetalleInspeccion: string;
   idInspeccion: string;
   tokenInspeccion: string;
-  base64data: string;
+  base64data: FormValue;
   nombreArchivo: string;
 }
 

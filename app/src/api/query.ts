@@ -27,9 +27,47 @@ export function encodeUriText(text: string): string {
   return out;
 }
 
-/** WHATWG application/x-www-form-urlencoded serialisation, in the order given. */
-export function encodeForm(fields: ReadonlyArray<readonly [string, string]>): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of fields) params.append(name, value);
-  return params.toString();
+/**
+ * A form value already encoded for the body, in the same serialisation, as
+ * its ASCII bytes: a large one (a photo's base64) is prepared off the main
+ * thread and joins the body as it is.
+ */
+export class EncodedFormValue {
+  constructor(readonly encoded: Uint8Array) {}
+}
+
+export type FormValue = string | EncodedFormValue;
+
+/** One field as application/x-www-form-urlencoded writes it: name=value. */
+function pair(name: string, value: string): string {
+  return new URLSearchParams([[name, value]]).toString();
+}
+
+/**
+ * WHATWG application/x-www-form-urlencoded serialisation, in the order given.
+ * With an already encoded value among the fields, the body is the same bytes,
+ * joined without encoding that value again.
+ */
+export function encodeForm(fields: ReadonlyArray<readonly [string, string]>): string;
+export function encodeForm(fields: ReadonlyArray<readonly [string, FormValue]>): string | Uint8Array<ArrayBuffer>;
+export function encodeForm(fields: ReadonlyArray<readonly [string, FormValue]>): string | Uint8Array<ArrayBuffer> {
+  if (fields.every(([, value]) => typeof value === 'string')) {
+    const params = new URLSearchParams();
+    for (const [name, value] of fields) params.append(name, value as string);
+    return params.toString();
+  }
+  const ascii = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  fields.forEach(([name, value], i) => {
+    const head = (i > 0 ? '&' : '') + (typeof value === 'string' ? pair(name, value) : pair(name, ''));
+    parts.push(ascii.encode(head));
+    if (typeof value !== 'string') parts.push(value.encoded);
+  });
+  const body = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    body.set(p, at);
+    at += p.length;
+  }
+  return body;
 }

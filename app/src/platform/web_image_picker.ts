@@ -1,4 +1,5 @@
 import type { ImagePicker, ImageSource, PickedImage } from './image_picker';
+import { runPhotoJob } from './photo_encoding';
 
 /** How long to wait after the page gets focus back for a picked file to arrive, before taking it as a cancel. */
 const FOCUS_CANCEL_DELAY_MS = 3000;
@@ -73,27 +74,6 @@ async function drawAsJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob> {
   return blob;
 }
 
-/** The re-encoding in a worker; null where the browser has no worker with OffscreenCanvas, or it fails. */
-function reencodeInWorker(file: File, quality: number): Promise<Blob | null> {
-  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return Promise.resolve(null);
-  return new Promise((resolve) => {
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('./jpeg_worker.ts', import.meta.url), { type: 'module' });
-    } catch {
-      resolve(null);
-      return;
-    }
-    const done = (blob: Blob | null) => {
-      worker.terminate();
-      resolve(blob && blob.size > 0 && blob.type === 'image/jpeg' ? blob : null);
-    };
-    worker.onmessage = (e: MessageEvent<{ blob?: Blob; error?: string }>) => done(e.data.blob ?? null);
-    worker.onerror = () => done(null);
-    worker.postMessage({ file, quality });
-  });
-}
-
 /**
  * A JPEG re-encoded at the picker's quality (0-100 → 0-1), upright: the
  * camera's orientation tag is applied to the pixels, since the new file
@@ -101,8 +81,8 @@ function reencodeInWorker(file: File, quality: number): Promise<Blob | null> {
  */
 async function reencodeJpeg(file: File, quality: number): Promise<Blob | null> {
   const q = Math.min(1, Math.max(0, quality / 100));
-  const inWorker = await reencodeInWorker(file, q);
-  if (inWorker) return inWorker;
+  const inWorker = await runPhotoJob({ kind: 'reencode', file, quality: q });
+  if (inWorker && inWorker.size > 0 && inWorker.type === 'image/jpeg') return inWorker;
   let bitmap: ImageBitmap | undefined;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });

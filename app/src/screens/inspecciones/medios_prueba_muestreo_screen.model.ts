@@ -2,7 +2,7 @@ import type { Backend } from '../../api/endpoints';
 import { getKey, textForm, type Json } from '../../api/json';
 import type { Outcome } from '../../api/outcome';
 import { ScreenModel } from '../../navigation/screen_model';
-import { encodeBase64 } from '../../platform/base64';
+import { base64FormValue } from '../../platform/photo_encoding';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { ScreenServicesBase } from '../../navigation/navigator';
 import type { Dialogs } from '../../ui/messages';
@@ -109,7 +109,8 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
       // The picker opens first, still inside the tap that asked for it (browsers only open a chooser then).
       const picked = await this.picker.pick(source, CALIDAD_FOTO);
       if (!picked || !this.isMounted) return;
-      const base64data = await encodeBase64(picked.bytes);
+      // Encoded off the main thread, ready for the form body.
+      const base64data = await base64FormValue(picked.bytes);
       const nombre = nombreArchivo(this.uuid(), picked.name);
       const sent = await this.backend.guardarFoto({
         idDetalleInspeccion: this.idDetalleInspeccion,

@@ -1,0 +1,43 @@
+/**
+ * The heavy work of a photo, off the main thread: decoding and re-encoding a
+ * picked JPEG (the camera's orientation applied to the pixels, as the new
+ * file carries no tags), and the base64 form value of the bytes to upload.
+ */
+import { formEncodedBase64, type PhotoAnswer, type PhotoJob } from './photo_encoding';
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<PhotoJob>) => void) | null;
+  postMessage(message: PhotoAnswer, transfer?: Transferable[]): void;
+};
+
+async function reencode(file: Blob, quality: number): Promise<Blob> {
+  let bitmap: ImageBitmap | undefined;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('sin contexto 2d');
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    bitmap = undefined;
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  } finally {
+    bitmap?.close();
+  }
+}
+
+scope.onmessage = (e) => {
+  const job = e.data;
+  void (async () => {
+    try {
+      if (job.kind === 'reencode') {
+        scope.postMessage({ blob: await reencode(job.file, job.quality) });
+      } else {
+        const bytes = await formEncodedBase64(new Uint8Array(job.bytes));
+        scope.postMessage({ bytes }, [bytes.buffer]);
+      }
+    } catch (err) {
+      scope.postMessage({ error: err instanceof Error ? err.message : String(err) });
+    }
+  })();
+};
