@@ -11,8 +11,23 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db/database.js';
 import { registerAuth } from './auth.js';
-import { errorHandler, HttpError, notFoundHandler } from './errors.js';
+import { clientErrorHandler, errorHandler, HttpError, notFoundHandler } from './errors.js';
+import { readForm } from './form.js';
+import { SECURITY_HEADERS } from './headers.js';
+import { defaultHashing, HashQueue, type HashingLimits } from './hashing.js';
+import {
+  DEFAULT_BODY_LIMITS,
+  DEFAULT_MAX_SESSIONS_PER_USER,
+  DEFAULT_QUOTAS,
+  DEFAULT_TIMEOUTS,
+  PHOTO_PREAUTH_BYTES,
+  type BodyLimits,
+  type Quotas,
+  type Timeouts,
+} from './limits.js';
+import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from './throttle.js';
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS, seedDemo } from './seed.js';
+import { backfillPhotoSizes } from './db/repositories/media.js';
 import type { RouteContext } from './routes/context.js';
 import { loginRoutes } from './routes/login.js';
 import { listRoutes } from './routes/list.js';
@@ -39,8 +54,23 @@ export interface StartOptions {
   /** Log-in attempts allowed per client address and time window. */
   loginRateLimit?: { max: number; timeWindowMs: number };
   sessionTtlMs?: number;
-  /** Largest request body in bytes; larger ones get 413. */
-  bodyLimit?: number;
+  /** Live sessions per user; the oldest end first. */
+  maxSessionsPerUser?: number;
+  /** Largest request body per kind of endpoint, in bytes; larger ones get 413. */
+  bodyLimits?: Partial<BodyLimits>;
+  timeouts?: Partial<Timeouts>;
+  quotas?: Partial<Quotas>;
+  /** Password hashes at once, and log-ins that may wait for one. */
+  hashing?: Partial<HashingLimits>;
+  /** Failed log-ins per account. */
+  loginThrottle?: Partial<ThrottleSettings>;
+  /**
+   * The origin photos are reached at, as "url_imagen" gives them (for example
+   * "https://inspecciones.example.com"); default the address the server listens on.
+   */
+  publicOrigin?: string;
+  /** The clock of sessions and log-in throttling, in epoch milliseconds. */
+  now?: () => number;
   /** Inspections recorded in a new database. */
   seedInspections?: number;
 }
@@ -51,8 +81,6 @@ export interface RunningServer {
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-
-export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
 
 /**
  * Removes the value of every query key that names a token ("token",
@@ -74,40 +102,61 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q + 1)}${pairs.join('&')}`;
 }
 
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
-
 export function demoPasswordsFrom(opts: StartOptions): Record<string, string> {
   const fallback = process.env.VELMORA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   return Object.fromEntries(DEMO_USERS.map((u) => [u.username, opts.demoPasswords?.[u.username] ?? fallback]));
 }
 
+/** A public origin as "scheme://host[:port]", or an exception naming what is wrong with it. */
+export function publicOriginOf(text: string): string {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`El origen público no es una dirección válida: ${text}`);
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || u.search || u.hash || u.pathname !== '/') {
+    throw new Error(`El origen público debe ser solo esquema, servidor y puerto (por ejemplo https://inspecciones.example.com): ${text}`);
+  }
+  return u.origin;
+}
+
 export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstance; ctx: RouteContext }> {
+  const publicOrigin = opts.publicOrigin === undefined ? '' : publicOriginOf(opts.publicOrigin);
   const { db, isNew } = openDatabase(opts.dataDir);
+  const now = opts.now ?? Date.now;
   const ctx: RouteContext = {
     db,
     photoDir: join(opts.dataDir, 'fotos'),
-    sessionTtlMs: opts.sessionTtlMs ?? 12 * 3600 * 1000,
+    sessions: {
+      ttlMs: opts.sessionTtlMs ?? 12 * 3600 * 1000,
+      maxPerUser: opts.maxSessionsPerUser ?? DEFAULT_MAX_SESSIONS_PER_USER,
+      now,
+    },
     demoPasswords: demoPasswordsFrom(opts),
     loginRateLimit: opts.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
+    hashing: new HashQueue({ ...defaultHashing(), ...opts.hashing }),
+    throttle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.loginThrottle }, now),
+    bodyLimits: { ...DEFAULT_BODY_LIMITS, ...opts.bodyLimits },
+    quotas: { ...DEFAULT_QUOTAS, ...opts.quotas },
+    publicOrigin,
   };
   if (isNew) await seedDemo(db, { passwords: ctx.demoPasswords, inspections: opts.seedInspections });
+  backfillPhotoSizes(db, ctx.photoDir);
 
-  const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
-    bodyLimit,
+    // The limit of the small forms; routes with larger bodies set their own.
+    bodyLimit: ctx.bodyLimits.form,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // How often the two limits above are checked; Node's default of 30 s would let a slow client stay that much longer.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4))),
+    },
+    clientErrorHandler,
     // Paths the router refuses (bad escapes, an overlong parameter) get the same JSON refusal as everything else.
     frameworkErrors: (err, request, reply) => errorHandler(err, request, reply),
     logger: {
@@ -123,12 +172,19 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   app.addHook('onClose', async () => db.close());
   app.decorateRequest('user', null);
 
-  // Form bodies only (application/x-www-form-urlencoded; charset=utf-8), read with URLSearchParams.
+  // Form bodies only (application/x-www-form-urlencoded; charset=utf-8), each route within its own limit.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit }, (_req, body, done) => {
-    const fields: Record<string, string> = Object.create(null);
-    for (const [k, v] of new URLSearchParams(body as string)) if (!(k in fields)) fields[k] = v;
-    done(null, fields);
+  app.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
+    const gate = request.routeOptions.config.bodyGate;
+    readForm(
+      payload,
+      request.headers['content-length'],
+      {
+        limit: request.routeOptions.bodyLimit ?? ctx.bodyLimits.form,
+        gate: gate && { afterBytes: PHOTO_PREAUTH_BYTES, check: (fields) => gate(request, fields) },
+      },
+      done,
+    );
   });
 
   await app.register(rateLimit, {
@@ -153,11 +209,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     }
   });
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply
-      .header('content-security-policy', CSP)
-      .header('referrer-policy', 'no-referrer')
-      .header('x-content-type-options', 'nosniff')
-      .header('x-frame-options', 'DENY');
+    reply.headers(SECURITY_HEADERS);
     // Answers carry the user's data and their addresses the session token: no cache may keep them.
     // Static files (the app, photos) set their own cache-control.
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
@@ -170,7 +222,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   loginRoutes(app, ctx);
   photoFileRoutes(app, ctx);
   await app.register(async (api) => {
-    registerAuth(api, db);
+    registerAuth(api, db, now);
     listRoutes(api, ctx);
     catalogueRoutes(api, ctx);
     headerRoutes(api, ctx);
@@ -206,14 +258,17 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const { app } = await buildApp(opts);
+  const { app, ctx } = await buildApp(opts);
   const host = opts.host ?? '127.0.0.1';
   await app.listen({ host, port: opts.port ?? 8080 });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8080);
   const shown = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shown}:${port}`;
+  // Photos are addressed at the configured origin, else at this one; never at what a request's Host header claims.
+  ctx.publicOrigin ||= url;
   return {
-    url: `http://${shown}:${port}`,
+    url,
     close: async () => {
       await app.close();
     },

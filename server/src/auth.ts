@@ -7,6 +7,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db/database.js';
 import { unauthorized } from './errors.js';
+import { findSessionUser, insertSession } from './db/repositories/sessions.js';
 
 const SCRYPT = { logN: 17, r: 8, p: 1, keyLen: 32 };
 
@@ -59,33 +60,37 @@ declare module 'fastify' {
   }
 }
 
+export const MISSING_TOKEN = 'Falta el token de sesión. Inicie sesión nuevamente.';
+export const INVALID_SESSION = 'Sesión no válida o vencida. Inicie sesión nuevamente.';
+
 /** The signed-in user of a guarded route. */
 export function userOf(request: FastifyRequest): SessionUser {
-  if (!request.user) throw unauthorized('Sesión no válida o vencida. Inicie sesión nuevamente.');
+  if (!request.user) throw unauthorized(INVALID_SESSION);
   return request.user;
 }
 
-export function createSession(db: Db, userId: number, ttlMs: number, now = Date.now()): string {
+export interface SessionSettings {
+  ttlMs: number;
+  maxPerUser: number;
+  now: () => number;
+}
+
+export function createSession(db: Db, userId: number, s: SessionSettings): string {
   const token = newSessionToken();
-  db.prepare('DELETE FROM sesion WHERE expira_en <= ?').run(now);
-  db.prepare('INSERT INTO sesion (token_hash, usuario_id, expira_en) VALUES (?, ?, ?)').run(sha256(token), userId, now + ttlMs);
+  const now = s.now();
+  insertSession(db, sha256(token), userId, now + s.ttlMs, now, s.maxPerUser);
   return token;
 }
 
-export function findSession(db: Db, token: string, now = Date.now()): SessionUser | null {
-  const row = db
-    .prepare(
-      `SELECT u.id, u.username, u.nombres FROM sesion s JOIN usuario u ON u.id = s.usuario_id
-       WHERE s.token_hash = ? AND s.expira_en > ?`,
-    )
-    .get(sha256(token), now) as SessionUser | undefined;
-  return row ?? null;
+export function findSession(db: Db, token: string, now: number): SessionUser | null {
+  return findSessionUser(db, sha256(token), now) ?? null;
 }
 
-function tokenOf(request: FastifyRequest): string | undefined {
-  const q = request.query as Record<string, unknown> | undefined;
+/** The session token of a request: the query key "token", else the form field. */
+export function tokenOf(query: unknown, body: unknown): string | undefined {
+  const q = query as Record<string, unknown> | undefined;
   if (q && typeof q.token === 'string' && q.token !== '') return q.token;
-  const b = request.body as Record<string, unknown> | undefined;
+  const b = body as Record<string, unknown> | undefined;
   if (b && typeof b === 'object' && typeof b.token === 'string' && b.token !== '') return b.token;
   return undefined;
 }
@@ -93,14 +98,15 @@ function tokenOf(request: FastifyRequest): string | undefined {
 /**
  * Checks the session token for every route of the scope it is registered in
  * (all endpoints but "/login"). Runs after body parsing, because POST requests
- * carry the token as a form field.
+ * carry the token as a form field; the photo upload, the only large body, is
+ * checked earlier as well (see its route).
  */
-export function registerAuth(app: FastifyInstance, db: Db): void {
+export function registerAuth(app: FastifyInstance, db: Db, now: () => number): void {
   app.addHook('preHandler', async (request) => {
-    const token = tokenOf(request);
-    if (!token) throw unauthorized('Falta el token de sesión. Inicie sesión nuevamente.');
-    const user = findSession(db, token);
-    if (!user) throw unauthorized('Sesión no válida o vencida. Inicie sesión nuevamente.');
+    const token = tokenOf(request.query, request.body);
+    if (!token) throw unauthorized(MISSING_TOKEN);
+    const user = findSession(db, token, now());
+    if (!user) throw unauthorized(INVALID_SESSION);
     request.user = user;
   });
 }

@@ -6,6 +6,9 @@
  *  - every other endpoint: {"resp": "error", "mensaje": t}
  */
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { SECURITY_HEADERS } from './headers.js';
 
 export type FailureStyle = 'login' | 'create' | 'close' | 'default';
 
@@ -39,6 +42,8 @@ export function failureBody(style: FailureStyle, text: string): Record<string, u
 declare module 'fastify' {
   interface FastifyContextConfig {
     failure?: FailureStyle;
+    /** Checks the form fields received so far once a large body passes its first kilobytes; throws to refuse. */
+    bodyGate?: (request: FastifyRequest, fields: Record<string, string>) => void;
   }
 }
 
@@ -66,12 +71,51 @@ function describe(err: FastifyError): { status: number; text: string } {
   return { status: 500, text: 'Error interno del servidor.' };
 }
 
+/** Set by the form reader on refusals of a body still arriving (kept here to spare errors an import of the reader). */
+export const bodyRefusals = new WeakSet<Error>();
+
 export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const { status, text } = describe(err);
+  // The framework closes the connection after a body refusal; the form reader closes it itself once the answer had time to arrive.
+  if (bodyRefusals.has(err)) reply.removeHeader('connection');
   if (status >= 500) request.log.error({ err: { message: err.message, code: err.code } }, 'unexpected failure');
   reply.code(status).type('application/json; charset=utf-8').send(failureBody(styleOf(request), text));
 }
 
 export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply): void {
   reply.code(404).type('application/json; charset=utf-8').send(failureBody('default', 'Ruta no encontrada.'));
+}
+
+/**
+ * Requests that never reach a route: headers too large, a malformed request,
+ * a request that took too long to arrive. Written on the socket directly (the
+ * framework has no reply for them), in the same failure shape and with the
+ * same headers as every other answer, then the connection is closed.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Los encabezados de la solicitud son demasiado grandes.']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'La solicitud tardó demasiado en llegar.']
+        : [400, 'La solicitud no es válida.'];
+  // An answer already under way on this connection is not interrupted by a second one.
+  const inFlight = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
+    const body = JSON.stringify(failureBody('default', text));
+    const headers = {
+      ...SECURITY_HEADERS,
+      'cache-control': 'no-store',
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    };
+    const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
+    // Closed once the answer has left, whether or not the caller closes its side.
+    socket.end(head + body, () => socket.destroy());
+    setTimeout(() => socket.destroy(), 5000).unref();
+    return;
+  }
+  socket.destroy();
 }

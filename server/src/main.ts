@@ -1,7 +1,7 @@
 /** Command line: starts the stand-in back-end and prints where it runs and how to log in. */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { demoPasswordsFrom, startServer } from './app.js';
+import { demoPasswordsFrom, publicOriginOf, startServer } from './app.js';
 import { DEMO_USERS } from './seed.js';
 
 const { values } = parseArgs({
@@ -11,13 +11,14 @@ const { values } = parseArgs({
     data: { type: 'string', default: './data' },
     app: { type: 'string' },
     'allow-origin': { type: 'string', multiple: true },
+    'public-origin': { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
 });
 
 if (values.help) {
   process.stdout.write(
-    'Uso: tsx server/src/main.ts [--host 127.0.0.1] [--port 8080] [--data ./data] [--app ../app/dist] [--allow-origin https://...]\n',
+    'Uso: tsx server/src/main.ts [--host 127.0.0.1] [--port 8080] [--data ./data] [--app ../app/dist] [--allow-origin https://...] [--public-origin https://...]\n',
   );
   process.exit(0);
 }
@@ -28,8 +29,19 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const publicOrigin = values['public-origin'] ?? (process.env.VELMORA_PUBLIC_ORIGIN || undefined);
+if (publicOrigin !== undefined) {
+  try {
+    publicOriginOf(publicOrigin);
+  } catch (e) {
+    process.stderr.write(`${(e as Error).message}\n`);
+    process.exit(2);
+  }
+}
+
 const opts = {
   host: values.host,
+  publicOrigin,
   port,
   dataDir: resolve(values.data ?? './data'),
   appDir: values.app ? resolve(values.app) : undefined,

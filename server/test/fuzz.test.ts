@@ -50,7 +50,7 @@ async function getJson(pathAndQuery: string): Promise<Row> {
 }
 
 beforeAll(async () => {
-  s = await startTestServer({ logLevel: 'trace', bodyLimit: 256 * 1024 });
+  s = await startTestServer({ logLevel: 'trace', bodyLimits: { photo: 256 * 1024 } });
   db = openReadOnly(s.dataDir);
   token = await s.login();
   supervisorToken = await s.login('supervisor');
@@ -662,7 +662,7 @@ describe('bodies above the limit', () => {
   let small: TestServer;
   let smallToken: string;
   beforeAll(async () => {
-    small = await startTestServer({ bodyLimit: LIMIT });
+    small = await startTestServer({ bodyLimits: { form: LIMIT, observation: LIMIT, header: LIMIT, photo: LIMIT } });
     smallToken = await small.login();
   });
   afterAll(async () => small?.close());

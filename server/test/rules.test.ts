@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Strict, imageKind } from '../src/routes/media.js';
+import { checkImage, decodeBase64Strict, imageKind } from '../src/photos.js';
+import { JPEG, PNG, paddedJpeg } from './images.js';
 import { redactUrl } from '../src/app.js';
 import { scoreOf } from '../src/db/repositories/sheet.js';
 
@@ -29,6 +30,28 @@ describe('photo bytes', () => {
     ['empty', '', false],
   ])('base64: %s', (_name, text, ok) => {
     expect(decodeBase64Strict(text) !== null).toBe(ok);
+  });
+});
+
+describe('whole pictures', () => {
+  // A 1x1 lossless WebP.
+  const WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
+  const html = Buffer.from('<html><script>alert(1)</script></html>');
+  it.each([
+    ['a JPEG', JPEG, { ext: 'jpg', width: 4, height: 3 }],
+    ['a JPEG with 5 MB of metadata', paddedJpeg(5_000_000), { ext: 'jpg', width: 4, height: 3 }],
+    ["a JPEG with a camera's data after its end", Buffer.concat([JPEG, Buffer.from('SEFHxxxx')]), { ext: 'jpg', width: 4, height: 3 }],
+    ['a PNG', PNG, { ext: 'png', width: 1, height: 1 }],
+    ['a WebP', WEBP, { ext: 'webp', width: 1, height: 1 }],
+    ['JPEG magic bytes, then HTML', Buffer.concat([JPEG.subarray(0, 4), html]), null],
+    ['a JPEG without its end', JPEG.subarray(0, JPEG.length - 2), null],
+    ['a PNG cut in its data', PNG.subarray(0, PNG.length - 20), null],
+    ['a PNG with a wrong checksum', Buffer.concat([PNG.subarray(0, 30), Buffer.from([PNG[30] ^ 1]), PNG.subarray(31)]), null],
+    ['a PNG with bytes after its end', Buffer.concat([PNG, html]), null],
+    ['a WebP whose size is not the file\'s', Buffer.concat([WEBP, Buffer.from([0, 0])]), null],
+    ['an HEIC type box alone', Buffer.concat([hex('00000018'), Buffer.from('ftypheic'), hex('00000000 6d696631 68656963')]), null],
+  ])('%s', (_name, bytes, image) => {
+    expect(checkImage(bytes)).toEqual(image);
   });
 });
 

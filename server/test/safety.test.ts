@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
+import { paddedJpeg, PNG } from './images.js';
 
 /** A GET that shows the body as sent (fetch would undo its compression). */
 function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
@@ -40,11 +41,6 @@ beforeAll(async () => {
 });
 afterAll(async () => s?.close());
 
-// A 1x1 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 describe('refusals', () => {
   // [case, method, path, query or fields (TOKEN is replaced by the session token), status, key the client reads, text]
@@ -93,7 +89,7 @@ describe('refusals', () => {
   it('refuses a body that is not a form, and one above the body limit with 413', async () => {
     const asJson = await fetch(`${s.url}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"username":"inspector"}' });
     expect(asJson.status).toBe(415);
-    const small = await startTestServer({ bodyLimit: 4096 });
+    const small = await startTestServer({ bodyLimits: { photo: 4096 } });
     try {
       const big = await small.post('/guardar_foto_detalle_inspeccion_industrial', { base64data: 'A'.repeat(8192), token: 'x' });
       expect(big.status).toBe(413);
@@ -120,24 +116,12 @@ describe('refusals', () => {
     }
   });
 
-  it('expires sessions', async () => {
-    const short = await startTestServer({ sessionTtlMs: 1 });
-    try {
-      const t = await short.login();
-      await new Promise((r) => setTimeout(r, 20));
-      expect((await short.get(`/param_cliente?token=${t}`)).status).toBe(401);
-    } finally {
-      await short.close();
-    }
-  });
 });
 
 describe('photos and observations', () => {
   it('stores a full-size photo, serves the same bytes at its "url_imagen", and deletes file and record', async () => {
     // About 12 MB, as a phone camera gives: its form body is near 17 MB, far above Fastify's default limit.
-    const body = Buffer.alloc(12 * 1024 * 1024);
-    for (let i = 0; i < body.length; i++) body[i] = (i * 2654435761) >>> 24;
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), body, Buffer.from([0xff, 0xd9])]);
+    const jpeg = paddedJpeg(12 * 1024 * 1024);
     const up = await s.post('/guardar_foto_detalle_inspeccion_industrial', {
       id_detalle_inspeccion: question,
       id_inspeccion: String(mine),

@@ -1,7 +1,10 @@
 /** What every route group gets: the database, the data folder and a few settings. */
 import type { FastifyReply } from 'fastify';
 import type { Db } from '../db/database.js';
-import type { SessionUser } from '../auth.js';
+import type { SessionSettings, SessionUser } from '../auth.js';
+import type { HashQueue } from '../hashing.js';
+import type { LoginThrottle } from '../throttle.js';
+import type { BodyLimits, Quotas } from '../limits.js';
 import { forbidden, notFound } from '../errors.js';
 import { findInspection, type InspectionRow } from '../db/repositories/inspections.js';
 import { userMayWorkAt } from '../db/repositories/catalogues.js';
@@ -10,9 +13,15 @@ import { findItem, type ItemRef } from '../db/repositories/sheet.js';
 export interface RouteContext {
   db: Db;
   photoDir: string;
-  sessionTtlMs: number;
+  sessions: SessionSettings;
   demoPasswords: Record<string, string>;
   loginRateLimit: { max: number; timeWindowMs: number };
+  hashing: HashQueue;
+  throttle: LoginThrottle;
+  bodyLimits: BodyLimits;
+  quotas: Quotas;
+  /** Where photos are reached ("url_imagen"): scheme, host and port, no trailing slash. Known once listening. */
+  publicOrigin: string;
 }
 
 export function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {

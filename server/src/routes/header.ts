@@ -51,7 +51,7 @@ function readHeader(db: Db, user: SessionUser, f: Fields): { header: HeaderField
 export function headerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx;
 
-  app.post('/guardar_inspeccion_industrial', { config: { failure: 'create' } }, async (request, reply) => {
+  app.post('/guardar_inspeccion_industrial', { bodyLimit: ctx.bodyLimits.header, config: { failure: 'create' } }, async (request, reply) => {
     const user = userOf(request);
     const f = fieldsOf(request.body);
     const newId = inTransaction(db, () => {
@@ -83,7 +83,7 @@ export function headerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
   });
 
-  app.post('/guardar_edicion_inspeccion_industrial', async (request, reply) => {
+  app.post('/guardar_edicion_inspeccion_industrial', { bodyLimit: ctx.bodyLimits.header }, async (request, reply) => {
     const user = userOf(request);
     const f = fieldsOf(request.body);
     const inspId = id(f, 'id_muestra', 'la inspección');

@@ -5,10 +5,14 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from './context.js';
 import { itemFor, json } from './context.js';
-import { userOf } from '../auth.js';
-import { badRequest, forbidden, notFound } from '../errors.js';
+import { findSession, INVALID_SESSION, MISSING_TOKEN, tokenOf, userOf, type SessionUser } from '../auth.js';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
 import { fieldsOf, id, optionalText } from '../validate.js';
-import { inTransaction } from '../db/database.js';
+import { inTransaction, type Db } from '../db/database.js';
+import { findInspection, type InspectionRow } from '../db/repositories/inspections.js';
+import { MB } from '../limits.js';
+import { checkImage, decodeBase64Strict, IMAGE_TYPES, imageKind } from '../photos.js';
+import { FINISHED } from './header.js';
 import {
   deleteObservation,
   deletePhoto,
@@ -19,39 +23,11 @@ import {
   insertPhoto,
   observationsOf,
   photosOf,
+  photoUsage,
 } from '../db/repositories/media.js';
 
-const IMAGE_TYPES = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  heic: 'image/heic',
-} as const;
-type ImageExt = keyof typeof IMAGE_TYPES;
-
-const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
-
-/** The image kind by its leading bytes; null when the bytes are no JPEG, PNG, WebP or HEIC picture. */
-export function imageKind(b: Buffer): ImageExt | null {
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  if (b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp' && HEIF_BRANDS.has(b.toString('latin1', 8, 12))) return 'heic';
-  return null;
-}
-
-/** Strict standard base64 (RFC 4648, padded, one line): anything else is refused rather than guessed at. */
-export function decodeBase64Strict(s: string): Buffer | null {
-  if (s.length === 0 || s.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(s)) return null;
-  const buf = Buffer.from(s, 'base64');
-  return buf.toString('base64') === s ? buf : null;
-}
-
 const FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
-
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
+const WRONG_INSPECTION_TOKEN = 'El token de la inspección no es válido.';
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -65,6 +41,35 @@ function removeFile(path: string): void {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
+}
+
+/** The item and its inspection, provided the user may reach it and the inspection is still open. */
+function openItemFor(db: Db, user: SessionUser, itemId: number): ReturnType<typeof itemFor> {
+  const found = itemFor(db, user, itemId);
+  if (found.inspection.estado === 1) throw conflict(FINISHED);
+  return found;
+}
+
+/**
+ * Before a photo upload is read past its first kilobytes: a session token
+ * that came already (in the query, or a field before the photo) must be
+ * live, else the inspection's token, which the form sends before the photo,
+ * must be that inspection's. The session token at the form's end is checked
+ * as for every route once the body is in.
+ */
+function photoGate(db: Db, now: () => number) {
+  return (request: FastifyRequest, fields: Record<string, string>): void => {
+    const session = tokenOf(request.query, fields);
+    if (session) {
+      if (!findSession(db, session, now())) throw unauthorized(INVALID_SESSION);
+      return;
+    }
+    const inspId = fields.id_inspeccion;
+    const inspToken = fields.token_inspeccion;
+    if (inspId === undefined || inspToken === undefined) throw unauthorized(MISSING_TOKEN);
+    const row: InspectionRow | undefined = /^[1-9][0-9]{0,14}$/.test(inspId) ? findInspection(db, Number(inspId)) : undefined;
+    if (!row || !sameText(inspToken, row.token_unico)) throw forbidden(WRONG_INSPECTION_TOKEN);
+  };
 }
 
 /** Photo files, served at "url_imagen". Their 128-bit random names are the only key, as an <img> sends no token. */
@@ -82,8 +87,9 @@ export function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): void {
 }
 
 export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db, photoDir } = ctx;
+  const { db, photoDir, quotas } = ctx;
   mkdirSync(photoDir, { recursive: true });
+  const urlOf = (archivo: string) => `${ctx.publicOrigin}/fotos/${archivo}`;
 
   app.get('/imagenes_detalle_inspeccion_industrial', async (request, reply) => {
     const user = userOf(request);
@@ -92,37 +98,52 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
       itemFor(db, user, itemId);
       return photosOf(db, itemId);
     });
-    const base = origin(request);
-    return json(reply, { resp: 'ok', res: rows.map((r) => ({ id: String(r.id), url_imagen: `${base}/fotos/${r.archivo}` })) });
+    return json(reply, { resp: 'ok', res: rows.map((r) => ({ id: String(r.id), url_imagen: urlOf(r.archivo) })) });
   });
 
-  app.post('/guardar_foto_detalle_inspeccion_industrial', async (request, reply) => {
-    const user = userOf(request);
-    const f = fieldsOf(request.body);
-    const itemId = id(f, 'id_detalle_inspeccion', 'el ítem de la hoja');
-    const inspId = id(f, 'id_inspeccion', 'la inspección');
-    const nombre = optionalText(f, 'nombre_archivo', 'nombre del archivo', 255);
-    const bytes = decodeBase64Strict(f.base64data ?? '');
-    if (!bytes) throw badRequest('La foto no viene en base64 válido.');
-    const kind = imageKind(bytes);
-    if (!kind) throw badRequest('El archivo no es una imagen JPEG, PNG, WebP o HEIC.');
+  app.post(
+    '/guardar_foto_detalle_inspeccion_industrial',
+    { bodyLimit: ctx.bodyLimits.photo, config: { bodyGate: photoGate(db, ctx.sessions.now) } },
+    async (request, reply) => {
+      const user = userOf(request);
+      const f = fieldsOf(request.body);
+      const itemId = id(f, 'id_detalle_inspeccion', 'el ítem de la hoja');
+      const inspId = id(f, 'id_inspeccion', 'la inspección');
+      const nombre = optionalText(f, 'nombre_archivo', 'nombre del archivo', 255);
+      const bytes = decodeBase64Strict(f.base64data ?? '');
+      if (!bytes) throw badRequest('La foto no viene en base64 válido.');
+      if (!imageKind(bytes)) throw badRequest('El archivo no es una imagen JPEG, PNG, WebP o HEIC.');
+      const image = checkImage(bytes);
+      if (!image) throw badRequest('La imagen está dañada o incompleta: no se puede leer.');
 
-    const archivo = `${randomBytes(16).toString('hex')}.${kind}`;
-    const path = join(photoDir, archivo);
-    const newId = inTransaction(db, () => {
-      const { item, inspection } = itemFor(db, user, itemId);
-      if (inspection.id !== inspId) throw badRequest('El ítem no pertenece a la inspección indicada.');
-      if (!sameText(f.token_inspeccion ?? '', inspection.token_unico)) throw forbidden('El token de la inspección no es válido.');
-      writeFileSync(path, bytes, { flag: 'wx' });
-      try {
-        return insertPhoto(db, item.id, archivo, IMAGE_TYPES[kind], nombre, user.id);
-      } catch (e) {
-        removeFile(path);
-        throw e;
-      }
-    });
-    return json(reply, { resp: 'ok', id: String(newId), url_imagen: `${origin(request)}/fotos/${archivo}` });
-  });
+      const archivo = `${randomBytes(16).toString('hex')}.${image.ext}`;
+      const path = join(photoDir, archivo);
+      const newId = inTransaction(db, () => {
+        const { item, inspection } = itemFor(db, user, itemId);
+        if (inspection.id !== inspId) throw badRequest('El ítem no pertenece a la inspección indicada.');
+        if (!sameText(f.token_inspeccion ?? '', inspection.token_unico)) throw forbidden(WRONG_INSPECTION_TOKEN);
+        if (inspection.estado === 1) throw conflict(FINISHED);
+        const used = photoUsage(db, item.id, inspection.id, user.id);
+        if (used.itemPhotos + 1 > quotas.photosPerItem) {
+          throw conflict(`El ítem ya tiene ${quotas.photosPerItem} fotos, el máximo por ítem.`);
+        }
+        if (used.inspectionBytes + bytes.length > quotas.bytesPerInspection) {
+          throw conflict(`Las fotos de la inspección superarían el máximo de ${amount(quotas.bytesPerInspection)} por inspección.`);
+        }
+        if (used.userBytes + bytes.length > quotas.bytesPerUser) {
+          throw conflict(`Sus fotos superarían el máximo de ${amount(quotas.bytesPerUser)} por usuario.`);
+        }
+        writeFileSync(path, bytes, { flag: 'wx' });
+        try {
+          return insertPhoto(db, item.id, archivo, IMAGE_TYPES[image.ext], nombre, user.id, bytes.length);
+        } catch (e) {
+          removeFile(path);
+          throw e;
+        }
+      });
+      return json(reply, { resp: 'ok', id: String(newId), url_imagen: urlOf(archivo) });
+    },
+  );
 
   app.post('/eliminar_foto_inspeccion_industrial', async (request, reply) => {
     const user = userOf(request);
@@ -130,7 +151,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const archivo = inTransaction(db, () => {
       const row = findPhoto(db, photoId);
       if (!row) throw notFound('La foto no existe.');
-      itemFor(db, user, row.detalle_id);
+      openItemFor(db, user, row.detalle_id);
       deletePhoto(db, row.id);
       return row.archivo;
     });
@@ -148,7 +169,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return json(reply, { resp: 'ok', res: rows.map((r) => ({ id: String(r.id), observacion: r.texto })) });
   });
 
-  app.post('/guardar_observacion_inspeccion_industrial', async (request, reply) => {
+  app.post('/guardar_observacion_inspeccion_industrial', { bodyLimit: ctx.bodyLimits.observation }, async (request, reply) => {
     const user = userOf(request);
     const f = fieldsOf(request.body);
     const itemId = id(f, 'id_detalle_inspeccion', 'el ítem de la hoja');
@@ -158,6 +179,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const newId = inTransaction(db, () => {
       const { item, inspection } = itemFor(db, user, itemId);
       if (inspection.id !== inspId) throw badRequest('El ítem no pertenece a la inspección indicada.');
+      if (inspection.estado === 1) throw conflict(FINISHED);
       return insertObservation(db, item.id, texto, user.id);
     });
     return json(reply, { resp: 'ok', id: String(newId) });
@@ -169,9 +191,13 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
     inTransaction(db, () => {
       const row = findObservation(db, obsId);
       if (!row) throw notFound('La observación no existe.');
-      itemFor(db, user, row.detalle_id);
+      openItemFor(db, user, row.detalle_id);
       deleteObservation(db, row.id);
     });
     return json(reply, { resp: 'ok' });
   });
 }
+
+/** "100 MB", "1,5 MB"; below a megabyte in bytes. */
+const amount = (bytes: number): string =>
+  bytes >= MB ? `${String(Math.round((bytes / MB) * 100) / 100).replace('.', ',')} MB` : `${bytes} bytes`;

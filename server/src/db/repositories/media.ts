@@ -1,4 +1,6 @@
 /** Photos and observations attached to one sheet item. */
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Db } from '../database.js';
 import { localDateTime } from '../database.js';
 
@@ -21,12 +23,40 @@ export function findPhotoByFile(db: Db, archivo: string): PhotoRow | undefined {
   return db.prepare('SELECT id, detalle_id, archivo, tipo FROM foto WHERE archivo = ?').get(archivo) as PhotoRow | undefined;
 }
 
-export function insertPhoto(db: Db, itemId: number, archivo: string, tipo: string, nombreOrigen: string, userId: number): number {
+export function insertPhoto(db: Db, itemId: number, archivo: string, tipo: string, nombreOrigen: string, userId: number, bytes: number): number {
   return Number(
     db
-      .prepare('INSERT INTO foto (detalle_id, archivo, tipo, nombre_origen, creado_por, creado_en) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(itemId, archivo, tipo, nombreOrigen, userId, localDateTime(new Date())).lastInsertRowid,
+      .prepare('INSERT INTO foto (detalle_id, archivo, tipo, nombre_origen, creado_por, creado_en, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(itemId, archivo, tipo, nombreOrigen, userId, localDateTime(new Date()), bytes).lastInsertRowid,
   );
+}
+
+/** What is stored already, for the quotas: photos of the item, bytes of the inspection's photos and of the user's. */
+export function photoUsage(db: Db, itemId: number, inspectionId: number, userId: number): { itemPhotos: number; inspectionBytes: number; userBytes: number } {
+  const item = db.prepare('SELECT COUNT(*) AS n FROM foto WHERE detalle_id = ?').get(itemId) as { n: number };
+  const inspection = db
+    .prepare('SELECT COALESCE(SUM(f.bytes), 0) AS b FROM foto f JOIN detalle_inspeccion d ON d.id = f.detalle_id WHERE d.inspeccion_id = ?')
+    .get(inspectionId) as { b: number };
+  const user = db.prepare('SELECT COALESCE(SUM(bytes), 0) AS b FROM foto WHERE creado_por = ?').get(userId) as { b: number };
+  return { itemPhotos: item.n, inspectionBytes: inspection.b, userBytes: user.b };
+}
+
+/** Measures the files of photos stored before their size was recorded (a missing file counts 0). */
+export function backfillPhotoSizes(db: Db, photoDir: string): void {
+  const rows = db.prepare('SELECT id, archivo FROM foto WHERE bytes IS NULL').all() as { id: number; archivo: string }[];
+  if (rows.length === 0) return;
+  const set = db.prepare('UPDATE foto SET bytes = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const r of rows) {
+      let size = 0;
+      try {
+        size = statSync(join(photoDir, r.archivo)).size;
+      } catch {
+        // gone: nothing to count
+      }
+      set.run(size, r.id);
+    }
+  })();
 }
 
 export function deletePhoto(db: Db, id: number): void {

@@ -1,0 +1,64 @@
+/** What one caller may make the back-end hold: body sizes, time, sessions, stored photos. */
+
+/** Largest request body per kind of endpoint, in bytes. */
+export interface BodyLimits {
+  /** "/login", the rating, the recalculation, the close and both deletions. */
+  form: number;
+  /** The observation upload: up to 2,000 characters, which percent-encoding may make nine times longer. */
+  observation: number;
+  /** Creating and editing the header: the product characteristics run up to 10,000 characters. */
+  header: number;
+  /** The photo upload: a camera picture in base64 (about 4/3 of its size) and percent-encoded. */
+  photo: number;
+}
+
+export const DEFAULT_BODY_LIMITS: BodyLimits = {
+  form: 8 * 1024,
+  observation: 32 * 1024,
+  header: 128 * 1024,
+  photo: 20 * 1024 * 1024,
+};
+
+/**
+ * Bytes of a photo upload read before a credential must have shown up: the
+ * session token, or the inspection's token with its identifier (both come
+ * before the photo in the form).
+ */
+export const PHOTO_PREAUTH_BYTES = 64 * 1024;
+
+export interface Timeouts {
+  /** From the connection to the end of the request's headers. */
+  headersMs: number;
+  /** From the connection to the end of the whole request, body included (a photo over a slow mobile link). */
+  requestMs: number;
+  /** A connection that sends and receives nothing for this long is closed. */
+  idleMs: number;
+  /** How long a connection is kept open for the next request. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 180_000,
+  idleMs: 30_000,
+  keepAliveMs: 10_000,
+};
+
+export interface Quotas {
+  photosPerItem: number;
+  /** Bytes of all photos of one inspection. */
+  bytesPerInspection: number;
+  /** Bytes of all photos a user uploaded that are still stored. */
+  bytesPerUser: number;
+}
+
+export const MB = 1024 * 1024;
+
+export const DEFAULT_QUOTAS: Quotas = {
+  photosPerItem: 10,
+  bytesPerInspection: 100 * MB,
+  bytesPerUser: 1024 * MB,
+};
+
+/** Live sessions per user; a new log-in beyond them ends the oldest. */
+export const DEFAULT_MAX_SESSIONS_PER_USER = 10;

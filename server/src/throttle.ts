@@ -1,0 +1,117 @@
+/**
+ * Failed log-ins per account, whatever address they come from. The first few
+ * failures cost nothing; after them each failure makes the account wait a
+ * delay that doubles up to a ceiling before its password is checked again,
+ * and attempts within the wait are refused unchecked. Failures are forgotten
+ * some minutes after the last one, and a success forgets them at once.
+ *
+ * An address from which the account logged in before keeps its own count, so
+ * that guesses from elsewhere never hold back the inspector's own phone.
+ */
+export interface ThrottleSettings {
+  /** Failures allowed before any wait. */
+  free: number;
+  /** The first wait, doubled with each further failure. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** Quiet time after which an account's failures are forgotten. */
+  forgetAfterMs: number;
+  /** How long an address that logged in stays known to the account. */
+  knownAddressMs: number;
+}
+
+export const DEFAULT_THROTTLE: ThrottleSettings = {
+  free: 5,
+  firstDelayMs: 1000,
+  maxDelayMs: 30_000,
+  forgetAfterMs: 15 * 60_000,
+  knownAddressMs: 30 * 24 * 3600_000,
+};
+
+interface Count {
+  failures: number;
+  /** Attempts being checked right now. */
+  checking: number;
+  last: number;
+  /** No check before this moment. */
+  until: number;
+}
+
+/** Bounds the memory an attacker can make us hold with made-up user names. */
+const MAX_TRACKED = 10_000;
+
+/** An attempt whose password may be checked; report how the check ended (null: it was not checked after all). */
+export interface Attempt {
+  done(ok: boolean | null): void;
+}
+
+export class LoginThrottle {
+  private readonly counts = new Map<string, Count>();
+  private readonly known = new Map<string, Map<string, number>>();
+
+  constructor(
+    private readonly settings: ThrottleSettings,
+    private readonly now: () => number,
+  ) {}
+
+  private key(username: string, address: string): string {
+    const seen = this.known.get(username)?.get(address);
+    return seen !== undefined && this.now() - seen < this.settings.knownAddressMs ? `${username}\n${address}` : username;
+  }
+
+  private countOf(key: string): Count {
+    const now = this.now();
+    let c = this.counts.get(key);
+    if (c && c.checking === 0 && now - c.last >= this.settings.forgetAfterMs) c = undefined;
+    if (!c) {
+      c = { failures: 0, checking: 0, last: now, until: 0 };
+      this.counts.delete(key);
+      this.counts.set(key, c);
+      if (this.counts.size > MAX_TRACKED) this.counts.delete(this.counts.keys().next().value as string);
+    }
+    return c;
+  }
+
+  /**
+   * Either the milliseconds this attempt must still wait (it is refused
+   * unchecked), or the attempt. Beyond the free failures one attempt at a
+   * time is checked, so that guesses sent together get no more checks than
+   * guesses sent one by one.
+   */
+  begin(username: string, address: string): number | Attempt {
+    const key = this.key(username, address);
+    const c = this.countOf(key);
+    const wait = c.until - this.now();
+    if (wait > 0) return wait;
+    if (c.checking > 0 && c.failures + c.checking >= this.settings.free) return this.settings.firstDelayMs;
+    c.checking++;
+    let ended = false;
+    return {
+      done: (ok) => {
+        if (ended) return;
+        ended = true;
+        c.checking--;
+        if (ok === true) this.succeeded(username, address, key);
+        else if (ok === false) this.failed(c);
+      },
+    };
+  }
+
+  private failed(c: Count): void {
+    const now = this.now();
+    c.failures++;
+    c.last = now;
+    const over = c.failures - this.settings.free;
+    if (over > 0) c.until = now + Math.min(this.settings.maxDelayMs, this.settings.firstDelayMs * 2 ** Math.min(over - 1, 30));
+  }
+
+  private succeeded(username: string, address: string, key: string): void {
+    this.counts.delete(key);
+    let addresses = this.known.get(username);
+    if (!addresses) this.known.set(username, (addresses = new Map()));
+    addresses.delete(address);
+    addresses.set(address, this.now());
+    // The most recent few addresses per account are enough.
+    if (addresses.size > 20) addresses.delete(addresses.keys().next().value as string);
+  }
+}

@@ -1,0 +1,238 @@
+/**
+ * What a caller can make the back-end hold, over real sockets on loopback:
+ * bodies without a credential are refused within their first kilobytes,
+ * slow requests and idle connections are cut after a bounded time, each
+ * route takes bodies up to its own limit, and refusals the framework never
+ * sees come back in the failure shape with the security headers.
+ */
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChildServer, type ChildServer } from './child.js';
+import { startTestServer, type TestServer } from './helpers.js';
+import { isFailureShape } from './hostile.js';
+import { paddedJpeg } from './images.js';
+
+type Row = Record<string, unknown>;
+const MiB = 1024 * 1024;
+
+interface Exchange {
+  socket: Socket;
+  /** Everything the server sent, once it closed the connection. */
+  closed: Promise<string>;
+}
+
+function open(port: number): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port }, () => resolve({ socket, closed }));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', () => undefined); // writes after the server closed; the answer is what counts
+    const closed = new Promise<string>((done) => socket.on('close', () => done(Buffer.concat(chunks).toString('latin1'))));
+    socket.once('error', reject);
+    socket.once('connect', () => socket.off('error', reject));
+  });
+}
+
+/** Writes `bytes` of filler in 1 MiB chunks, stopping when the server closes the connection. */
+async function pour(socket: Socket, bytes: number): Promise<void> {
+  const chunk = Buffer.alloc(MiB, 'A');
+  for (let sent = 0; sent < bytes && !socket.destroyed; ) {
+    const part = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
+    sent += part.length;
+    if (!socket.write(part)) {
+      await new Promise<void>((resolve) => {
+        const go = () => (socket.off('drain', go), socket.off('close', go), resolve());
+        socket.on('drain', go);
+        socket.on('close', go);
+      });
+    }
+  }
+}
+
+/** Status, headers (lower-case names) and parsed body of a raw HTTP answer. */
+function parse(raw: string): { status: number; headers: Record<string, string>; body: unknown } {
+  const [head, ...rest] = raw.split('\r\n\r\n');
+  const lines = head.split('\r\n');
+  const headers = Object.fromEntries(lines.slice(1).map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+  let body: unknown;
+  try {
+    body = JSON.parse(Buffer.from(rest.join('\r\n\r\n'), 'latin1').toString('utf8'));
+  } catch {
+    body = undefined;
+  }
+  return { status: Number(lines[0].split(' ')[1]), headers, body };
+}
+
+const photoHead = (port: number, length: number) =>
+  `POST /guardar_foto_detalle_inspeccion_industrial HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+  `Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: ${length}\r\n\r\n`;
+
+function expectRefusal(raw: string, status: number, text: RegExp): void {
+  const a = parse(raw);
+  expect(a.status, raw.slice(0, 200)).toBe(status);
+  expect(a.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(a.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(a.headers['x-content-type-options']).toBe('nosniff');
+  expect(a.headers['referrer-policy']).toBe('no-referrer');
+  expect(isFailureShape('default', a.body), raw.slice(0, 300)).toBe(true);
+  expect((a.body as Row).mensaje).toMatch(text);
+}
+
+describe('slow and unfinished requests, in a back-end of its own', () => {
+  let c: ChildServer;
+  let place: { item: string; inspection: string; inspToken: string };
+  beforeAll(async () => {
+    c = await startChildServer({ timeouts: { headersMs: 1000, requestMs: 3000, idleMs: 2000, keepAliveMs: 1000 } });
+    const post = async (path: string, fields: Record<string, string>) =>
+      (await (await fetch(c.url + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })).json()) as Row;
+    const token = String(((await post('/login', { username: 'inspector', password: 'velmora2026' })).resp as Row).token);
+    const get = async (pq: string) => (await (await fetch(c.url + pq)).json()) as Row;
+    const inspection = String(((await get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&estado_actual_inspeccion=0&token=${token}`)).res as Row[])[0].id);
+    const items = (await get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${inspection}&token=${token}`)).res as Row[];
+    const item = String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion);
+    const inspToken = String((await get(`/encabezado_inspeccion_industrial?id_inspeccion=${inspection}&token=${token}`)).token_unico);
+    place = { item, inspection, inspToken };
+  });
+  afterAll(async () => c?.close());
+
+  it('20 photo bodies of 19 MiB without a credential are refused within their first kilobytes, and memory stays at its level', async () => {
+    await c.collect();
+    const before = c.rss();
+    const SIZE = 19 * MiB;
+    const cases: [string, number, RegExp][] = [
+      ['', 401, /Falta el token de sesión/],
+      [`id_detalle_inspeccion=${place.item}&id_inspeccion=${place.inspection}&token_inspeccion=${'0'.repeat(32)}&`, 403, /token de la inspección/],
+      ['token=no-es-una-sesion&', 401, /Sesión no válida/],
+    ];
+    const exchanges = await Promise.all(Array.from({ length: 20 }, () => open(c.port)));
+    await Promise.all(
+      exchanges.map(async ({ socket }, i) => {
+        const [fields] = cases[i % cases.length];
+        socket.write(photoHead(c.port, SIZE) + fields + 'base64data=');
+        await pour(socket, SIZE - 1 - fields.length - 11);
+      }),
+    );
+    const answers = await Promise.all(exchanges.map((e) => e.closed));
+    answers.forEach((raw, i) => expectRefusal(raw, cases[i % cases.length][1], cases[i % cases.length][2]));
+    // Before the credential check, the 20 bodies raised the process by some 380 MiB and held it.
+    expect(c.rss() - before).toBeLessThan(64);
+  });
+
+  it('photo bodies that passed the inspection-token check but then trickle are cut at the request time limit (408), and memory returns to its level', async () => {
+    await c.collect();
+    const before = c.rss();
+    const fields = `id_detalle_inspeccion=${place.item}&id_inspeccion=${place.inspection}&token_inspeccion=${place.inspToken}&base64data=`;
+    const exchanges = await Promise.all(Array.from({ length: 10 }, () => open(c.port)));
+    await Promise.all(
+      exchanges.map(async ({ socket }) => {
+        socket.write(photoHead(c.port, 19 * MiB) + fields);
+        await pour(socket, 8 * MiB);
+      }),
+    );
+    let held = c.rss();
+    // Then one byte per socket every 100 ms, never idle, never done.
+    const drip = setInterval(() => {
+      exchanges.forEach(({ socket }) => socket.destroyed || socket.write('A'));
+      held = Math.max(held, c.rss());
+    }, 100);
+    try {
+      for (const raw of await Promise.all(exchanges.map((e) => e.closed))) expectRefusal(raw, 408, /tardó demasiado/);
+    } finally {
+      clearInterval(drip);
+    }
+    await c.collect();
+    await c.collect();
+    // Kept, the ten bodies would stay at their 80 MiB; freed, at most a little of what they held stays with the process.
+    expect(held - before, 'what the ten bodies held').toBeGreaterThan(40);
+    expect(c.rss() - before).toBeLessThan((held - before) / 2);
+  });
+
+  it('50 slowloris sockets whose headers never end are cut at the header time limit with 408', async () => {
+    const exchanges = await Promise.all(Array.from({ length: 50 }, () => open(c.port)));
+    for (const { socket } of exchanges) socket.write('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    // One more header byte per socket every 100 ms, as slowloris does, until the server has closed them all.
+    const drip = setInterval(() => exchanges.forEach(({ socket }) => socket.destroyed || socket.write('X')), 100);
+    try {
+      const answers = await Promise.all(exchanges.map((e) => e.closed));
+      for (const raw of answers) expectRefusal(raw, 408, /tardó demasiado/);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  it('closes a connection that sends nothing, and one left idle after an answer', async () => {
+    const silent = await open(c.port);
+    const kept = await open(c.port);
+    kept.socket.write('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(parse(await kept.closed).status).toBe(200);
+    const nothing = await silent.closed;
+    if (nothing !== '') expectRefusal(nothing, 408, /tardó demasiado/);
+  });
+});
+
+describe('body limits per route', () => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startTestServer();
+    token = await s.login();
+  });
+  afterAll(async () => s?.close());
+
+  /** A form of exactly `size` bytes: the session token first, then a filler field. */
+  const formOf = (size: number): string => {
+    const head = `token=${token}&relleno=`;
+    return head + 'x'.repeat(size - head.length);
+  };
+  const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+
+  it.each([
+    ['/login', 8 * 1024, 'login'],
+    ['/valoracion_respuesta_inspeccion_industrial', 8 * 1024, 'default'],
+    ['/ejecutar_cierre_inspeccion_industrial', 8 * 1024, 'close'],
+    ['/eliminar_foto_inspeccion_industrial', 8 * 1024, 'default'],
+    ['/guardar_observacion_inspeccion_industrial', 32 * 1024, 'default'],
+    ['/guardar_inspeccion_industrial', 128 * 1024, 'create'],
+    ['/guardar_edicion_inspeccion_industrial', 128 * 1024, 'default'],
+    ['/guardar_foto_detalle_inspeccion_industrial', 20 * MiB, 'default'],
+  ] as const)('%s takes %i bytes, and refuses one more with 413', async (path, limit, style) => {
+    const at = await fetch(`${s.url}${path}`, { method: 'POST', headers: FORM, body: formOf(limit) });
+    expect(at.status).not.toBe(413);
+    expect(at.status).toBeLessThan(500);
+    const over = await fetch(`${s.url}${path}`, { method: 'POST', headers: FORM, body: formOf(limit + 1) });
+    expect(over.status).toBe(413);
+    const body = (await over.json()) as Row;
+    expect(isFailureShape(style, body), JSON.stringify(body)).toBe(true);
+    expect(JSON.stringify(body)).toContain('La solicitud es demasiado grande.');
+  });
+
+  it('still takes a camera photo whose form is near the photo limit', async () => {
+    const supervisor = await s.login('supervisor');
+    const list = (await s.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&estado_actual_inspeccion=0&token=${supervisor}`)).body.res as Row[];
+    const inspection = String(list[0].id);
+    const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${inspection}&token=${supervisor}`)).body.res as Row[];
+    const inspToken = String((await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${inspection}&token=${supervisor}`)).body.token_unico);
+    // 14.5 MB of JPEG is 19.3 MB of base64.
+    const a = await s.post('/guardar_foto_detalle_inspeccion_industrial', {
+      id_detalle_inspeccion: String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion),
+      id_inspeccion: inspection,
+      token_inspeccion: inspToken,
+      base64data: paddedJpeg(14_500_000).toString('base64'),
+      nombre_archivo: 'foto.jpg',
+      geo_latitud: '',
+      geo_longitud: '',
+      terminal_id: '',
+      token: supervisor,
+    });
+    expect(a.status, JSON.stringify(a.body)).toBe(200);
+  });
+
+  it('answers a header above the limit (431) and a malformed request (400) in the failure shape with the security headers', async () => {
+    const huge = await open(Number(new URL(s.url).port));
+    huge.socket.write(`GET /param_cliente?token=${token} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Relleno: ${'x'.repeat(20_000)}\r\n\r\n`);
+    expectRefusal(await huge.closed, 431, /encabezados/);
+    const broken = await open(Number(new URL(s.url).port));
+    broken.socket.write('GET /param_cliente HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n');
+    expectRefusal(await broken.closed, 400, /no es válida/);
+  });
+});

@@ -1,0 +1,12 @@
+/** A back-end in a process of its own, for tests that watch its memory: start options as JSON in the first argument. */
+import { startServer, type StartOptions } from '../src/app.js';
+
+const opts = JSON.parse(process.argv[2] ?? '{}') as StartOptions;
+const server = await startServer({ logLevel: 'silent', ...opts });
+process.stdout.write(`listening ${server.url}\n`);
+process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+// A full collection on request, so that a test can tell memory held from memory not yet collected.
+process.on('SIGUSR2', () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  process.stdout.write('collected\n');
+});
