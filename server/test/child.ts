@@ -8,6 +8,7 @@ import type { StartOptions } from '../src/app.js';
 
 export interface ChildServer {
   url: string;
+  pid: number;
   port: number;
   dataDir: string;
   /** Resident memory, MiB. */
@@ -43,6 +44,7 @@ export async function startChildServer(opts: Partial<StartOptions> = {}): Promis
   });
   return {
     url,
+    pid: child.pid as number,
     port: Number(new URL(url).port),
     dataDir,
     collect: () =>

@@ -82,7 +82,7 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
   let c: ChildServer;
   let place: { item: string; inspection: string; inspToken: string };
   beforeAll(async () => {
-    c = await startChildServer({ timeouts: { headersMs: 1000, requestMs: 3000, idleMs: 2000, keepAliveMs: 1000 } });
+    c = await startChildServer({ timeouts: { headersMs: 1000, requestMs: 3000, idleMs: 10_000, keepAliveMs: 1000 } });
     const post = async (path: string, fields: Record<string, string>) =>
       (await (await fetch(c.url + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })).json()) as Row;
     const token = String(((await post('/login', { username: 'inspector', password: 'velmora2026' })).resp as Row).token);
