@@ -118,13 +118,20 @@ describe('a log-in flood', () => {
     let n = 0;
     while (index.length < SAMPLES) {
       let running = true;
-      const flood = Promise.all(
-        Array.from({ length: 200 }, async () => {
-          const a = await post('/login', { username: `visitante${n++}`, password: 'velmora2026' });
-          statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
-          if (a.status === 503) refusal = a.body;
-        }),
-      ).then(() => (running = false));
+      const attempts: Promise<void>[] = [];
+      const flood = (async () => {
+        for (let k = 0; k < 200; k++) {
+          attempts.push(
+            post('/login', { username: `visitante${n++}`, password: 'velmora2026' }).then((a) => {
+              statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+              if (a.status === 503) refusal = a.body;
+            }),
+          );
+          // One per turn of this process's event loop, so that the samples are not stuck behind 200 requests being sent at once.
+          await new Promise((r) => setImmediate(r));
+        }
+        await Promise.all(attempts);
+      })().then(() => (running = false));
       while (running && index.length < SAMPLES) {
         const [i, p] = await Promise.all([timed(`${c.url}/index.html`), timed(photoUrl)]);
         // Only what was read while log-ins were still being hashed counts.
