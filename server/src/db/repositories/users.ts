@@ -1,4 +1,5 @@
 import type { Db } from '../database.js';
+import { listChanged } from './inspections.js';
 
 export interface UserRow {
   id: number;
@@ -17,4 +18,5 @@ export function insertUser(db: Db, username: string, nombres: string, passwordHa
 
 export function grantInstallation(db: Db, userId: number, installationId: number): void {
   db.prepare('INSERT OR IGNORE INTO usuario_instalacion (usuario_id, instalacion_id) VALUES (?, ?)').run(userId, installationId);
+  listChanged(db);
 }
