@@ -2,6 +2,7 @@ import { HttpApiClient } from '../src/api/api_client';
 import { Backend } from '../src/api/endpoints';
 import type { Navigator } from '../src/navigation/navigator';
 import type { RouteArgs } from '../src/navigation/route_args';
+import type { Ruta } from '../src/navigation/rutas';
 import type { Clock } from '../src/platform/clock';
 import { MemoryDebugLog } from '../src/platform/debug_log';
 import type { ImagePicker, ImageSource, PickedImage } from '../src/platform/image_picker';
@@ -67,15 +68,15 @@ export interface NavAct {
 export class FakeNavigator implements Navigator {
   readonly acts: NavAct[] = [];
   private closers: Array<() => void> = [];
-  push(route: string, args?: RouteArgs): Promise<void> {
+  push(route: Ruta, args?: RouteArgs): Promise<void> {
     this.acts.push({ act: 'push', route, args });
     return new Promise((r) => this.closers.push(r));
   }
-  replace(route: string, args?: RouteArgs): Promise<void> {
+  replace(route: Ruta, args?: RouteArgs): Promise<void> {
     this.acts.push({ act: 'replace', route, args });
     return Promise.resolve();
   }
-  clearToFirst(route: string, args?: RouteArgs): Promise<void> {
+  clearToFirst(route: Ruta, args?: RouteArgs): Promise<void> {
     this.acts.push({ act: 'clearToFirst', route, args });
     return Promise.resolve();
   }

@@ -1,6 +1,7 @@
 import { createElement, type ComponentType } from 'react';
 import type { ScreenServices } from '../services';
 import { readArgs, type RouteArgs } from './route_args';
+import type { Ruta } from './rutas';
 import type { ScreenModel } from './screen_model';
 
 /**
@@ -47,16 +48,16 @@ export interface RouteDef<S = ScreenServices> {
   load: ModuleLoader<S>;
 }
 
-export type RouteTable<S = ScreenServices> = Readonly<Record<string, RouteDef<S>>>;
+export type RouteTable<S = ScreenServices> = Readonly<Partial<Record<Ruta, RouteDef<S>>>>;
 
 /** The three ways of changing screen, plus back, as a screen model sees them. */
 export interface Navigator {
   /** Opens on top; resolves when that screen is closed. */
-  push(route: string, args?: RouteArgs): Promise<void>;
+  push(route: Ruta, args?: RouteArgs): Promise<void>;
   /** Replaces the current screen. */
-  replace(route: string, args?: RouteArgs): Promise<void>;
+  replace(route: Ruta, args?: RouteArgs): Promise<void>;
   /** Clears back to the first screen and opens the route above it. */
-  clearToFirst(route: string, args?: RouteArgs): Promise<void>;
+  clearToFirst(route: Ruta, args?: RouteArgs): Promise<void>;
   /** The title bar's back arrow: same as the system back. */
   back(): void;
   /** While registered, back calls the handler (closing a dialog) instead of closing the screen. */
@@ -162,7 +163,7 @@ export class ScreenStack<S extends ScreenServicesBase = ScreenServices> {
   // ---- acts ----
 
   /** Shows the first screen. */
-  start(route: string, args?: RouteArgs): Promise<void> {
+  start(route: Ruta, args?: RouteArgs): Promise<void> {
     return this.serial(async () => {
       if (this.entries.length > 0) return;
       const entry = await this.build(route, args);
@@ -185,7 +186,7 @@ export class ScreenStack<S extends ScreenServicesBase = ScreenServices> {
     };
   }
 
-  push(route: string, args?: RouteArgs): Promise<void> {
+  push(route: Ruta, args?: RouteArgs): Promise<void> {
     const def = this.opts.routes[route];
     if (!def) return Promise.reject(new Error(`ruta desconocida: ${route}`));
     return this.pushLoaded(route, def.load, readArgs(def.args, args));
@@ -204,7 +205,7 @@ export class ScreenStack<S extends ScreenServicesBase = ScreenServices> {
     return closed;
   }
 
-  replace(route: string, args?: RouteArgs): Promise<void> {
+  replace(route: Ruta, args?: RouteArgs): Promise<void> {
     return this.serial(async () => {
       const entry = await this.build(route, args);
       if (!entry) return;
@@ -216,7 +217,7 @@ export class ScreenStack<S extends ScreenServicesBase = ScreenServices> {
     });
   }
 
-  clearToFirst(route: string, args?: RouteArgs): Promise<void> {
+  clearToFirst(route: Ruta, args?: RouteArgs): Promise<void> {
     return this.serial(async () => {
       const entry = await this.build(route, args);
       if (!entry) return;
@@ -307,7 +308,7 @@ export class ScreenStack<S extends ScreenServicesBase = ScreenServices> {
     return next;
   }
 
-  private build(route: string, args: RouteArgs | undefined): Promise<LiveEntry | null> {
+  private build(route: Ruta, args: RouteArgs | undefined): Promise<LiveEntry | null> {
     const def = this.opts.routes[route];
     if (!def) {
       this.opts.onError?.(`ruta desconocida ${route}`, new Error(route));

@@ -6,7 +6,7 @@ import { bindScreen, type RouteTable } from './navigator';
  * first use). The log-in screen, where every start lands, comes with the app
  * itself so that its first paint waits for no further request.
  */
-export const routes: RouteTable = {
+export const routes: Required<RouteTable> = {
   '/': { args: [], load: () => Promise.resolve(bindScreen(loginScreen)) },
   '/home': { args: [], load: () => import('../screens/home_screen').then((m) => bindScreen(m.screen)) },
   '/inspecciones': { args: [], load: () => import('../screens/main_inspecciones').then((m) => bindScreen(m.screen)) },

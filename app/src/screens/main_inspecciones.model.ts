@@ -1,3 +1,4 @@
+import type { Ruta } from '../navigation/rutas';
 import { StatelessModel } from '../navigation/screen_model';
 import type { ScreenServices } from '../services';
 
@@ -17,7 +18,7 @@ export class InspeccionesScreen extends StatelessModel {
     this.abrir('/inspecciones/listar');
   }
 
-  private abrir(route: string): void {
+  private abrir(route: Ruta): void {
     if (!this.isMounted) return;
     this.services.navigator.push(route).catch(() => {});
   }

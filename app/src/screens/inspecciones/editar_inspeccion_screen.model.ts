@@ -1,6 +1,7 @@
 import { jsonToText, textForm, type Json } from '../../api/json';
 import type { EdicionInspeccion } from '../../api/endpoints';
 import { errorText, read, type Outcome } from '../../api/outcome';
+import type { Ruta } from '../../navigation/rutas';
 import type { ScreenServices } from '../../services';
 import { CatalogoEditarModel } from './catalogo.model';
 import { FormularioEncabezado } from './formulario_encabezado';
@@ -31,7 +32,7 @@ export function leerNota(value: Json | undefined): number | undefined {
 }
 
 /** The route of the sampling sheet, opened on top of this screen. */
-export const RUTA_HOJA_MUESTREO = '/inspecciones/hoja_muestreo';
+export const RUTA_HOJA_MUESTREO = '/inspecciones/hoja_muestreo' satisfies Ruta;
 
 /** The text after a message's prefix when an answer could not be used or never came. */
 function textoSinRespuesta(r: Extract<Outcome<unknown>, { kind: 'unanswered' | 'unreadable' }>): string {

@@ -1,9 +1,10 @@
 import { getKey, textForm, type JsonObject } from '../../api/json';
 import { ScreenModel } from '../../navigation/screen_model';
+import type { Ruta } from '../../navigation/rutas';
 import type { ScreenServices } from '../../services';
 
 /** The route of a question's test media (photographs and observations). */
-export const RUTA_MEDIOS_PRUEBA = '/inspecciones/medios_prueba_detalle';
+export const RUTA_MEDIOS_PRUEBA = '/inspecciones/medios_prueba_detalle' satisfies Ruta;
 
 export const PROMPT_MEDIOS_PRUEBA = {
   title: 'Agregar medios de prueba',
