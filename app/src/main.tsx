@@ -3,6 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { HttpApiClient, type ApiClient } from './api/api_client';
 import { Backend } from './api/endpoints';
 import { INITIAL_ROUTE, MyApp } from './my_app';
+import { EncryptedOutboxStore } from './outbox/encrypted_outbox_store';
+import { Outbox, SESION_VENCIDA } from './outbox/outbox';
+import { browserNetwork } from './platform/network';
 import { systemClock } from './platform/clock';
 import { loadBaseUrl } from './platform/config';
 import { consoleDebugLog } from './platform/debug_log';
@@ -42,8 +45,11 @@ function registerPlatformServices(): { services: AppServices; dialogs: DialogCon
   const configured: Promise<ApiClient> = register('config', () => loadBaseUrl(), origin).then((url) => new HttpApiClient(url));
   const dialogs = new DialogController();
   const session = new EncryptedSessionStore();
+  const backend = new Backend(new DeferredApiClient(configured, new HttpApiClient(origin)), session);
   const services: AppServices = {
-    backend: new Backend(new DeferredApiClient(configured, new HttpApiClient(origin)), session),
+    backend,
+    outbox: new Outbox({ backend, store: new EncryptedOutboxStore(), network: browserNetwork, uuid: uuidV4 }),
+    network: browserNetwork,
     session,
     log: consoleDebugLog,
     clock: systemClock,
@@ -67,6 +73,11 @@ const stack = new ScreenStack({
   history: browserHistory(),
   makeServices: (scope) => scopeServices(services, scope),
   onError: (what, err) => services.log.line(`${what}: ${err instanceof Error ? err.message : String(err)}`),
+});
+// A kept write refused for the session: back to the log-in, where the same user's next log-in sends it.
+services.outbox.onSesionVencida(() => {
+  services.messenger.show(SESION_VENCIDA, 'error', 6000);
+  void stack.resetTo('/');
 });
 // The log-in screen is built before the first render, so that the first paint already shows it.
 void stack.start(INITIAL_ROUTE).finally(() =>

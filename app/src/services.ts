@@ -1,4 +1,6 @@
 import type { Backend } from './api/endpoints';
+import type { Outbox } from './outbox/outbox';
+import type { Network } from './platform/network';
 import type { Navigator, ScreenServicesBase } from './navigation/navigator';
 import type { Clock } from './platform/clock';
 import type { DebugLog } from './platform/debug_log';
@@ -11,6 +13,9 @@ import type { DateTimePickers, Dialogs, Messenger } from './ui/messages';
 export interface AppServices {
   /** The back-end's endpoints; the only way screens reach it. */
   backend: Backend;
+  /** The writes that wait on the phone for the back-end; the way every write goes out. */
+  outbox: Outbox;
+  network: Network;
   session: SessionStore;
   log: DebugLog;
   clock: Clock;

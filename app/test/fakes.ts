@@ -1,5 +1,8 @@
 import { HttpApiClient } from '../src/api/api_client';
 import { Backend } from '../src/api/endpoints';
+import { Outbox } from '../src/outbox/outbox';
+import { MemoryOutboxStore } from '../src/outbox/outbox_store';
+import { ManualNetwork } from '../src/platform/network';
 import type { Navigator } from '../src/navigation/navigator';
 import type { RouteArgs } from '../src/navigation/route_args';
 import type { Ruta } from '../src/navigation/rutas';
@@ -146,6 +149,7 @@ export class FakeClock implements Clock {
 }
 
 export interface FakeServices extends ScreenServices {
+  network: ManualNetwork;
   messenger: FakeMessenger;
   dialogs: FakeDialogs;
   pickers: FakePickers;
@@ -164,8 +168,14 @@ export function fakeServices(
 ): FakeServices {
   const uuids = [...(opts.uuids ?? [])];
   const session = new MemorySessionStore(opts.session ?? { token: 'tok-123' });
+  const backend = new Backend(new HttpApiClient(baseUrl), session);
+  const network = new ManualNetwork(true);
+  const outbox = new Outbox({ backend, store: new MemoryOutboxStore(), network, uuid: () => crypto.randomUUID() });
+  void outbox.iniciar('tester');
   const services: FakeServices = {
-    backend: new Backend(new HttpApiClient(baseUrl), session),
+    backend,
+    outbox,
+    network,
     session,
     log: new MemoryDebugLog(),
     clock: new FakeClock(),

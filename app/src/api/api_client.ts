@@ -11,13 +11,18 @@ export interface ApiResponse {
 /** Form fields in order; a value may come already encoded (a photo's base64, see `EncodedFormValue`). */
 export type FormFields = ReadonlyArray<readonly [string, FormValue]>;
 
+/** How long a request may wait for its answer; none means as long as the connection lives. */
+export interface RequestOptions {
+  timeoutMs?: number;
+}
+
 export interface ApiClient {
   /** The back-end's origin, without a trailing slash. */
   readonly baseUrl: string;
   /** Why the configured address may not be used (not https and not loopback), or null. */
   readonly configError: string | null;
-  get(pathAndQuery: string): Promise<ApiResponse>;
-  postForm(path: string, fields: FormFields): Promise<ApiResponse>;
+  get(pathAndQuery: string, opts?: RequestOptions): Promise<ApiResponse>;
+  postForm(path: string, fields: FormFields, opts?: RequestOptions): Promise<ApiResponse>;
   decodeJson(text: string): Json;
 }
 
@@ -65,6 +70,10 @@ export function checkBaseUrl(raw: string): { baseUrl: string; error: string | nu
   };
 }
 
+function noAnswerWithin(ms: number): string {
+  return `El servidor no respondió en ${Math.round(ms / 1000)} s`;
+}
+
 function describeTransportFailure(err: unknown): string {
   const cause = err instanceof Error && err.cause instanceof Error ? err.cause : undefined;
   const code = cause && 'code' in cause ? String((cause as { code: unknown }).code) : '';
@@ -86,16 +95,20 @@ export class HttpApiClient implements ApiClient {
     this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  get(pathAndQuery: string): Promise<ApiResponse> {
-    return this.send(encodeUriText(this.baseUrl + pathAndQuery), { method: 'GET' });
+  get(pathAndQuery: string, opts: RequestOptions = {}): Promise<ApiResponse> {
+    return this.send(encodeUriText(this.baseUrl + pathAndQuery), { method: 'GET' }, opts);
   }
 
-  postForm(path: string, fields: FormFields): Promise<ApiResponse> {
-    return this.send(encodeUriText(this.baseUrl + path), {
-      method: 'POST',
-      headers: { 'content-type': FORM_CONTENT_TYPE },
-      body: encodeForm(fields),
-    });
+  postForm(path: string, fields: FormFields, opts: RequestOptions = {}): Promise<ApiResponse> {
+    return this.send(
+      encodeUriText(this.baseUrl + path),
+      {
+        method: 'POST',
+        headers: { 'content-type': FORM_CONTENT_TYPE },
+        body: encodeForm(fields),
+      },
+      opts,
+    );
   }
 
   decodeJson(text: string): Json {
@@ -106,25 +119,38 @@ export class HttpApiClient implements ApiClient {
     }
   }
 
-  private async send(url: string, init: RequestInit): Promise<ApiResponse> {
+  private async send(url: string, init: RequestInit, opts: RequestOptions): Promise<ApiResponse> {
     if (this.configError) throw new ApiError(this.configError, { transport: false });
     // Every GET carries the session token in its address, and answers hold the user's data:
     // nothing of a request may stay in the browser's HTTP cache on the device.
     const full: RequestInit = { ...init, credentials: 'omit', redirect: 'follow', referrerPolicy: 'no-referrer', cache: 'no-store' };
-    let res: Response;
+    const limit = opts.timeoutMs;
+    const timer = limit === undefined ? undefined : new AbortController();
+    const timeout = timer ? setTimeout(() => timer.abort(), limit) : undefined;
+    if (timer) full.signal = timer.signal;
     try {
-      res = await this.fetchImpl(url, full);
-    } catch (err) {
-      throw new ApiError(describeTransportFailure(err), { cause: err });
+      let res: Response;
+      try {
+        res = await this.fetchImpl(url, full);
+      } catch (err) {
+        throw new ApiError(timer?.signal.aborted ? noAnswerWithin(limit!) : describeTransportFailure(err), { cause: err });
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await res.arrayBuffer());
+      } catch (err) {
+        if (timer?.signal.aborted) throw new ApiError(noAnswerWithin(limit!), { cause: err });
+        throw new ApiError(`La conexión se cerró antes de tiempo (${err instanceof Error ? err.message : String(err)})`, {
+          cause: err,
+        });
+      }
+      return this.decode(res, bytes);
+    } finally {
+      if (timeout !== undefined) clearTimeout(timeout);
     }
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await res.arrayBuffer());
-    } catch (err) {
-      throw new ApiError(`La conexión se cerró antes de tiempo (${err instanceof Error ? err.message : String(err)})`, {
-        cause: err,
-      });
-    }
+  }
+
+  private decode(res: Response, bytes: Uint8Array): ApiResponse {
     try {
       return { statusCode: res.status, body: decodeBody(bytes, charsetOf(res.headers.get('content-type'))) };
     } catch (err) {

@@ -1,5 +1,5 @@
 import type { SessionStore } from '../session/session_store';
-import { ApiError, type ApiClient, type ApiResponse, type FormFields } from './api_client';
+import { ApiError, type ApiClient, type ApiResponse, type FormFields, type RequestOptions } from './api_client';
 import {
   getKey,
   isJsonInteger,
@@ -338,7 +338,7 @@ export class Backend {
   }
 
   /** Saves an edited header; a refusal carries the back-end's "mensaje". */
-  guardarEdicion(e: EdicionInspeccion): Promise<Outcome<void>> {
+  guardarEdicion(e: EdicionInspeccion, opts: RequestOptions = {}): Promise<Outcome<void>> {
     return this.withToken((token) =>
       this.post(
         '/guardar_edicion_inspeccion_industrial',
@@ -364,6 +364,7 @@ export class Backend {
           }
           return refused(response, mensaje, answer);
         },
+        opts,
       ),
     );
   }
@@ -408,7 +409,7 @@ export class Backend {
     );
   }
 
-  valorarItem(idDetalleInspeccion: string, valoracion: string): Promise<Outcome<void>> {
+  valorarItem(idDetalleInspeccion: string, valoracion: string, opts: RequestOptions = {}): Promise<Outcome<void>> {
     return this.withToken((token) =>
       this.postJudged(
         '/valoracion_respuesta_inspeccion_industrial',
@@ -418,6 +419,7 @@ export class Backend {
           ['id_detalle_inspeccion', idDetalleInspeccion],
         ],
         by200,
+        opts,
       ),
     );
   }
@@ -446,7 +448,7 @@ export class Backend {
     );
   }
 
-  guardarFoto(f: NuevaFoto): Promise<Outcome<void>> {
+  guardarFoto(f: NuevaFoto, opts: RequestOptions = {}): Promise<Outcome<void>> {
     return this.withToken((token) =>
       this.postJudged(
         '/guardar_foto_detalle_inspeccion_industrial',
@@ -462,11 +464,12 @@ export class Backend {
           ['token', token],
         ],
         ignoreBody,
+        opts,
       ),
     );
   }
 
-  eliminarFoto(id: string): Promise<Outcome<void>> {
+  eliminarFoto(id: string, opts: RequestOptions = {}): Promise<Outcome<void>> {
     return this.withToken((token) =>
       this.postJudged(
         '/eliminar_foto_inspeccion_industrial',
@@ -475,20 +478,22 @@ export class Backend {
           ['id', id],
         ],
         ignoreBody,
+        opts,
       ),
     );
   }
 
-  listarObservaciones(idDetalleInspeccion: string): Promise<Outcome<Json[]>> {
+  listarObservaciones(idDetalleInspeccion: string, opts: RequestOptions = {}): Promise<Outcome<Json[]>> {
     return this.withToken((token) =>
       this.get(
         '/observaciones_detalle_inspeccion_industrial?token=' + token + '&id_detalle_inspeccion=' + idDetalleInspeccion,
         readMediaList,
+        opts,
       ),
     );
   }
 
-  guardarObservacion(o: NuevaObservacion): Promise<Outcome<void>> {
+  guardarObservacion(o: NuevaObservacion, opts: RequestOptions = {}): Promise<Outcome<void>> {
     return this.withToken((token) =>
       this.postJudged(
         '/guardar_observacion_inspeccion_industrial',
@@ -502,11 +507,12 @@ export class Backend {
           ['token', token],
         ],
         ignoreBody,
+        opts,
       ),
     );
   }
 
-  eliminarObservacion(id: string): Promise<Outcome<void>> {
+  eliminarObservacion(id: string, opts: RequestOptions = {}): Promise<Outcome<void>> {
     return this.withToken((token) =>
       this.postJudged(
         '/eliminar_observacion_inspeccion_industrial',
@@ -515,6 +521,7 @@ export class Backend {
           ['id', id],
         ],
         ignoreBody,
+        opts,
       ),
     );
   }
@@ -536,17 +543,26 @@ export class Backend {
     return token === undefined ? { kind: 'no-session' } : send(token);
   }
 
-  private get<T>(pathAndQuery: string, reader: Reader<T>, opts: { status200?: boolean } = {}): Promise<Outcome<T>> {
-    return this.exchange(() => this.api.get(pathAndQuery), reader, opts);
+  private get<T>(
+    pathAndQuery: string,
+    reader: Reader<T>,
+    opts: RequestOptions & { status200?: boolean } = {},
+  ): Promise<Outcome<T>> {
+    return this.exchange(() => this.api.get(pathAndQuery, opts), reader, opts);
   }
 
-  private post<T>(path: string, fields: FormFields, reader: Reader<T>): Promise<Outcome<T>> {
-    return this.exchange(() => this.api.postForm(path, fields), reader, {});
+  private post<T>(path: string, fields: FormFields, reader: Reader<T>, opts: RequestOptions = {}): Promise<Outcome<T>> {
+    return this.exchange(() => this.api.postForm(path, fields, opts), reader, {});
   }
 
   /** A post whose answer is judged without reading its body. */
-  private async postJudged<T>(path: string, fields: FormFields, judge: (r: ApiResponse) => Outcome<T>): Promise<Outcome<T>> {
-    const sent = await this.send(() => this.api.postForm(path, fields));
+  private async postJudged<T>(
+    path: string,
+    fields: FormFields,
+    judge: (r: ApiResponse) => Outcome<T>,
+    opts: RequestOptions = {},
+  ): Promise<Outcome<T>> {
+    const sent = await this.send(() => this.api.postForm(path, fields, opts));
     return 'kind' in sent ? sent : judge(sent);
   }
 

@@ -238,6 +238,24 @@ export class ScreenStack<S extends ScreenServicesBase = ScreenServices> {
     });
   }
 
+  /** Closes every screen and shows the route alone (the log-in, when the session ended). */
+  resetTo(route: Ruta, args?: RouteArgs): Promise<void> {
+    return this.serial(async () => {
+      const entry = await this.build(route, args);
+      if (!entry) return;
+      const removed = this.entries;
+      this.entries = [entry];
+      if (removed.length <= 1) {
+        this.opts.history.replace({ velmora: this.run, idx: this.base });
+      } else {
+        this.expectIdx = this.base;
+        this.opts.history.go(-(removed.length - 1));
+      }
+      this.changed();
+      for (const e of removed.reverse()) this.remove(e);
+    });
+  }
+
   back(): void {
     const top = this.interceptors[this.interceptors.length - 1];
     if (top) {

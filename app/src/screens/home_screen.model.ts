@@ -1,5 +1,6 @@
 import { ScreenModel } from '../navigation/screen_model';
 import type { ScreenServices } from '../services';
+import { cambiosSinEnviar } from './inspecciones/cambios_pendientes';
 
 /**
  * The dashboard after log-in: greets the user by the stored name, asks once
@@ -60,10 +61,33 @@ export class HomeScreen extends ScreenModel {
     this.services.navigator.push('/inspecciones').catch(() => {});
   }
 
-  /** Clears the whole session, then goes back to a fresh log-in screen. */
+  /**
+   * Clears the whole session, then goes back to a fresh log-in screen. With
+   * changes still waiting on the phone it asks first; they stay sealed there
+   * for this user's next log-in.
+   */
   async logout(): Promise<void> {
     if (this.saliendo || !this.isMounted) return;
     this.saliendo = true;
+    const { outbox, dialogs } = this.services;
+    const pendientes = outbox.cuantos();
+    if (pendientes > 0) {
+      let si: boolean | null = null;
+      try {
+        si = await dialogs.confirm({
+          title: 'Cambios sin enviar',
+          content: `Hay ${cambiosSinEnviar(pendientes)}. Quedarán guardados en este teléfono y se enviarán cuando este usuario vuelva a ingresar. ¿Cerrar la sesión?`,
+          cancelText: 'Cancelar',
+          confirmText: 'Cerrar Sesión',
+        });
+      } catch {
+        si = null;
+      }
+      if (si !== true || !this.isMounted) {
+        this.saliendo = false;
+        return;
+      }
+    }
     try {
       await this.services.session.clear();
     } catch (err) {
@@ -76,6 +100,7 @@ export class HomeScreen extends ScreenModel {
       );
       return;
     }
+    outbox.detener();
     if (this.isMounted) await this.services.navigator.replace('/');
   }
 }

@@ -39,7 +39,7 @@ export class LoginScreen extends ScreenModel {
 
   async login(): Promise<void> {
     if (this.isLoading) return;
-    const { backend, session, log, navigator } = this.services;
+    const { backend, session, log, navigator, outbox } = this.services;
     // An address that is not https would carry the password in the clear: refuse to send.
     if (backend.configError) {
       this.errorMessage = backend.configError;
@@ -57,8 +57,11 @@ export class LoginScreen extends ScreenModel {
         this.errorMessage = CREDENCIALES_INVALIDAS;
       } else if (r.kind === 'ok') {
         await session.write('token', r.value.token);
-        await session.write('id_usuario', read(r.value.id));
+        const idUsuario = read(r.value.id);
+        await session.write('id_usuario', idUsuario);
         await session.write('nombre_completo', r.value.nombres);
+        // This user's changes kept on the phone go out now, with the new token.
+        void outbox.iniciar(idUsuario !== '' ? idUsuario : 'usuario:' + this.usuario.trim());
         if (this.isMounted) await navigator.replace('/home');
       } else {
         throw new LoginAnswerError(r.kind === 'no-session' ? 'sin sesión' : r.text);

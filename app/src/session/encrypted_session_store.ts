@@ -17,14 +17,14 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
-function done(tx: IDBTransaction): Promise<void> {
+export function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
@@ -42,39 +42,52 @@ function openDb(): Promise<IDBDatabase> {
   return request(req);
 }
 
-export class EncryptedSessionStore implements SessionStore {
-  private dbPromise: Promise<IDBDatabase> | null = null;
-  private keyPromise: Promise<CryptoKey> | null = null;
+let sharedDb: Promise<IDBDatabase> | null = null;
+let sharedKey: Promise<CryptoKey> | null = null;
 
+function sessionDb(): Promise<IDBDatabase> {
+  sharedDb ??= openDb().catch((err: unknown) => {
+    sharedDb = null;
+    throw err;
+  });
+  return sharedDb;
+}
+
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  const db = await sessionDb();
+  const existing = await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
+  if (existing instanceof CryptoKey) return existing;
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const tx = db.transaction(KEYS, 'readwrite');
+  const store = tx.objectStore(KEYS);
+  // Another tab may have stored a key meanwhile: keep the first one.
+  const raced = await request(store.get(KEY_ID));
+  if (raced instanceof CryptoKey) return raced;
+  store.put(fresh, KEY_ID);
+  await done(tx);
+  return fresh;
+}
+
+/**
+ * The device's sealing key: non-extractable AES-GCM, created once and kept in
+ * IndexedDB. Log-out erases the sealed values, not the key, so what else the
+ * app seals with it (the writes waiting to be sent) outlives a session.
+ */
+export function deviceKey(): Promise<CryptoKey> {
+  sharedKey ??= loadOrCreateKey().catch((err: unknown) => {
+    sharedKey = null;
+    throw err;
+  });
+  return sharedKey;
+}
+
+export class EncryptedSessionStore implements SessionStore {
   private db(): Promise<IDBDatabase> {
-    this.dbPromise ??= openDb().catch((err: unknown) => {
-      this.dbPromise = null;
-      throw err;
-    });
-    return this.dbPromise;
+    return sessionDb();
   }
 
   private key(): Promise<CryptoKey> {
-    this.keyPromise ??= this.loadOrCreateKey().catch((err: unknown) => {
-      this.keyPromise = null;
-      throw err;
-    });
-    return this.keyPromise;
-  }
-
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const db = await this.db();
-    const existing = await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
-    if (existing instanceof CryptoKey) return existing;
-    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    const tx = db.transaction(KEYS, 'readwrite');
-    const store = tx.objectStore(KEYS);
-    // Another tab may have stored a key meanwhile: keep the first one.
-    const raced = await request(store.get(KEY_ID));
-    if (raced instanceof CryptoKey) return raced;
-    store.put(fresh, KEY_ID);
-    await done(tx);
-    return fresh;
+    return deviceKey();
   }
 
   async read(key: SessionKey): Promise<string | undefined> {

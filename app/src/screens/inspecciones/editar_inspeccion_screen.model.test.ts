@@ -69,7 +69,7 @@ function newModel(opts: { id?: string; session?: Record<string, string> } = {}):
 
 async function open(opts: { id?: string; session?: Record<string, string> } = {}): Promise<EditarInspeccionScreen> {
   const m = newModel(opts);
-  await m.loadTokenAndData();
+  await m.open();
   return m;
 }
 
@@ -319,7 +319,6 @@ describe('saving', () => {
     ['"mensaje" a number', { json: { resp: 'error', mensaje: 5 } }, /^Error de conexión: .+/, 'error'],
     ['an error page', { status: 502, body: '<html>Bad gateway</html>' }, /^Error de conexión: .+/, 'error'],
     ['a JSON text', { json: 'ok' }, /^Error de conexión: .+/, 'error'],
-    ['no answer', { drop: true }, /^Error de conexión: .+/, 'error'],
   ])('answer %s', async (_n, answer, text, style) => {
     script({ json: HEADER });
     server.on(GUARDAR, answer);
@@ -331,6 +330,45 @@ describe('saving', () => {
       { text: typeof text === 'string' ? text : expect.stringMatching(text), style, durationMs: undefined },
     ]);
     expect(fields()).toEqual(before);
+  });
+
+  it('no answer: the save is kept on the phone, said once, counted, and sent when the network is back', async () => {
+    script({ json: HEADER });
+    server.queue(GUARDAR, { drop: true }, { json: { resp: 'ok' } });
+    const m = await open();
+    m.formulario.setTurno('Noche');
+    await m.guardarEdicion();
+    expect(services.messenger.shown).toEqual([
+      { text: 'Sin conexión: se enviará cuando vuelva la red', style: 'plain', durationMs: 3000 },
+    ]);
+    expect([m.cambios.cuantos, m.cambios.lista[0]!.texto]).toEqual([1, 'Edición del encabezado']);
+    services.network.set(false);
+    services.network.set(true);
+    await until(() => m.cambios.cuantos === 0);
+    const sent = server.requestsTo(GUARDAR).map((r) => r.fields.find(([k]) => k === 'turno')![1]);
+    expect(sent).toEqual(['Noche', 'Noche']);
+  });
+
+  it('"Finalizar" sends the kept changes first, and closes nothing while they cannot go', async () => {
+    script({ json: HEADER });
+    server.on(GUARDAR, { drop: true });
+    server.on(CIERRE, { json: { resp: 'ok' } });
+    const m = await open();
+    await m.guardarEdicion();
+    services.dialogs.answers = [true];
+    await m.finalizarInspeccion();
+    expect(services.messenger.texts.at(-1)).toBe('Hay 1 cambio sin enviar: la inspección se podrá finalizar cuando se envíen.');
+    expect(server.requestsTo(CIERRE)).toEqual([]);
+    expect(server.requestsTo(GUARDAR)).toHaveLength(2);
+
+    server.on(GUARDAR, { json: { resp: 'ok' } });
+    services.dialogs.answers = [true];
+    const closing = m.finalizarInspeccion();
+    await until(() => services.clock.pendingSleeps === 1);
+    services.clock.advance(600);
+    await closing;
+    expect(server.requests.slice(-2).map((r) => r.path)).toEqual([GUARDAR, CIERRE]);
+    expect(m.cambios.cuantos).toBe(0);
   });
 
   it('reads the session token when the model has none, and stops without one', async () => {

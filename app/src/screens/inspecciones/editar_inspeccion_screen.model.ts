@@ -3,6 +3,7 @@ import type { EdicionInspeccion } from '../../api/endpoints';
 import { errorText, read, type Outcome } from '../../api/outcome';
 import type { Ruta } from '../../navigation/rutas';
 import type { ScreenServices } from '../../services';
+import { CambiosInspeccion, cambiosSinEnviar, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
 import { CatalogoEditarModel } from './catalogo.model';
 import { FormularioEncabezado } from './formulario_encabezado';
 import { formatFechaEnvio, parseFecha } from './parse_fecha';
@@ -58,16 +59,26 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
     notify: () => this.notify(),
   });
 
+  /** This inspection's changes that wait on the phone. */
+  readonly cambios: CambiosInspeccion;
+  private releaseCambios: (() => void) | undefined;
+
   constructor(
     services: ScreenServices,
     readonly idInspeccion: string,
   ) {
     super(services);
+    this.cambios = new CambiosInspeccion(services.outbox, idInspeccion, () => this.notify());
   }
 
-  /** Opening: the clients, then the header in cascade. */
+  /** Opening: the clients, then the header in cascade; the count of kept changes from then on. */
   override open(): Promise<void> {
+    this.releaseCambios = this.cambios.observar(() => undefined);
     return this.loadTokenAndData();
+  }
+
+  protected override onDispose(): void {
+    this.releaseCambios?.();
   }
 
   get finalizada(): boolean {
@@ -220,7 +231,12 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
       this.error(MENSAJES.sinTokenGuardar);
       return;
     }
-    const r = await this.services.backend.guardarEdicion(this.edicion());
+    const e = await this.services.outbox.enviar({ tipo: 'edicion', idInspeccion: this.idInspeccion, edicion: this.edicion() });
+    if (e.kind === 'kept' || e.kind === 'replaced') {
+      if (this.isMounted) this.services.messenger.show(e.kind === 'kept' && e.reason === 'paused' ? SIN_SESION : SIN_CONEXION, 'plain', 3000);
+      return;
+    }
+    const r: Outcome<void> = e.kind === 'answered' ? e.outcome : { kind: 'unanswered', text: e.text, transport: true };
     this.logRespuesta('GuardarEdicion response data: ', r);
     switch (r.kind) {
       case 'ok':
@@ -249,6 +265,14 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
     if (!(await this.sesion())) {
       this.error(MENSAJES.sinTokenGuardar);
       return;
+    }
+    // Never closed while changes of it wait on the phone: they go first, or nothing is closed.
+    if (this.cambios.cuantos > 0) {
+      const quedan = await this.cambios.vaciar();
+      if (quedan > 0) {
+        this.error(`Hay ${cambiosSinEnviar(quedan)}: la inspección se podrá finalizar cuando se envíen.`);
+        return;
+      }
     }
     const r = await this.services.backend.cerrarInspeccion(this.idInspeccion);
     this.logRespuesta('data cierre: ', r);

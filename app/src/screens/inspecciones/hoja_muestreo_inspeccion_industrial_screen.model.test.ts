@@ -127,7 +127,7 @@ describe('rating', () => {
 
   it.each([
     ['status 500', { status: 500, json: { resp: 'ok' } }, 'Error al valorar ítem: 500'],
-    ['no answer', { drop: true }, /^Excepción al valorar ítem: .+/],
+    ['an answer in a broken charset', { headers: { 'content-type': 'application/json; charset=utf-8' }, body: Buffer.from([0xc3, 0x28]) }, /^Excepción al valorar ítem: .+/],
   ])('%s: the red message, then the reload', async (_name, failure, message) => {
     server.queue(SHEET, { json: sheet() }, { json: sheet('2') });
     server.on(RATE, failure);
@@ -138,6 +138,22 @@ describe('rating', () => {
     expect(s.messenger.shown[0]!.text).toMatch(message);
     expect(s.messenger.shown[0]).toMatchObject({ style: 'error', durationMs: 2000 });
     expect(m.preguntas[1]!.respuesta).toBe('2');
+  });
+
+  it('no answer: the rating is kept with its mark, said once, no reload; sent and reloaded when the network is back', async () => {
+    server.queue(SHEET, { json: sheet() }, { json: sheet('2') });
+    server.queue(RATE, { drop: true }, { status: 200 });
+    const m = await open();
+    await m.valorarItem('11', '2');
+    expect(server.requests.map((r) => r.path)).toEqual([SHEET, RATE]);
+    expect(s.messenger.shown).toEqual([{ text: 'Sin conexión: se enviará cuando vuelva la red', style: 'plain', durationMs: 3000 }]);
+    expect(m.valoracionPendiente('11')).toEqual({ valor: '2', estado: 'pendiente' });
+    expect(m.cambios.cuantos).toBe(1);
+    s.network.set(false);
+    s.network.set(true);
+    await until(() => m.preguntas[1]!.respuesta === '2');
+    expect(server.requests.map((r) => r.path)).toEqual([SHEET, RATE, RATE, SHEET]);
+    expect([m.valoracionPendiente('11'), m.cambios.cuantos, s.messenger.shown.length]).toEqual([undefined, 0, 1]);
   });
 
   it('two ratings whose reloads finish in the other order: the reload that finishes last wins', async () => {

@@ -2,6 +2,7 @@ import { getKey, textForm, type JsonObject } from '../../api/json';
 import { ScreenModel } from '../../navigation/screen_model';
 import type { Ruta } from '../../navigation/rutas';
 import type { ScreenServices } from '../../services';
+import { CambiosInspeccion, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
 
 /** The route of a question's test media (photographs and observations). */
 export const RUTA_MEDIOS_PRUEBA = '/inspecciones/medios_prueba_detalle' satisfies Ruta;
@@ -14,6 +15,7 @@ export const PROMPT_MEDIOS_PRUEBA = {
 } as const;
 
 const ERROR_MS = 2000;
+const KEPT_MS = 3000;
 const RATING_OK_MS = 1000;
 
 /**
@@ -29,6 +31,11 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
   isRecalculating = false;
   /** Whether a session token was found when the screen opened; without one nothing is sent. */
   private conSesion = false;
+  /** The last load got no answer: the sheet loads again when the network is back. */
+  sinRespuesta = false;
+  /** This inspection's changes that wait on the phone. */
+  readonly cambios: CambiosInspeccion;
+  private releases: Array<() => void> = [];
 
   constructor(
     private readonly services: ScreenServices,
@@ -37,11 +44,33 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
     readonly tokenInspeccion: string,
   ) {
     super();
+    this.cambios = new CambiosInspeccion(services.outbox, idInspeccion, () => this.notify());
   }
 
-  /** Opening: the sheet's first load. */
+  /** Opening: the sheet's first load; from then on it follows the changes kept on the phone. */
   override open(): Promise<void> {
+    this.releases = [
+      this.cambios.observar((r) => {
+        // A kept rating went out: the sheet shows what the back-end now holds.
+        if (r.registro.escritura.tipo === 'valoracion' && this.isMounted) void this.fetchPreguntas();
+      }),
+      this.services.network.onOnline(() => {
+        if (this.sinRespuesta && this.isMounted) void this.fetchPreguntas();
+      }),
+    ];
     return this.loadTokenAndData();
+  }
+
+  protected override onDispose(): void {
+    for (const r of this.releases) r();
+    this.releases = [];
+  }
+
+  /** The rating kept on the phone for a question, if one waits: what its boxes show meanwhile. */
+  valoracionPendiente(idDetalle: string): { valor: string; estado: 'pendiente' | 'enviando' | 'fallida' } | undefined {
+    const p = this.cambios.de('valoracion').findLast((x) => x.escritura.idDetalle === idDetalle);
+    if (!p) return undefined;
+    return { valor: p.escritura.valoracion, estado: p.estado === 'fallida' ? 'fallida' : p.enviando ? 'enviando' : 'pendiente' };
   }
 
   private error(text: string): void {
@@ -64,6 +93,7 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
   readonly fetchPreguntas = async (): Promise<void> => {
     if (!this.conSesion) return;
     const r = await this.services.backend.cargarHoja(this.idInspeccion);
+    this.sinRespuesta = r.kind === 'unanswered' && r.transport;
     switch (r.kind) {
       case 'ok':
         this.preguntas = r.value;
@@ -82,7 +112,19 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
 
   readonly valorarItem = async (idDesarrollo: string, valor: string): Promise<void> => {
     if (!this.conSesion) return;
-    const r = await this.services.backend.valorarItem(idDesarrollo, valor);
+    const e = await this.services.outbox.enviar({
+      tipo: 'valoracion',
+      idInspeccion: this.idInspeccion,
+      idDetalle: idDesarrollo,
+      valoracion: valor,
+    });
+    if (e.kind === 'kept') {
+      // Kept on the phone: its box shows it meanwhile, and the sheet reloads once it is sent.
+      if (this.isMounted) this.services.messenger.show(e.reason === 'paused' ? SIN_SESION : SIN_CONEXION, 'plain', KEPT_MS);
+      return;
+    }
+    if (e.kind === 'replaced') return;
+    const r = e.kind === 'answered' ? e.outcome : ({ kind: 'unanswered', text: e.text, transport: true } as const);
     if (r.kind === 'ok') {
       if (this.isMounted) this.services.messenger.show('Aplicado Correctamente', 'success', RATING_OK_MS);
     } else if (r.kind === 'refused') {

@@ -1,4 +1,5 @@
 import type { Backend } from '../../api/endpoints';
+import type { Network } from '../../platform/network';
 import { getKey, textForm, textOrNull, type JsonObject } from '../../api/json';
 import type { Navigator } from '../../navigation/navigator';
 import { ScreenModel } from '../../navigation/screen_model';
@@ -21,6 +22,7 @@ export const SCROLL_THRESHOLD_PX = 200;
 
 export interface ListarInspeccionesDeps {
   backend: Backend;
+  network: Network;
   messenger: Messenger;
   navigator: Navigator;
 }
@@ -73,13 +75,19 @@ export class ListarInspeccionesScreen extends ScreenModel {
   /** A reload waiting for the running request to end, and who waits for it. */
   private queuedReset: { promise: Promise<void>; resolve: () => void } | null = null;
   private releaseScroll: (() => void) | null = null;
+  private releaseOnline: (() => void) | undefined;
+  /** The last page request got no answer. */
+  private sinRespuesta = false;
 
   constructor(private readonly deps: ListarInspeccionesDeps) {
     super();
   }
 
-  /** Opening: the first page. */
+  /** Opening: the first page. A list that got no answer loads again by itself when the network is back. */
   override open(): Promise<void> {
+    this.releaseOnline = this.deps.network.onOnline(() => {
+      if (this.sinRespuesta && this.isMounted) void this.refrescar();
+    });
     return this.loadTokenAndFetch();
   }
 
@@ -148,6 +156,7 @@ export class ListarInspeccionesScreen extends ScreenModel {
   }
 
   protected override onDispose(): void {
+    this.releaseOnline?.();
     this.releaseScroll?.();
     this.releaseScroll = null;
     this.queuedReset?.resolve();
@@ -212,6 +221,7 @@ export class ListarInspeccionesScreen extends ScreenModel {
   /** Sends one page request; every failure becomes an outcome, nothing throws. */
   private async requestPage(page: number): Promise<PageOutcome> {
     const r = await this.deps.backend.listarInspecciones(page, this.limit, this.estadoFiltro);
+    this.sinRespuesta = r.kind === 'unanswered' && r.transport;
     if (r.kind === 'ok') return { kind: 'rows', rows: r.value };
     return r.kind === 'refused' ? { kind: 'end' } : { kind: 'failed' };
   }

@@ -79,9 +79,9 @@ describe('opening', () => {
 });
 
 describe.each([
-  { half: 'photos', path: FOTOS, list: (m: MediosPruebaMuestreoScreen) => m.fotos, busy: (m: MediosPruebaMuestreoScreen) => m.isLoadingFotos, reload: (m: MediosPruebaMuestreoScreen) => m.loadFotos() },
-  { half: 'observations', path: OBS, list: (m: MediosPruebaMuestreoScreen) => m.observaciones, busy: (m: MediosPruebaMuestreoScreen) => m.isLoadingObservaciones, reload: (m: MediosPruebaMuestreoScreen) => m.loadObservaciones() },
-])('loading the $half', ({ path, list, busy, reload }) => {
+  { half: 'photos', path: FOTOS, list: (m: MediosPruebaMuestreoScreen) => m.fotos, busy: (m: MediosPruebaMuestreoScreen) => m.isLoadingFotos, falla_: (m: MediosPruebaMuestreoScreen) => m.fallaFotos, reload: (m: MediosPruebaMuestreoScreen) => m.loadFotos() },
+  { half: 'observations', path: OBS, list: (m: MediosPruebaMuestreoScreen) => m.observaciones, busy: (m: MediosPruebaMuestreoScreen) => m.isLoadingObservaciones, falla_: (m: MediosPruebaMuestreoScreen) => m.fallaObservaciones, reload: (m: MediosPruebaMuestreoScreen) => m.loadObservaciones() },
+])('loading the $half', ({ path, list, busy, falla_, reload }) => {
   it.each<[string, ScriptedAnswer, string[]]>([
     ['"resp" ok with a list, whatever the status', { status: 500, json: { resp: 'ok', res: [foto('9')] } }, ['9']],
     ['"res" absent', ok(), []],
@@ -97,15 +97,20 @@ describe.each([
     expect(busy(m)).toBe(false);
   });
 
-  it.each<[string, ScriptedAnswer]>([
-    ['no answer', { drop: true }],
-    ['an answer that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
-  ])('%s keeps the busy indicator on and the list as it was', async (_name, answer) => {
+  it.each<[string, ScriptedAnswer, string, number]>([
+    ['no answer', { drop: true }, 'sin conexión', 2],
+    ['an answer that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, 'ilegible', 1],
+  ])('%s ends the busy indicator, says why, keeps the list; only a lost answer loads again when the network is back', async (_name, answer, falla, loads) => {
     const m = await opened({ fotos: ok([foto('1')]), obs: ok([obs('1')]) });
     server.on(path, answer);
     await reload(m);
-    expect(busy(m)).toBe(true);
-    expect(list(m).map(idDe)).toEqual(['1']);
+    expect([busy(m), falla_(m), list(m).map(idDe)]).toEqual([false, falla, ['1']]);
+    server.on(path, ok([foto('2')]));
+    const before = server.requestsTo(path).length;
+    services.network.set(false);
+    services.network.set(true);
+    await settle();
+    expect(server.requestsTo(path).length - before).toBe(loads - 1);
   });
 });
 
@@ -260,13 +265,22 @@ describe('adding an observation', () => {
     expect(m.nuevaObservacion).toBe('   ');
   });
 
-  it('keeps the text and reloads nothing when no answer came', async () => {
+  it('no answer: the observation is kept as a marked line, the field is free, and it is sent once when the network is back', async () => {
     const m = await opened();
-    server.on(SUBIR_OBS, { drop: true });
+    server.queue(SUBIR_OBS, { drop: true }, {});
     m.setNuevaObservacion('Pudrición');
     await m.agregarObservacion();
-    expect(m.nuevaObservacion).toBe('Pudrición');
+    expect(m.nuevaObservacion).toBe('');
     expect(server.requestsTo(OBS)).toHaveLength(1);
+    expect(m.observacionesPendientes.map((o) => [o.texto, o.estado])).toEqual([['Pudrición', 'pendiente']]);
+    expect(services.messenger.texts).toEqual(['Sin conexión: se enviará cuando vuelva la red']);
+    // Its answer was lost: the item is looked at before it is written again.
+    server.on(OBS, ok([obs('9', 'Otra')]));
+    services.network.set(false);
+    services.network.set(true);
+    await until(() => m.observacionesPendientes.length === 0 && !m.isLoadingObservaciones);
+    expect(server.requestsTo(SUBIR_OBS)).toHaveLength(2);
+    expect(server.requestsTo(OBS).length).toBeGreaterThanOrEqual(3);
   });
 
   it('reads an observation without text as empty', () => {

@@ -1,15 +1,22 @@
 import type { Backend } from '../../api/endpoints';
 import { getKey, textForm, type Json } from '../../api/json';
 import type { Outcome } from '../../api/outcome';
+import type { Entrega } from '../../outbox/outbox';
+import type { Outbox } from '../../outbox/outbox';
+import type { Network } from '../../platform/network';
+import { CambiosInspeccion, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
 import { ScreenModel } from '../../navigation/screen_model';
 import { base64FormValue } from '../../platform/photo_encoding';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { ScreenServicesBase } from '../../navigation/navigator';
-import type { Dialogs } from '../../ui/messages';
+import type { Dialogs, Messenger } from '../../ui/messages';
 
 /** What the test-media screen needs from the app. */
 export interface MediosPruebaServices extends ScreenServicesBase {
   backend: Backend;
+  outbox: Outbox;
+  network: Network;
+  messenger: Messenger;
   dialogs: Dialogs;
   imagePicker: ImagePicker;
   uuid: () => string;
@@ -51,8 +58,11 @@ export function textoObservacion(obs: Observacion): string {
 
 /**
  * MediosPruebaMuestreoScreen: the photos and observations of one sampling
- * sheet item. The screen tells nothing on success or failure: each list is
- * reloaded after every change and shows what the back-end holds.
+ * sheet item. Each list is reloaded after every change the back-end answered
+ * and shows what it holds; nothing is said on success or refusal. A change
+ * that got no answer is kept on the phone (the outbox), shown with its mark
+ * beside what the back-end holds, and sent when the network is back; the
+ * screen then says so once.
  *
  * Without a stored session token nothing is sent: the loads end with empty
  * lists, a delete asks nothing and an upload or an observation stops before
@@ -70,8 +80,17 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   nuevaObservacion = '';
   /** The picture address shown enlarged, if any. */
   fotoAmpliada: string | undefined = undefined;
+  /** Why a list could not be loaded (none while it is loaded or loading). */
+  fallaFotos: FallaLista | undefined = undefined;
+  fallaObservaciones: FallaLista | undefined = undefined;
+  /** This inspection's changes that wait on the phone. */
+  readonly cambios: CambiosInspeccion;
 
   private readonly backend: Backend;
+  private readonly outbox: Outbox;
+  private readonly network: Network;
+  private readonly messenger: Messenger;
+  private releases: Array<() => void> = [];
   private readonly dialogs: Dialogs;
   private readonly picker: ImagePicker;
   private readonly uuid: () => string;
@@ -79,17 +98,74 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   constructor(services: MediosPruebaServices, params: Record<string, string>) {
     super();
     this.backend = services.backend;
+    this.outbox = services.outbox;
+    this.network = services.network;
+    this.messenger = services.messenger;
     this.dialogs = services.dialogs;
     this.picker = services.imagePicker;
     this.uuid = services.uuid;
     this.idDetalleInspeccion = params['id'] ?? '';
     this.idInspeccion = params['id_inspeccion'] ?? '';
     this.tokenInspeccion = params['token'] ?? '';
+    this.cambios = new CambiosInspeccion(this.outbox, this.idInspeccion, () => this.notify());
   }
 
-  /** Opening: both lists at once; settles when both loads have ended (answered or not). */
+  /**
+   * Opening: both lists at once; settles when both loads have ended (answered
+   * or not). From then on a list reloads when a change of this item kept on
+   * the phone goes out, and a list that got no answer when the network is back.
+   */
   override open(): Promise<void> {
+    this.releases = [
+      this.cambios.observar((r) => {
+        const e = r.registro.escritura;
+        if (!this.isMounted || !('idDetalle' in e) || e.idDetalle !== this.idDetalleInspeccion) return;
+        if (e.tipo === 'foto' || e.tipo === 'eliminar_foto') void this.loadFotos();
+        if (e.tipo === 'observacion' || e.tipo === 'eliminar_observacion') void this.loadObservaciones();
+      }),
+      this.network.onOnline(() => {
+        if (!this.isMounted) return;
+        if (this.fallaFotos === 'sin conexión') void this.loadFotos();
+        if (this.fallaObservaciones === 'sin conexión') void this.loadObservaciones();
+      }),
+    ];
     return Promise.all([this.loadFotos(), this.loadObservaciones()]).then(() => undefined);
+  }
+
+  protected override onDispose(): void {
+    for (const r of this.releases) r();
+    this.releases = [];
+  }
+
+  // ---- what waits on the phone ----
+
+  /** Photos of this item taken here that wait to go out, drawn from the phone's own bytes. */
+  get fotosPendientes(): FotoPendiente[] {
+    return this.cambios
+      .de('foto')
+      .filter((p) => p.escritura.idDetalle === this.idDetalleInspeccion)
+      .map((p) => ({
+        id: p.id,
+        src: `data:${p.escritura.tipoImagen};base64,${p.escritura.base64data}`,
+        estado: estadoDe(p),
+        error: p.error,
+      }));
+  }
+
+  /** Observations of this item written here that wait to go out. */
+  get observacionesPendientes(): ObservacionPendiente[] {
+    return this.cambios
+      .de('observacion')
+      .filter((p) => p.escritura.idDetalle === this.idDetalleInspeccion)
+      .map((p) => ({ id: p.id, texto: p.escritura.observacion, estado: estadoDe(p), error: p.error }));
+  }
+
+  /** The back-end's photos and observations whose deletion waits on the phone, by their ids. */
+  get eliminacionesPendientes(): ReadonlySet<string> {
+    const ids = [...this.cambios.de('eliminar_foto'), ...this.cambios.de('eliminar_observacion')]
+      .filter((p) => p.escritura.idDetalle === this.idDetalleInspeccion)
+      .map((p) => p.escritura.id);
+    return new Set(ids);
   }
 
   // ---- photos ----
@@ -97,9 +173,10 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   async loadFotos(): Promise<void> {
     this.isLoadingFotos = true;
     this.notify();
-    const lista = await this.loadList(await this.backend.listarFotos(this.idDetalleInspeccion));
-    if (lista === 'sin respuesta') return;
-    if (lista !== 'rechazada') this.fotos = lista;
+    const r = await this.backend.listarFotos(this.idDetalleInspeccion);
+    const lista = this.loadList(r);
+    this.fallaFotos = fallaDe(r);
+    if (Array.isArray(lista)) this.fotos = lista;
     this.isLoadingFotos = false;
     this.notify();
   }
@@ -112,14 +189,16 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
       // Encoded off the main thread, ready for the form body.
       const base64data = await base64FormValue(picked.bytes);
       const nombre = nombreArchivo(this.uuid(), picked.name);
-      const sent = await this.backend.guardarFoto({
-        idDetalleInspeccion: this.idDetalleInspeccion,
+      const e = await this.outbox.enviar({
+        tipo: 'foto',
         idInspeccion: this.idInspeccion,
+        idDetalle: this.idDetalleInspeccion,
         tokenInspeccion: this.tokenInspeccion,
         base64data,
         nombreArchivo: nombre,
+        tipoImagen: tipoImagenDe(nombre),
       });
-      if (this.answered(sent)) await this.loadFotos();
+      if (this.entregada(e)) await this.loadFotos();
     } catch {
       // A picker or encoding failure ends the upload quietly, like a refused one.
     }
@@ -128,7 +207,8 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   async eliminarFoto(id: string): Promise<void> {
     if (!(await this.backend.haySesion())) return;
     if (!(await this.confirmar('Eliminar Foto', '¿Estás seguro de eliminar esta foto? '))) return;
-    if (this.answered(await this.backend.eliminarFoto(id))) await this.loadFotos();
+    const e = await this.outbox.enviar({ tipo: 'eliminar_foto', idInspeccion: this.idInspeccion, idDetalle: this.idDetalleInspeccion, id });
+    if (this.entregada(e)) await this.loadFotos();
   }
 
   mostrarFotoAmpliada(url: string): void {
@@ -147,9 +227,10 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   async loadObservaciones(): Promise<void> {
     this.isLoadingObservaciones = true;
     this.notify();
-    const lista = await this.loadList(await this.backend.listarObservaciones(this.idDetalleInspeccion));
-    if (lista === 'sin respuesta') return;
-    if (lista !== 'rechazada') this.observaciones = lista;
+    const r = await this.backend.listarObservaciones(this.idDetalleInspeccion);
+    const lista = this.loadList(r);
+    this.fallaObservaciones = fallaDe(r);
+    if (Array.isArray(lista)) this.observaciones = lista;
     this.isLoadingObservaciones = false;
     this.notify();
   }
@@ -162,21 +243,34 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   async agregarObservacion(): Promise<void> {
     const texto = this.nuevaObservacion.trim();
     if (texto === '') return;
-    const sent = await this.backend.guardarObservacion({
-      idDetalleInspeccion: this.idDetalleInspeccion,
+    // What the item already holds with this text, so that a replay whose answer was lost is not written twice.
+    const previas =
+      this.observaciones.filter((o) => textoObservacion(o).trim() === texto).length +
+      this.observacionesPendientes.filter((o) => o.texto.trim() === texto).length;
+    const e = await this.outbox.enviar({
+      tipo: 'observacion',
       idInspeccion: this.idInspeccion,
+      idDetalle: this.idDetalleInspeccion,
       observacion: texto,
+      previas,
     });
-    if (!this.answered(sent)) return;
+    if (e.kind === 'unstored' || (e.kind === 'answered' && (e.outcome.kind === 'unanswered' || e.outcome.kind === 'no-session'))) return;
+    // Sent or kept on the phone: the field is free for the next one.
     this.nuevaObservacion = '';
     this.notify();
-    await this.loadObservaciones();
+    if (this.entregada(e)) await this.loadObservaciones();
   }
 
   async eliminarObservacion(id: string): Promise<void> {
     if (!(await this.backend.haySesion())) return;
     if (!(await this.confirmar('Eliminar Observación', '¿Estás seguro de eliminar esta observación?'))) return;
-    if (this.answered(await this.backend.eliminarObservacion(id))) await this.loadObservaciones();
+    const e = await this.outbox.enviar({
+      tipo: 'eliminar_observacion',
+      idInspeccion: this.idInspeccion,
+      idDetalle: this.idDetalleInspeccion,
+      id,
+    });
+    if (this.entregada(e)) await this.loadObservaciones();
   }
 
   // ---- shared steps ----
@@ -187,7 +281,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
    * 'sin respuesta' when no answer or no JSON came back. Without a session
    * the list is empty.
    */
-  private async loadList(r: Outcome<Json[]>): Promise<Json[] | 'rechazada' | 'sin respuesta'> {
+  private loadList(r: Outcome<Json[]>): Json[] | 'rechazada' | 'sin respuesta' {
     switch (r.kind) {
       case 'ok':
         return r.value;
@@ -200,9 +294,14 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
     }
   }
 
-  /** Whether a write whose answer is not read got an answer while the screen is still shown. */
-  private answered(r: Outcome<void>): boolean {
-    return r.kind === 'ok' && this.isMounted;
+  /**
+   * Whether a write got an answer while the screen is still shown (then its
+   * list reloads). A write kept on the phone says so once instead.
+   */
+  private entregada(e: Entrega): boolean {
+    if (!this.isMounted) return false;
+    if (e.kind === 'kept') this.messenger.show(e.reason === 'paused' ? SIN_SESION : SIN_CONEXION, 'plain', 3000);
+    return e.kind === 'answered' && e.outcome.kind === 'ok';
   }
 
   private async confirmar(title: string, content: string): Promise<boolean> {
@@ -214,4 +313,40 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
       return false;
     }
   }
+}
+
+/** Why a list is not shown: no answer came (it loads again when the network is back), or one that cannot be read. */
+export type FallaLista = 'sin conexión' | 'ilegible';
+
+function fallaDe(r: Outcome<Json[]>): FallaLista | undefined {
+  if (r.kind === 'unanswered') return r.transport ? 'sin conexión' : 'ilegible';
+  return r.kind === 'unreadable' ? 'ilegible' : undefined;
+}
+
+export interface FotoPendiente {
+  id: string;
+  /** The picture from the phone's own bytes. */
+  src: string;
+  estado: 'pendiente' | 'enviando' | 'fallida';
+  error: string | undefined;
+}
+
+export interface ObservacionPendiente {
+  id: string;
+  texto: string;
+  estado: 'pendiente' | 'enviando' | 'fallida';
+  error: string | undefined;
+}
+
+function estadoDe(p: { estado: string; enviando: boolean }): 'pendiente' | 'enviando' | 'fallida' {
+  return p.estado === 'fallida' ? 'fallida' : p.enviando ? 'enviando' : 'pendiente';
+}
+
+/** The media type of a picture by its file name, for drawing it from its bytes. */
+export function tipoImagenDe(nombre: string): string {
+  const ext = extensionDe(nombre).toLowerCase();
+  if (ext === '.png') return 'image/png';
+  if (ext === '.webp') return 'image/webp';
+  if (ext === '.heic' || ext === '.heif') return 'image/heic';
+  return 'image/jpeg';
 }

@@ -1,0 +1,102 @@
+import { deviceKey, done, request } from '../session/encrypted_session_store';
+import type { OutboxStore, Registro } from './outbox_store';
+
+/**
+ * The browser's outbox: each write (photo bytes included) sealed with AES-GCM
+ * under the device key of the session store, with a fresh IV per record. The
+ * user's identifier is bound into each seal, so a record opens only in its
+ * own user's session; the partition name is a hash of it, so the profile
+ * names no user either.
+ */
+const DB_NAME = 'velmora-outbox';
+const DB_VERSION = 1;
+const RECORDS = 'records';
+const BY_PARTITION = 'partition';
+
+interface Sealed {
+  partition: string;
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB_NAME, DB_VERSION);
+  req.onupgradeneeded = () => {
+    const store = req.result.createObjectStore(RECORDS);
+    store.createIndex(BY_PARTITION, 'partition');
+  };
+  return request(req);
+}
+
+async function partitionOf(usuario: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('velmora-outbox:' + usuario));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const aad = (usuario: string, id: string) => new TextEncoder().encode(`outbox:${usuario}:${id}`);
+
+export class EncryptedOutboxStore implements OutboxStore {
+  private dbPromise: Promise<IDBDatabase> | null = null;
+
+  private db(): Promise<IDBDatabase> {
+    this.dbPromise ??= openDb().catch((err: unknown) => {
+      this.dbPromise = null;
+      throw err;
+    });
+    return this.dbPromise;
+  }
+
+  /** The key a record is stored under: its partition and its id, both opaque. */
+  private async recordKey(usuario: string, id: string): Promise<string> {
+    return (await partitionOf(usuario)) + ':' + id;
+  }
+
+  async cargar(usuario: string): Promise<Registro[]> {
+    const db = await this.db();
+    const partition = await partitionOf(usuario);
+    const index = db.transaction(RECORDS, 'readonly').objectStore(RECORDS).index(BY_PARTITION);
+    const [keys, sealed] = await Promise.all([
+      request(index.getAllKeys(partition)),
+      request(index.getAll(partition)) as Promise<Sealed[]>,
+    ]);
+    const key = await deviceKey();
+    const out: Registro[] = [];
+    for (let i = 0; i < sealed.length; i++) {
+      const id = String(keys[i]).slice(partition.length + 1);
+      try {
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed[i]!.iv as Uint8Array<ArrayBuffer>, additionalData: aad(usuario, id) },
+          key,
+          sealed[i]!.data,
+        );
+        out.push(JSON.parse(new TextDecoder().decode(plain)) as Registro);
+      } catch {
+        // Sealed under a lost key, or for another user: not this user's to read.
+      }
+    }
+    return out.sort((a, b) => a.orden - b.orden);
+  }
+
+  async guardar(usuario: string, registro: Registro): Promise<void> {
+    const key = await deviceKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: aad(usuario, registro.id) },
+      key,
+      new TextEncoder().encode(JSON.stringify(registro)),
+    );
+    const sealed: Sealed = { partition: await partitionOf(usuario), iv, data };
+    const db = await this.db();
+    const tx = db.transaction(RECORDS, 'readwrite');
+    tx.objectStore(RECORDS).put(sealed, await this.recordKey(usuario, registro.id));
+    await done(tx);
+  }
+
+  async borrar(usuario: string, id: string): Promise<void> {
+    const db = await this.db();
+    const k = await this.recordKey(usuario, id);
+    const tx = db.transaction(RECORDS, 'readwrite');
+    tx.objectStore(RECORDS).delete(k);
+    await done(tx);
+  }
+}

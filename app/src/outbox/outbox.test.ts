@@ -1,0 +1,244 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HttpApiClient } from '../api/api_client';
+import { Backend } from '../api/endpoints';
+import { ManualNetwork } from '../platform/network';
+import { MemorySessionStore } from '../session/session_store';
+import { ScriptedServer, type ScriptedAnswer } from '../../test/scripted_server';
+import type { Escritura } from './escrituras';
+import { espera, Outbox, type Entrega, type Reenvio } from './outbox';
+import { MemoryOutboxStore } from './outbox_store';
+
+const RATE = '/valoracion_respuesta_inspeccion_industrial';
+const FOTO = '/guardar_foto_detalle_inspeccion_industrial';
+const OBS = '/guardar_observacion_inspeccion_industrial';
+const OBS_LIST = '/observaciones_detalle_inspeccion_industrial';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+
+/** Timers the test fires by hand: the waits asked for, in order. */
+class ManualTimers {
+  readonly asked: number[] = [];
+  private due: Array<() => void> = [];
+  schedule = (ms: number, fn: () => void) => {
+    this.asked.push(ms);
+    this.due.push(fn);
+    return () => (this.due = this.due.filter((f) => f !== fn));
+  };
+  fire(): void {
+    const due = this.due;
+    this.due = [];
+    for (const f of due) f();
+  }
+}
+
+interface Rig {
+  outbox: Outbox;
+  store: MemoryOutboxStore;
+  network: ManualNetwork;
+  timers: ManualTimers;
+  session: MemorySessionStore;
+  reenvios: Reenvio[];
+  vencidas: number;
+}
+
+let rigs: Rig[] = [];
+afterEach(() => {
+  for (const r of rigs) r.outbox.dispose();
+  rigs = [];
+  server.reset();
+});
+
+let ids = 0;
+function rig(store = new MemoryOutboxStore(), session = new MemorySessionStore({ token: 'tok-1' })): Rig {
+  const network = new ManualNetwork(true);
+  const timers = new ManualTimers();
+  const outbox = new Outbox({
+    backend: new Backend(new HttpApiClient(server.url), session),
+    store,
+    network,
+    uuid: () => `w${++ids}`,
+    schedule: timers.schedule,
+  });
+  const r: Rig = { outbox, store, network, timers, session, reenvios: [], vencidas: 0 };
+  outbox.onReenvio((x) => r.reenvios.push(x));
+  outbox.onSesionVencida(() => r.vencidas++);
+  rigs.push(r);
+  return r;
+}
+
+const rating = (idDetalle: string, valoracion: string, idInspeccion = '7'): Escritura => ({
+  tipo: 'valoracion',
+  idInspeccion,
+  idDetalle,
+  valoracion,
+});
+const observacion = (texto: string, previas = 0): Escritura => ({
+  tipo: 'observacion',
+  idInspeccion: '7',
+  idDetalle: '11',
+  observacion: texto,
+  previas,
+});
+const foto: Escritura = {
+  tipo: 'foto',
+  idInspeccion: '7',
+  idDetalle: '11',
+  tokenInspeccion: 'tu',
+  nombreArchivo: 'a.jpg',
+  base64data: 'AAAA',
+  tipoImagen: 'image/jpeg',
+};
+
+const sentRatings = () => server.requestsTo(RATE).map((r) => `${r.fields[2]![1]}=${r.fields[1]![1]}`);
+const kept = (reason: 'offline' | 'paused'): Entrega => ({ kind: 'kept', reason });
+/** Lets the writes now going out finish (the timers stay as they are). */
+const idle = async (o: Outbox) => {
+  await o.esperar();
+  await new Promise((r) => setTimeout(r, 0));
+  await o.esperar();
+};
+
+describe('Outbox', () => {
+  it('sends each write at once, in order, and keeps nothing the back-end answered (any status)', async () => {
+    const { outbox, store } = rig();
+    server.queue(RATE, { status: 200 }, { status: 500 });
+    await outbox.iniciar('u1');
+    const [a, b] = await Promise.all([outbox.enviar(rating('1', '1')), outbox.enviar(rating('2', '2'))]);
+    expect([a.kind, b.kind]).toEqual(['answered', 'answered']);
+    expect(a.kind === 'answered' && a.outcome.kind).toBe('ok');
+    expect(b.kind === 'answered' && b.outcome.kind === 'refused' && b.outcome.status).toBe(500);
+    expect(sentRatings()).toEqual(['1=1', '2=2']);
+    expect(await store.cargar('u1')).toEqual([]);
+    expect(server.requestsTo(RATE)[0]!.fields[0]).toEqual(['token', 'tok-1']);
+  });
+
+  it('keeps a write whose connection drops, and sends it once more when the network is back', async () => {
+    const { outbox, store, network, reenvios } = rig();
+    server.queue(RATE, { drop: true }, { status: 200 });
+    await outbox.iniciar('u1');
+    expect(await outbox.enviar(rating('1', '1'))).toEqual(kept('offline'));
+    expect((await store.cargar('u1')).map((r) => [r.escritura.tipo, r.intentado])).toEqual([['valoracion', true]]);
+    expect(outbox.cuantos('7')).toBe(1);
+    network.set(false);
+    network.set(true);
+    await idle(outbox);
+    expect(sentRatings()).toEqual(['1=1', '1=1']);
+    expect(reenvios.map((r) => r.resultado)).toEqual(['enviada']);
+    expect([outbox.cuantos(), await store.cargar('u1')]).toEqual([0, []]);
+  });
+
+  it('offline, a newer rating of a question replaces the older; the rest go out in the order made', async () => {
+    const { outbox, network } = rig();
+    server.on(RATE, { status: 200 });
+    await outbox.iniciar('u1');
+    network.set(false);
+    const entregas = await Promise.all([
+      outbox.enviar(rating('1', '1')),
+      outbox.enviar(rating('2', '2')),
+      outbox.enviar(rating('1', '2')),
+      outbox.enviar(rating('3', '1')),
+    ]);
+    expect(entregas).toEqual([{ kind: 'replaced' }, kept('offline'), kept('offline'), kept('offline')]);
+    expect(outbox.pendientes('7').map((p) => p.escritura.tipo === 'valoracion' && p.escritura.idDetalle)).toEqual(['2', '1', '3']);
+    expect(server.requests).toEqual([]);
+    network.set(true);
+    await idle(outbox);
+    expect(sentRatings()).toEqual(['2=2', '1=2', '3=1']);
+  });
+
+  it('waits longer after each failed try, up to a minute, and starts again from 2 s after a success', async () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 20].map(espera)).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+    const { outbox, timers } = rig();
+    server.queue(RATE, { drop: true }, { drop: true }, { drop: true }, { status: 200 }, { drop: true });
+    await outbox.iniciar('u1');
+    await outbox.enviar(rating('1', '1'));
+    for (let i = 0; i < 3; i++) {
+      timers.fire();
+      await idle(outbox);
+    }
+    expect(outbox.cuantos()).toBe(0);
+    await outbox.enviar(rating('2', '1'));
+    expect(timers.asked).toEqual([2000, 4000, 8000, 2000]);
+  });
+
+  it.each([
+    ['the observation is there: it counts as sent and is not written again', 1, 0],
+    ['it is not there: it is written', 0, 1],
+  ])('an observation whose answer was lost, %s', async (_n, onServer, posts) => {
+    const { outbox, network, reenvios } = rig();
+    server.queue(OBS, { drop: true }, { status: 200 });
+    const lista = [{ id: '1', observacion: 'Golpe' }, ...Array.from({ length: onServer }, () => ({ id: '2', observacion: ' Golpe ' }))];
+    server.on(OBS_LIST, { json: { resp: 'ok', res: lista } });
+    await outbox.iniciar('u1');
+    // One "Golpe" was on the item already when this one was written.
+    expect(await outbox.enviar(observacion('Golpe', 1))).toEqual(kept('offline'));
+    network.set(false);
+    network.set(true);
+    await idle(outbox);
+    expect(server.requestsTo(OBS)).toHaveLength(1 + posts);
+    expect(server.requestsTo(OBS_LIST)).toHaveLength(1);
+    expect(reenvios.map((r) => r.resultado)).toEqual(['enviada']);
+    expect(outbox.cuantos()).toBe(0);
+  });
+
+  it('a replay the back-end refuses is not retried: it shows as failed with its text until discarded', async () => {
+    const { outbox, network, timers, store } = rig();
+    server.queue(FOTO, { drop: true }, { status: 409, json: { resp: 'error', mensaje: 'La inspección está finalizada.' } });
+    await outbox.iniciar('u1');
+    await outbox.enviar(foto);
+    network.set(false);
+    network.set(true);
+    await idle(outbox);
+    timers.fire();
+    await idle(outbox);
+    expect(server.requestsTo(FOTO)).toHaveLength(2);
+    const [p] = outbox.pendientes('7');
+    expect([p!.estado, p!.error, outbox.cuantos('7')]).toEqual(['fallida', 'La inspección está finalizada.', 1]);
+    expect((await store.cargar('u1'))[0]!.estado).toBe('fallida');
+    await outbox.descartar(p!.id);
+    expect([outbox.cuantos(), await store.cargar('u1')]).toEqual([0, []]);
+  });
+
+  it('a replay refused for the session pauses everything until its user logs in again', async () => {
+    const { outbox, network, session } = rig();
+    server.queue(RATE, { drop: true }, { status: 401, json: { resp: 'error' } }, { status: 200 });
+    await outbox.iniciar('u1');
+    await outbox.enviar(rating('1', '1'));
+    network.set(false);
+    network.set(true);
+    await idle(outbox);
+    expect([rigs[0]!.vencidas, outbox.estaPausado, outbox.cuantos()]).toEqual([1, true, 1]);
+    expect(await outbox.enviar(rating('2', '1'))).toEqual(kept('paused'));
+    expect(server.requestsTo(RATE)).toHaveLength(2);
+    await session.write('token', 'tok-2');
+    await outbox.iniciar('u1');
+    await idle(outbox);
+    expect(sentRatings()).toEqual(['1=1', '1=1', '1=1', '2=1']);
+    expect(server.requestsTo(RATE).slice(2).map((r) => r.fields[0]![1])).toEqual(['tok-2', 'tok-2']);
+    expect(outbox.cuantos()).toBe(0);
+  });
+
+  it("keeps each user's writes for that user alone, through a reload", async () => {
+    const store = new MemoryOutboxStore();
+    const first = rig(store);
+    await first.outbox.iniciar('u1');
+    first.network.set(false);
+    await first.outbox.enviar(rating('1', '2'));
+    first.outbox.dispose();
+
+    // The app starts again; another user logs in first.
+    const second = rig(store);
+    server.on(RATE, { status: 200 } satisfies ScriptedAnswer);
+    await second.outbox.iniciar('u2');
+    await idle(second.outbox);
+    expect([second.outbox.cuantos(), server.requests.length]).toEqual([0, 0]);
+    await second.outbox.iniciar('u1');
+    await idle(second.outbox);
+    expect(sentRatings()).toEqual(['1=2']);
+    expect(second.reenvios.map((r) => [r.registro.escritura.tipo, r.resultado])).toEqual([['valoracion', 'enviada']]);
+  });
+});

@@ -1,0 +1,402 @@
+import type { Backend } from '../api/endpoints';
+import { getKey, textForm } from '../api/json';
+import type { Outcome } from '../api/outcome';
+import type { Network } from '../platform/network';
+import { enviarEscritura, juzgarReenvio, limiteDe, sinRespuesta, type Escritura } from './escrituras';
+import type { OutboxStore, Registro } from './outbox_store';
+
+/** Shown when a kept write was refused for the session and the log-in opens again. */
+export const SESION_VENCIDA = 'La sesión venció. Ingrese de nuevo: los cambios guardados en el teléfono se enviarán después.';
+
+/** A write as the screens show it: stored, and whether a request of it is on its way now. */
+export interface Pendiente extends Registro {
+  enviando: boolean;
+}
+
+/**
+ * What came of handing a write to the outbox:
+ * - `answered`: it was sent and the back-end answered (the outcome, as the
+ *   screen reads it on a first try); nothing of it is kept;
+ * - `kept`: it is kept on the phone and goes out later, because the network
+ *   is out (`offline`) or the session must be renewed first (`paused`);
+ * - `replaced`: a newer rating of the same question took its place;
+ * - `unstored`: the phone could not keep it, it was sent once as it was and
+ *   got no answer (the transport's text).
+ */
+export type Entrega =
+  | { kind: 'answered'; outcome: Outcome<void> }
+  | { kind: 'kept'; reason: 'offline' | 'paused' }
+  | { kind: 'replaced' }
+  | { kind: 'unstored'; text: string };
+
+/** A later send of a kept write: sent (and done) or refused by the back-end. */
+export interface Reenvio {
+  registro: Registro;
+  resultado: 'enviada' | 'rechazada';
+}
+
+export type Programar = (ms: number, fn: () => void) => () => void;
+
+export interface OutboxDeps {
+  backend: Backend;
+  store: OutboxStore;
+  network: Network;
+  uuid: () => string;
+  /** Runs `fn` after `ms` milliseconds; returns its cancel. */
+  schedule?: Programar;
+  now?: () => number;
+}
+
+/** The wait before the next try while writes wait: doubling from 2 s up to a minute. */
+export function espera(intentos: number): number {
+  return Math.min(60_000, 2_000 * 2 ** Math.max(0, intentos - 1));
+}
+
+const realSchedule: Programar = (ms, fn) => {
+  const t = setTimeout(fn, ms);
+  return () => clearTimeout(t);
+};
+
+interface Deferred {
+  resolve(e: Entrega): void;
+}
+
+/**
+ * The writes of the signed-in user that the back-end has not answered yet.
+ * A write is kept (sealed on the phone) before it goes out and dropped once
+ * the back-end answers it, so none is lost to a dropped network, a reload or
+ * a closed app. Writes go out one at a time in the order they were made:
+ * at once when handed over, when the browser reports the network back, on a
+ * timer that backs off while writes wait, and after each log-in of their
+ * user. A 401 on a replay pauses everything until the next log-in.
+ */
+export class Outbox {
+  private usuario: string | undefined;
+  private registros: Registro[] = [];
+  private enviando: string | undefined;
+  private ultimoOrden = 0;
+  private pausado = false;
+  private intentos = 0;
+  private running: Promise<void> | null = null;
+  private cancelRetry: (() => void) | null = null;
+  private readonly waiters = new Map<string, Deferred>();
+  /** Writes still being stored: none goes out before it is kept. */
+  private readonly guardando = new Map<string, Promise<void>>();
+  private readonly listeners = new Set<() => void>();
+  private readonly reenvioListeners = new Set<(r: Reenvio) => void>();
+  private readonly sesionListeners = new Set<() => void>();
+  private readonly schedule: Programar;
+  private readonly now: () => number;
+  private readonly releaseOnline: () => void;
+  private version = 0;
+
+  constructor(private readonly deps: OutboxDeps) {
+    this.schedule = deps.schedule ?? realSchedule;
+    this.now = deps.now ?? (() => Date.now());
+    this.releaseOnline = deps.network.onOnline(() => {
+      this.intentos = 0;
+      void this.drain();
+    });
+  }
+
+  // ---- observation ----
+
+  /** Any change of the kept writes or of their state. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A kept write was sent later (or refused then): the screen that shows it reloads. */
+  onReenvio(listener: (r: Reenvio) => void): () => void {
+    this.reenvioListeners.add(listener);
+    return () => this.reenvioListeners.delete(listener);
+  }
+
+  /** A replay was refused for the session: the user must log in again. */
+  onSesionVencida(listener: () => void): () => void {
+    this.sesionListeners.add(listener);
+    return () => this.sesionListeners.delete(listener);
+  }
+
+  getVersion(): number {
+    return this.version;
+  }
+
+  get estaPausado(): boolean {
+    return this.pausado;
+  }
+
+  /** The writes kept for one inspection (or all), in order. */
+  pendientes(idInspeccion?: string): Pendiente[] {
+    return this.registros
+      .filter((r) => idInspeccion === undefined || r.escritura.idInspeccion === idInspeccion)
+      .map((r) => ({ ...r, enviando: r.id === this.enviando }));
+  }
+
+  /** How many writes of the inspection (or of the user) wait to be sent or discarded. */
+  cuantos(idInspeccion?: string): number {
+    return this.registros.filter((r) => idInspeccion === undefined || r.escritura.idInspeccion === idInspeccion).length;
+  }
+
+  // ---- the user's session ----
+
+  /** After a log-in: this user's kept writes, then a first try to send them. */
+  async iniciar(usuario: string): Promise<void> {
+    this.detener();
+    this.usuario = usuario;
+    this.pausado = false;
+    this.intentos = 0;
+    let cargados: Registro[] = [];
+    try {
+      cargados = await this.deps.store.cargar(usuario);
+    } catch {
+      cargados = [];
+    }
+    if (this.usuario !== usuario) return;
+    // Writes handed over while the store was read come after the kept ones.
+    this.registros = [...cargados, ...this.registros.filter((r) => !cargados.some((c) => c.id === r.id))];
+    this.changed();
+    void this.drain();
+  }
+
+  /** At log-out: nothing more is sent; the kept writes stay sealed for the same user's next log-in. */
+  detener(): void {
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    this.usuario = undefined;
+    this.registros = [];
+    for (const w of this.waiters.values()) w.resolve({ kind: 'kept', reason: 'paused' });
+    this.waiters.clear();
+    this.changed();
+  }
+
+  dispose(): void {
+    this.detener();
+    this.releaseOnline();
+  }
+
+  // ---- handing over and discarding ----
+
+  /**
+   * Keeps the write, then sends it after the writes made before it. Resolves
+   * once its fate on this try is known.
+   */
+  async enviar(escritura: Escritura): Promise<Entrega> {
+    const usuario = this.usuario;
+    if (usuario === undefined) return { kind: 'unstored', text: 'Sin sesión iniciada' };
+    const registro: Registro = {
+      id: this.deps.uuid(),
+      orden: this.nuevoOrden(),
+      escritura,
+      estado: 'pendiente',
+      intentado: false,
+    };
+    // A newer rating of a question replaces the older one that still waits.
+    const viejas =
+      escritura.tipo === 'valoracion'
+        ? this.registros.filter(
+            (r) =>
+              r.id !== this.enviando &&
+              r.escritura.tipo === 'valoracion' &&
+              r.escritura.idInspeccion === escritura.idInspeccion &&
+              r.escritura.idDetalle === escritura.idDetalle,
+          )
+        : [];
+    // In the queue at once, so that the order is the order of the acts even while the store writes.
+    this.registros = [...this.registros.filter((r) => !viejas.includes(r)), registro];
+    for (const v of viejas) {
+      this.waiters.get(v.id)?.resolve({ kind: 'replaced' });
+      this.waiters.delete(v.id);
+    }
+    const entrega = new Promise<Entrega>((resolve) => this.waiters.set(registro.id, { resolve }));
+    this.changed();
+    const guardado = Promise.all([this.deps.store.guardar(usuario, registro), ...viejas.map((v) => this.deps.store.borrar(usuario, v.id))]);
+    this.guardando.set(registro.id, guardado.then(() => undefined, () => undefined));
+    try {
+      await guardado;
+    } catch {
+      // Nowhere to keep it: it goes out once, as it would without an outbox.
+      this.registros = this.registros.filter((r) => r !== registro);
+      this.waiters.delete(registro.id);
+      this.changed();
+      const outcome = await enviarEscritura(this.deps.backend, escritura);
+      return sinRespuesta(outcome) && outcome.kind === 'unanswered' ? { kind: 'unstored', text: outcome.text } : { kind: 'answered', outcome };
+    } finally {
+      this.guardando.delete(registro.id);
+    }
+    if (this.usuario !== usuario) return { kind: 'kept', reason: 'paused' };
+    void this.drain();
+    return entrega;
+  }
+
+  /** Drops a kept write without sending it (a refused replay the inspector gives up). */
+  async descartar(id: string): Promise<void> {
+    const r = this.registros.find((x) => x.id === id);
+    if (!r || r.id === this.enviando) return;
+    await this.quitar(r);
+    this.changed();
+  }
+
+  /** Resolves when the writes going out now have gone (or stopped for the network or the session). */
+  esperar(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  /**
+   * Tries to send every kept write now and tells how many writes of the
+   * inspection still wait afterwards (refused ones included).
+   */
+  async vaciar(idInspeccion: string): Promise<number> {
+    this.intentos = 0;
+    await this.drain();
+    return this.cuantos(idInspeccion);
+  }
+
+  /** Rising through a session and, by the clock, across sessions: writes stay in the order made. */
+  private nuevoOrden(): number {
+    this.ultimoOrden = Math.max(this.now(), this.ultimoOrden + 1, ...this.registros.map((r) => r.orden + 1));
+    return this.ultimoOrden;
+  }
+
+  // ---- sending ----
+
+  private drain(): Promise<void> {
+    if (this.running) return this.running.then(() => (this.hayPorEnviar() ? this.drain() : undefined));
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    this.running = this.loop().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private hayPorEnviar(): boolean {
+    return !this.pausado && this.usuario !== undefined && this.registros.some((r) => r.estado === 'pendiente');
+  }
+
+  private async loop(): Promise<void> {
+    const usuario = this.usuario;
+    while (usuario !== undefined && this.usuario === usuario) {
+      if (this.pausado) return this.stop('paused');
+      const next = this.registros.find((r) => r.estado === 'pendiente');
+      if (!next) return;
+      if (!this.deps.network.online()) return this.stop('offline');
+      const fate = await this.sendOne(usuario, next);
+      if (this.usuario !== usuario) return;
+      if (fate === 'transport') return this.stop('offline');
+      if (fate === 'paused') return this.stop('paused');
+      this.intentos = 0;
+    }
+  }
+
+  /** The loop stopped before reaching these writes: each waiting caller learns its write is kept. */
+  private stop(reason: 'offline' | 'paused'): void {
+    for (const [id, w] of [...this.waiters]) {
+      if (this.registros.some((r) => r.id === id)) {
+        w.resolve({ kind: 'kept', reason });
+        this.waiters.delete(id);
+      }
+    }
+    if (reason === 'offline') this.scheduleRetry();
+    this.changed();
+  }
+
+  private scheduleRetry(): void {
+    this.cancelRetry?.();
+    this.intentos++;
+    this.cancelRetry = this.schedule(espera(this.intentos), () => {
+      this.cancelRetry = null;
+      void this.drain();
+    });
+  }
+
+  private async sendOne(usuario: string, r: Registro): Promise<'answered' | 'transport' | 'paused'> {
+    await this.guardando.get(r.id);
+    // Not kept after all (the store failed): it went out on its own.
+    if (!this.registros.includes(r)) return 'answered';
+    this.enviando = r.id;
+    this.changed();
+    try {
+      const e = r.escritura;
+      if (e.tipo === 'observacion' && r.intentado) {
+        // Its earlier try may have reached the back-end: look before writing it a second time.
+        const dedupe = await this.yaEnviada(e);
+        if (dedupe === 'transport') return 'transport';
+        if (dedupe === 'sí') {
+          await this.terminar(r, { kind: 'ok', status: 200, value: undefined, response: { statusCode: 200, body: '' } }, true);
+          return 'answered';
+        }
+      }
+      if (!r.intentado && e.tipo === 'observacion') {
+        r.intentado = true;
+        await this.deps.store.guardar(usuario, r).catch(() => undefined);
+      }
+      r.intentado = true;
+      const outcome = await enviarEscritura(this.deps.backend, e);
+      if (sinRespuesta(outcome)) {
+        await this.deps.store.guardar(usuario, r).catch(() => undefined);
+        return 'transport';
+      }
+      return await this.terminar(r, outcome, false);
+    } finally {
+      this.enviando = undefined;
+      this.changed();
+    }
+  }
+
+  /** An answered write: its waiting caller reads the answer; a replay is judged here. */
+  private async terminar(r: Registro, outcome: Outcome<void>, deduplicada: boolean): Promise<'answered' | 'paused'> {
+    const waiter = this.waiters.get(r.id);
+    if (waiter && !deduplicada) {
+      this.waiters.delete(r.id);
+      await this.quitar(r);
+      waiter.resolve({ kind: 'answered', outcome });
+      return 'answered';
+    }
+    const juicio = deduplicada ? ({ kind: 'enviada' } as const) : juzgarReenvio(r.escritura, outcome);
+    if (juicio.kind === 'sesion') {
+      this.pausado = true;
+      for (const l of [...this.sesionListeners]) l();
+      return 'paused';
+    }
+    if (waiter) {
+      this.waiters.delete(r.id);
+      waiter.resolve({ kind: 'answered', outcome });
+    }
+    if (juicio.kind === 'enviada') {
+      await this.quitar(r);
+      this.emitReenvio({ registro: r, resultado: 'enviada' });
+    } else {
+      r.estado = 'fallida';
+      r.error = juicio.texto;
+      if (this.usuario !== undefined) await this.deps.store.guardar(this.usuario, r).catch(() => undefined);
+      this.emitReenvio({ registro: r, resultado: 'rechazada' });
+    }
+    return 'answered';
+  }
+
+  /**
+   * Whether an observation whose answer was lost is already on the back-end:
+   * more observations of the item carry its text now than when it was written.
+   */
+  private async yaEnviada(e: Extract<Escritura, { tipo: 'observacion' }>): Promise<'sí' | 'no' | 'transport'> {
+    const lista = await this.deps.backend.listarObservaciones(e.idDetalle, limiteDe(e));
+    if (sinRespuesta(lista)) return 'transport';
+    if (lista.kind !== 'ok') return 'no';
+    const iguales = lista.value.filter((o) => (textForm(getKey(o, 'observacion')) ?? '').trim() === e.observacion.trim()).length;
+    return iguales > e.previas ? 'sí' : 'no';
+  }
+
+  private async quitar(r: Registro): Promise<void> {
+    this.registros = this.registros.filter((x) => x.id !== r.id);
+    if (this.usuario !== undefined) await this.deps.store.borrar(this.usuario, r.id).catch(() => undefined);
+  }
+
+  private emitReenvio(r: Reenvio): void {
+    for (const l of [...this.reenvioListeners]) l(r);
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,50 @@
+import type { Escritura } from './escrituras';
+
+/** One write kept on the phone, as stored. */
+export interface Registro {
+  id: string;
+  /** Its place in the order the writes were made. */
+  orden: number;
+  escritura: Escritura;
+  /** `fallida`: a replay the back-end refused; it waits for the inspector to discard it. */
+  estado: 'pendiente' | 'fallida';
+  /** Whether a request of it ever went out (its answer may have been lost). */
+  intentado: boolean;
+  /** The back-end's text for a refused replay. */
+  error?: string;
+}
+
+/**
+ * Where the writes waiting to be sent are kept, one partition per user: one
+ * user's writes can be neither read nor sent in another's session.
+ */
+export interface OutboxStore {
+  cargar(usuario: string): Promise<Registro[]>;
+  guardar(usuario: string, registro: Registro): Promise<void>;
+  borrar(usuario: string, id: string): Promise<void>;
+}
+
+/** A store in memory, for tests and for a browser without IndexedDB. */
+export class MemoryOutboxStore implements OutboxStore {
+  readonly porUsuario = new Map<string, Map<string, Registro>>();
+
+  private de(usuario: string): Map<string, Registro> {
+    let m = this.porUsuario.get(usuario);
+    if (!m) this.porUsuario.set(usuario, (m = new Map()));
+    return m;
+  }
+
+  cargar(usuario: string): Promise<Registro[]> {
+    return Promise.resolve([...this.de(usuario).values()].map((r) => structuredClone(r)));
+  }
+
+  guardar(usuario: string, registro: Registro): Promise<void> {
+    this.de(usuario).set(registro.id, structuredClone(registro));
+    return Promise.resolve();
+  }
+
+  borrar(usuario: string, id: string): Promise<void> {
+    this.de(usuario).delete(id);
+    return Promise.resolve();
+  }
+}
