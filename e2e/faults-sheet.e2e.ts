@@ -48,16 +48,20 @@ const firstQuestion = (page: import('@playwright/test').Page) =>
 
 const valorar: RequestCase = {
   place: 'sheet',
-  from: 'sheet',
+  // A sheet of its own: one left by an earlier case may hold questions the back-end cannot rate.
+  from: 'edit',
   path: '/valoracion_respuesta_inspeccion_industrial',
   trigger: async (page) => {
+    await page.getByRole('button', { name: 'Hoja de Muestreo' }).click();
     await firstQuestion(page).click();
   },
   // Judged by its status alone: a fixed answer keeps the case apart from the stored ratings.
   answer: () => fixedAnswer({ resp: 'ok' }),
   // The rating's answer is judged by its status alone.
   expectFor(f) {
-    if (f.kind === 'abort' || f.kind === 'badUtf8') return { shows: startsWith('Excepción al valorar ítem: ') };
+    // No answer at all: the rating is kept on the phone and said so once.
+    if (f.kind === 'abort') return { shows: SIN_CONEXION };
+    if (f.kind === 'badUtf8') return { shows: startsWith('Excepción al valorar ítem: ') };
     if (f.kind === 'html' && f.status === 500) return { shows: 'Error al valorar ítem: 500' };
     return { shows: 'Aplicado Correctamente' };
   },
@@ -79,9 +83,11 @@ const recalcular: RequestCase = {
   },
 };
 
+const SIN_CONEXION = 'Sin conexión: se enviará cuando vuelva la red';
+
 /**
- * A media list. Its load shows nothing on failure, and one that gets no
- * readable answer keeps its busy mark until a later load succeeds.
+ * A media list. Its load shows no message on failure; one that gets no
+ * readable answer ends its busy mark and says so in its place.
  */
 function mediaList(path: string, row: Record<string, string>): RequestCase {
   return {
@@ -92,10 +98,18 @@ function mediaList(path: string, row: Record<string, string>): RequestCase {
       await page.getByRole('button', { name: /^Medios de prueba de / }).first().click();
     },
     answer: () => fixedAnswer({ resp: 'ok', res: [row] }),
-    expectFor(f) {
-      if (f.kind === 'latin1' || f.kind === 'big' || f.kind === 'value') return {};
-      return { staysBusy: true };
-    },
+    // An answer held past the screen's end leaves the load running while the screen is shown.
+    expectFor: (f) => (f.kind === 'held' ? { staysBusy: true } : {}),
+  };
+}
+
+/** After a list load that got no answer: its place says so instead of a busy mark that never ends. */
+function listSaysWhy(what: string) {
+  return async (page: Page, f: Fault): Promise<void> => {
+    if (f.kind === 'abort') await expect(mediaScreen(page).getByText(`Sin conexión: ${what} se cargarán cuando vuelva la red.`)).toBeVisible();
+    if (f.kind === 'badUtf8' || f.kind === 'html' || f.kind === 'empty') {
+      await expect(mediaScreen(page).getByText(`No se pudieron cargar ${what}.`)).toBeVisible();
+    }
   };
 }
 
@@ -128,24 +142,50 @@ const noAnswer = (f: Fault) => f.kind === 'abort' || f.kind === 'badUtf8' || f.k
 
 /**
  * A media write's answer is not read: any answer reloads its list once, no
- * answer reloads nothing, and the screen says nothing either way (past its
- * own question before a delete).
+ * answer reloads nothing. The screen says nothing either way (past its own
+ * question before a delete), except for a write that got no answer at all:
+ * that one is kept on the phone with its mark, and said so once.
  */
 function silentWrite(question?: string) {
   return async (page: Page, f: Fault): Promise<void> => {
     try {
       if (noAnswer(f)) {
-        await page.waitForTimeout(500);
+        if (f.kind === 'abort') await expect(mediaScreen(page).getByTestId('marca-pendiente').first()).toBeVisible();
+        else await page.waitForTimeout(500);
         expect(write.loads, `sin recarga de ${write.list}`).toEqual([]);
       } else {
         await expect.poll(() => write.loads.length, { message: `se recarga ${write.list}` }).toBe(1);
       }
       const shown = (await shownSince(page, write.since)).filter((t) => question === undefined || !t.startsWith(question));
-      expect(shown, 'la pantalla no dice nada').toEqual([]);
+      expect(shown, 'la pantalla no dice nada').toEqual(f.kind === 'abort' ? [SIN_CONEXION] : []);
+      if (f.kind === 'abort') {
+        // The kept write goes out once the network is back, and its list reloads (a kept observation
+        // whose answer may have been lost also has its list looked at before it is written again).
+        await sendKept(page);
+        await expect.poll(() => write.loads.length, { message: `se recarga ${write.list}` }).toBeGreaterThanOrEqual(1);
+      }
     } finally {
       write.stop();
     }
   };
+}
+
+/** The browser reports the network back: what the phone kept goes out, and nothing waits any more. */
+async function sendKept(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await expect(page.getByTestId('cambios-sin-enviar')).toHaveCount(0);
+}
+
+/** A rating kept on the phone shows its mark until it is sent; then the sheet reloads without it. */
+async function ratingKept(page: Page, f: Fault): Promise<void> {
+  if (f.kind !== 'abort') return;
+  const sheet = page.getByTestId('hoja-muestreo-screen');
+  await expect(sheet.getByTestId('valoracion-pendiente')).toHaveText('Valoración pendiente de envío');
+  await expect(sheet.getByTestId('cambios-sin-enviar')).toContainText('1 cambio sin enviar');
+  await sendKept(page);
+  await expect(sheet.getByTestId('valoracion-pendiente')).toHaveCount(0);
+  await expect(firstQuestion(page)).toHaveAttribute('aria-pressed', 'true');
 }
 
 /** A 1×1 PNG: the picker turns it into a JPEG like any gallery picture. */
@@ -224,10 +264,10 @@ type After = (page: Page, fault: Fault) => Promise<void>;
 
 const table: Array<[string, RequestCase, Fault[], After?]> = [
   ['preguntas', preguntas, allFaults([['resp'], ['res'], ['res', '*'], ...ITEM_KEYS.map((k) => ['res', '*', k])])],
-  ['valorar', valorar, TRANSPORT_FAULTS],
+  ['valorar', valorar, TRANSPORT_FAULTS, ratingKept],
   ['recalcular', recalcular, TRANSPORT_FAULTS],
-  ['fotos', fotos, allFaults([['resp'], ['res'], ['res', '*'], ['res', '*', 'id'], ['res', '*', 'url_imagen']])],
-  ['observaciones', observaciones, allFaults([['resp'], ['res'], ['res', '*'], ['res', '*', 'id'], ['res', '*', 'observacion']])],
+  ['fotos', fotos, allFaults([['resp'], ['res'], ['res', '*'], ['res', '*', 'id'], ['res', '*', 'url_imagen']]), listSaysWhy('las fotos')],
+  ['observaciones', observaciones, allFaults([['resp'], ['res'], ['res', '*'], ['res', '*', 'id'], ['res', '*', 'observacion']]), listSaysWhy('las observaciones')],
   ['agregar observación', agregarObservacion, TRANSPORT_FAULTS, silentWrite()],
   ['agregar foto', agregarFoto, TRANSPORT_FAULTS, silentWrite()],
   ['eliminar foto', eliminarFoto, TRANSPORT_FAULTS, silentWrite('Eliminar Foto')],

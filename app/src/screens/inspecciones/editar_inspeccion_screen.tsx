@@ -12,6 +12,7 @@ import { ScreenFrame } from '../../ui/screen_frame';
 import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
 import { CamposFormulario, ListaCatalogo } from './campos_encabezado';
+import { CambiosSinEnviar } from './cambios_sin_enviar';
 import { EditarInspeccionScreen } from './editar_inspeccion_screen.model';
 
 // Dark tones of green and orange, so the bold status text stays readable on its own tint.
@@ -122,6 +123,7 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
 
   return (
     <ScreenFrame title={'Editar Inspección Industrial #' + m.idInspeccion} testId="editar-inspeccion-screen" background="#FFFFFF">
+      <CambiosSinEnviar lista={m.cambios.lista} onDescartar={(id) => void m.cambios.descartar(id)} />
       {m.isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 200 }}>
           <CircularProgress aria-label="Cargando inspección" />

@@ -9,6 +9,7 @@ import type { ScreenModule } from '../../navigation/navigator';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { useModel } from '../../ui/use_model';
 import { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';
+import { CambiosSinEnviar } from './cambios_sin_enviar';
 import { derivarArbol, sameRecord, type PreguntaHoja, type SeccionHoja } from './hoja_muestreo_tree';
 
 const BAND_BLUE = '#0D47A1';
@@ -85,6 +86,9 @@ const SHEET_STYLES = {
     touchAction: 'manipulation',
   },
   '.hm-camera:active': { background: 'rgba(21, 101, 192, 0.12)' },
+  // A rating kept on the phone: its box is shown chosen, dashed, with a word under the switch.
+  '.hm-box[data-pendiente]': { outline: '2px dashed #7A4F01', outlineOffset: -4 },
+  '.hm-pendiente': { display: 'block', marginTop: 4, fontSize: '0.75rem', fontWeight: 700, color: '#7A4F01' },
   '.hm-camera svg': { display: 'block', width: 24, height: 24, fill: 'currentColor' },
 } as const;
 
@@ -102,15 +106,23 @@ interface Acts {
   camara: HojaMuestreoInspeccionIndustrialScreen['abrirMediosPrueba'];
 }
 
+/** A rating kept on the phone, by question id. */
+type Pendientes = ReadonlyMap<string, { valor: string; estado: 'pendiente' | 'enviando' | 'fallida' }>;
+
+const PENDIENTE_TEXTO = { pendiente: 'Valoración pendiente de envío', enviando: 'Enviando valoración…', fallida: 'Valoración no enviada' } as const;
+
 interface PreguntaProps {
   pregunta: PreguntaHoja;
+  pendiente: { valor: string; estado: 'pendiente' | 'enviando' | 'fallida' } | undefined;
   acts: Acts;
 }
 
 const PreguntaBlock = memo(
-  function PreguntaBlock({ pregunta, acts }: PreguntaProps) {
+  function PreguntaBlock({ pregunta, pendiente, acts }: PreguntaProps) {
     const labelId = useId();
-    const { item, valor, respuesta, codigo } = pregunta;
+    const { item, respuesta, codigo } = pregunta;
+    const valor = pendiente?.valor ?? pregunta.valor;
+    const marca = pendiente ? '' : undefined;
     return (
       <div className="hm-block" role="group" aria-labelledby={labelId} data-testid="pregunta">
         <div className="hm-line1">
@@ -129,11 +141,18 @@ const PreguntaBlock = memo(
               type="button"
               className="hm-box hm-approve"
               aria-pressed={valor === '1'}
+              data-pendiente={valor === '1' ? marca : undefined}
               onClick={() => void acts.valorar(pregunta.id, '1')}
             >
               {'1\n(Aprobado)'}
             </button>
-            <button type="button" className="hm-box hm-reject" aria-pressed={valor === '2'} onClick={() => void acts.rechazar(item)}>
+            <button
+              type="button"
+              className="hm-box hm-reject"
+              aria-pressed={valor === '2'}
+              data-pendiente={valor === '2' ? marca : undefined}
+              onClick={() => void acts.rechazar(item)}
+            >
               {'2\n(Rechazo Inspector)'}
             </button>
           </div>
@@ -141,14 +160,24 @@ const PreguntaBlock = memo(
             {CAMERA_ICON}
           </button>
         </div>
+        {pendiente && (
+          <span className="hm-pendiente" data-testid="valoracion-pendiente">
+            {PENDIENTE_TEXTO[pendiente.estado]}
+          </span>
+        )}
       </div>
     );
   },
-  (a, b) => a.acts === b.acts && sameRecord(a.pregunta.item, b.pregunta.item),
+  (a, b) =>
+    a.acts === b.acts &&
+    a.pendiente?.valor === b.pendiente?.valor &&
+    a.pendiente?.estado === b.pendiente?.estado &&
+    sameRecord(a.pregunta.item, b.pregunta.item),
 );
 
 interface SeccionProps {
   seccion: SeccionHoja;
+  pendientes: Pendientes;
   acts: Acts;
 }
 
@@ -157,7 +186,7 @@ function samePreguntas(a: readonly PreguntaHoja[], b: readonly PreguntaHoja[]): 
 }
 
 const SeccionBlock = memo(
-  function SeccionBlock({ seccion, acts }: SeccionProps) {
+  function SeccionBlock({ seccion, pendientes, acts }: SeccionProps) {
     const bandId = useId();
     return (
       <section className="hm-section" aria-labelledby={bandId} data-testid="seccion">
@@ -165,18 +194,32 @@ const SeccionBlock = memo(
           {seccion.texto}
         </h2>
         {seccion.preguntas.map((p) => (
-          <PreguntaBlock key={p.key} pregunta={p} acts={acts} />
+          <PreguntaBlock key={p.key} pregunta={p} pendiente={pendientes.get(p.id)} acts={acts} />
         ))}
       </section>
     );
   },
-  (a, b) => a.acts === b.acts && sameRecord(a.seccion.item, b.seccion.item) && samePreguntas(a.seccion.preguntas, b.seccion.preguntas),
+  (a, b) =>
+    a.acts === b.acts &&
+    a.pendientes === b.pendientes &&
+    sameRecord(a.seccion.item, b.seccion.item) &&
+    samePreguntas(a.seccion.preguntas, b.seccion.preguntas),
 );
 
 function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialScreen }) {
   useModel(model);
   const { preguntas, isLoading, isRecalculating } = model;
   const secciones = useMemo(() => derivarArbol(preguntas), [preguntas]);
+  const cambios = model.cambios.lista;
+  // Rebuilt only when the kept changes change, so unchanged sections skip their render.
+  const pendientes = useMemo<Pendientes>(() => {
+    void cambios;
+    const m = new Map<string, { valor: string; estado: 'pendiente' | 'enviando' | 'fallida' }>();
+    for (const p of model.cambios.de('valoracion')) {
+      m.set(p.escritura.idDetalle, model.valoracionPendiente(p.escritura.idDetalle)!);
+    }
+    return m;
+  }, [model, cambios]);
   const acts = useMemo<Acts>(
     () => ({ valorar: model.valorarItem, rechazar: model.rechazarItem, camara: model.abrirMediosPrueba }),
     [model],
@@ -196,6 +239,7 @@ function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialSc
 
   return (
     <ScreenFrame title={'Hoja de Muestreo Insp. #' + model.idInspeccion} testId="hoja-muestreo-screen" actions={action} background="#FFFFFF">
+      <CambiosSinEnviar lista={cambios} onDescartar={(id) => void model.cambios.descartar(id)} />
       {isLoading ? (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Cargando" />
@@ -204,7 +248,7 @@ function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialSc
         <Box data-testid="hoja-secciones">
           <GlobalStyles styles={SHEET_STYLES} />
           {secciones.map((sec) => (
-            <SeccionBlock key={sec.key} seccion={sec} acts={acts} />
+            <SeccionBlock key={sec.key} seccion={sec} pendientes={pendientes} acts={acts} />
           ))}
         </Box>
       )}

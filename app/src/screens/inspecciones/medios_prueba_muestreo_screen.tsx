@@ -23,9 +23,12 @@ import {
   MediosPruebaMuestreoScreen,
   textoObservacion,
   urlImagenDe,
+  type FallaLista as Falla,
   type Foto,
+  type FotoPendiente,
   type Observacion,
 } from './medios_prueba_muestreo_screen.model';
+import { CambiosSinEnviar } from './cambios_sin_enviar';
 
 const ZoomableImageDialog = lazy(() => import('../../ui/zoomable_image_dialog'));
 
@@ -48,10 +51,55 @@ function Busy({ label }: { label: string }) {
   );
 }
 
+/** A word over a thumbnail: its change waits on the phone. */
+function Marca({ children }: { children: string }) {
+  return (
+    <Box
+      component="span"
+      data-testid="marca-pendiente"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        bgcolor: 'rgba(0, 0, 0, 0.72)',
+        color: '#FFFFFF',
+        fontSize: '0.7rem',
+        fontWeight: 700,
+        textAlign: 'center',
+        borderRadius: '0 0 8px 8px',
+        py: '2px',
+        pointerEvents: 'none',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const MARCA_FOTO = { pendiente: 'Pendiente', enviando: 'Enviando…', fallida: 'No enviada' } as const;
+
+/** A photo taken here that waits to go out, drawn from the phone's own bytes. */
+function ThumbnailPendiente({ foto }: { foto: FotoPendiente }) {
+  return (
+    <Box sx={{ position: 'relative', width: THUMB, height: THUMB, flex: 'none' }} data-testid="foto-pendiente" data-estado={foto.estado}>
+      <Box
+        component="img"
+        src={foto.src}
+        alt={foto.estado === 'enviando' ? 'Foto enviándose' : 'Foto pendiente de envío'}
+        decoding="async"
+        sx={{ display: 'block', width: THUMB, height: THUMB, objectFit: 'cover', borderRadius: '8px', opacity: 0.85 }}
+      />
+      <Marca>{MARCA_FOTO[foto.estado]}</Marca>
+    </Box>
+  );
+}
+
 function Thumbnail({ model, foto }: { model: MediosPruebaMuestreoScreen; foto: Foto }) {
   const url = urlImagenDe(foto);
+  const eliminando = model.eliminacionesPendientes.has(idDe(foto));
   return (
-    <Box sx={{ position: 'relative', width: THUMB, height: THUMB, flex: 'none' }} data-testid="foto-miniatura">
+    <Box sx={{ position: 'relative', width: THUMB, height: THUMB, flex: 'none', opacity: eliminando ? 0.6 : 1 }} data-testid="foto-miniatura">
       <ButtonBase
         aria-label="Ampliar foto"
         onClick={() => model.mostrarFotoAmpliada(url)}
@@ -91,21 +139,37 @@ function Thumbnail({ model, foto }: { model: MediosPruebaMuestreoScreen; foto: F
           <Delete sx={{ color: ACCENT_RED, fontSize: 20 }} />
         </Box>
       </IconButton>
+      {eliminando && <Marca>Se eliminará</Marca>}
     </Box>
   );
 }
 
+/** Why a list is not shown: no answer came, or one that cannot be read. */
+function FallaLista({ falla, que }: { falla: Falla; que: string }) {
+  return (
+    <Typography role="status" sx={{ color: 'text.secondary' }}>
+      {falla === 'sin conexión' ? `Sin conexión: ${que} se cargarán cuando vuelva la red.` : `No se pudieron cargar ${que}.`}
+    </Typography>
+  );
+}
+
 function FotosHalf({ model }: { model: MediosPruebaMuestreoScreen }) {
+  const pendientes = model.fotosPendientes;
   let body;
   if (model.isLoadingFotos) body = <Busy label="Cargando fotos" />;
-  else if (model.fotos.length === 0) body = <Typography>No hay fotos.</Typography>;
-  else
+  else if (model.fallaFotos && model.fotos.length === 0) body = <FallaLista falla={model.fallaFotos} que="las fotos" />;
+  else if (model.fotos.length === 0 && pendientes.length === 0) body = <Typography>No hay fotos.</Typography>;
+  if (body === undefined || pendientes.length > 0)
     body = (
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: `${GAP}px`, pt: `${GAP}px`, pr: `${GAP}px` }} data-testid="fotos">
-        {model.fotos.map((f, i) => (
-          <Thumbnail key={`${idDe(f)}-${i}`} model={model} foto={f} />
-        ))}
-      </Box>
+      <>
+        {body}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: `${GAP}px`, pt: `${GAP}px`, pr: `${GAP}px` }} data-testid="fotos">
+          {model.isLoadingFotos ? null : model.fotos.map((f, i) => <Thumbnail key={`${idDe(f)}-${i}`} model={model} foto={f} />)}
+          {pendientes.map((f) => (
+            <ThumbnailPendiente key={f.id} foto={f} />
+          ))}
+        </Box>
+      </>
     );
   return (
     <>
@@ -123,10 +187,16 @@ function FotosHalf({ model }: { model: MediosPruebaMuestreoScreen }) {
   );
 }
 
+const MARCA_OBS = { pendiente: 'pendiente de envío', enviando: 'enviando…', fallida: 'no enviada' } as const;
+
 function ObservacionRow({ model, obs }: { model: MediosPruebaMuestreoScreen; obs: Observacion }) {
+  const eliminando = model.eliminacionesPendientes.has(idDe(obs));
   return (
     <TableRow>
-      <TableCell sx={{ width: '80%', py: 1, px: 1, overflowWrap: 'anywhere' }}>{textoObservacion(obs)}</TableCell>
+      <TableCell sx={{ width: '80%', py: 1, px: 1, overflowWrap: 'anywhere', opacity: eliminando ? 0.6 : 1 }}>
+        {textoObservacion(obs)}
+        {eliminando && <Etiqueta>se eliminará</Etiqueta>}
+      </TableCell>
       <TableCell sx={{ width: '20%', p: 0, textAlign: 'center' }}>
         <IconButton aria-label="Eliminar observación" onClick={() => void model.eliminarObservacion(idDe(obs))}>
           <Delete sx={{ color: ACCENT_RED }} />
@@ -136,19 +206,41 @@ function ObservacionRow({ model, obs }: { model: MediosPruebaMuestreoScreen; obs
   );
 }
 
+/** A small word after a line: its change waits on the phone. */
+function Etiqueta({ children }: { children: string }) {
+  return (
+    <Box component="span" data-testid="marca-pendiente" sx={{ ml: 1, fontSize: '0.75rem', fontWeight: 700, color: '#7A4F01' }}>
+      ({children})
+    </Box>
+  );
+}
+
 function ObservacionesHalf({ model }: { model: MediosPruebaMuestreoScreen }) {
+  const pendientes = model.observacionesPendientes;
   let body;
   if (model.isLoadingObservaciones) body = <Busy label="Cargando observaciones" />;
-  else if (model.observaciones.length === 0) body = <Typography>No hay observaciones.</Typography>;
-  else
+  else if (model.fallaObservaciones && model.observaciones.length === 0) body = <FallaLista falla={model.fallaObservaciones} que="las observaciones" />;
+  else if (model.observaciones.length === 0 && pendientes.length === 0) body = <Typography>No hay observaciones.</Typography>;
+  if (body === undefined || pendientes.length > 0)
     body = (
-      <Table size="small" sx={{ tableLayout: 'fixed' }} aria-label="Observaciones" data-testid="observaciones">
-        <TableBody>
-          {model.observaciones.map((o, i) => (
-            <ObservacionRow key={`${idDe(o)}-${i}`} model={model} obs={o} />
-          ))}
-        </TableBody>
-      </Table>
+      <>
+        {body}
+        <Table size="small" sx={{ tableLayout: 'fixed' }} aria-label="Observaciones" data-testid="observaciones">
+          <TableBody>
+            {model.isLoadingObservaciones
+              ? null
+              : model.observaciones.map((o, i) => <ObservacionRow key={`${idDe(o)}-${i}`} model={model} obs={o} />)}
+            {pendientes.map((o) => (
+              <TableRow key={o.id} data-testid="observacion-pendiente" data-estado={o.estado}>
+                <TableCell colSpan={2} sx={{ py: 1, px: 1, overflowWrap: 'anywhere' }}>
+                  {o.texto}
+                  <Etiqueta>{MARCA_OBS[o.estado]}</Etiqueta>
+                </TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </>
     );
   return (
     <>
@@ -182,6 +274,7 @@ function MediosPruebaView({ model }: { model: MediosPruebaMuestreoScreen }) {
   const cerrar = useCallback(() => model.cerrarFotoAmpliada(), [model]);
   return (
     <ScreenFrame title="Medios de Prueba" testId="medios-prueba-screen">
+      <CambiosSinEnviar lista={model.cambios.lista} onDescartar={(id) => void model.cambios.descartar(id)} />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <FotosHalf model={model} />
         <Divider />
