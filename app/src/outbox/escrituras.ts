@@ -107,6 +107,8 @@ export function juzgarReenvio(e: Escritura, o: Outcome<void>): Juicio {
   if (o.kind === 'no-session') return { kind: 'sesion' };
   if (o.kind === 'unanswered') return { kind: 'rechazada', texto: o.text };
   if (o.status === 401) return { kind: 'sesion' };
+  // A deletion whose record is gone already (its first try reached the back-end) is done.
+  if ((e.tipo === 'eliminar_foto' || e.tipo === 'eliminar_observacion') && o.status === 404) return { kind: 'enviada' };
   // A rating and a header save are judged as on their first try; the rest by the status.
   const judgedByAnswer = e.tipo === 'valoracion' || e.tipo === 'edicion';
   if (judgedByAnswer ? o.kind === 'ok' : o.status >= 200 && o.status < 300) return { kind: 'enviada' };

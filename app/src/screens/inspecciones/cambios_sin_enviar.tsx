@@ -24,7 +24,12 @@ export function CambiosSinEnviar({ lista, onDescartar }: { lista: readonly Cambi
   const listId = useId();
   if (lista.length === 0) return null;
   return (
-    <Box data-testid="cambios-sin-enviar" sx={{ bgcolor: AMBER_BG, color: AMBER, borderBottom: `1px solid ${AMBER}` }}>
+    <Box
+      data-testid="cambios-sin-enviar"
+      role="region"
+      aria-label="Cambios sin enviar"
+      sx={{ bgcolor: AMBER_BG, color: AMBER, borderBottom: `1px solid ${AMBER}` }}
+    >
       <Button
         onClick={() => setAbierto((a) => !a)}
         aria-expanded={abierto}
@@ -33,7 +38,7 @@ export function CambiosSinEnviar({ lista, onDescartar }: { lista: readonly Cambi
         fullWidth
         sx={{ minHeight: 48, justifyContent: 'flex-start', color: AMBER, fontWeight: 700, px: 2 }}
       >
-        <span role="status">{cambiosSinEnviar(lista.length)}</span>
+        {cambiosSinEnviar(lista.length)}
       </Button>
       {abierto && (
         <Box component="ul" id={listId} sx={{ listStyle: 'none', m: 0, px: 2, pb: 1 }}>
