@@ -13,7 +13,7 @@ export default tseslint.config(
   {
     // Layers: the back-end client, the session store and the platform services know nothing of
     // screens, shared view pieces or navigation.
-    files: ['app/src/api/**/*.{ts,tsx}', 'app/src/session/**/*.{ts,tsx}', 'app/src/platform/**/*.{ts,tsx}'],
+    files: ['app/src/api/**/*.{ts,tsx}', 'app/src/session/**/*.{ts,tsx}', 'app/src/platform/**/*.{ts,tsx}', 'app/src/outbox/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  expect,
   allFaults,
   dialogWith,
   fixedAnswer,
@@ -98,7 +99,17 @@ function guardar(answer: unknown, expectValue: (f: Extract<Fault, { kind: 'value
     expectFor(f) {
       if (f.kind === 'latin1' || f.kind === 'big') return { shows: SAVED };
       if (f.kind === 'value') return expectValue(f);
+      // No answer at all: the save is kept on the phone and said so once.
+      if (f.kind === 'abort') return { shows: 'Sin conexión: se enviará cuando vuelva la red' };
       return { shows: startsWith('Error de conexión: ') };
+    },
+    // A kept save goes out as soon as the browser reports the network back, and then nothing waits.
+    finish: async (page) => {
+      const banner = page.getByTestId('editar-inspeccion-screen').getByTestId('cambios-sin-enviar');
+      if ((await banner.count()) === 0) return;
+      await page.context().setOffline(true);
+      await page.context().setOffline(false);
+      await expect(banner).toHaveCount(0);
     },
   };
 }

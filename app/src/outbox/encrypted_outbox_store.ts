@@ -17,6 +17,9 @@ interface Sealed {
   partition: string;
   iv: Uint8Array;
   data: ArrayBuffer;
+  /** A photo's bytes, sealed apart from the rest (no base64 round trip). */
+  fileIv?: Uint8Array;
+  file?: ArrayBuffer;
 }
 
 function openDb(): Promise<IDBDatabase> {
@@ -33,7 +36,7 @@ async function partitionOf(usuario: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-const aad = (usuario: string, id: string) => new TextEncoder().encode(`outbox:${usuario}:${id}`);
+const aad = (usuario: string, id: string, part = '') => new TextEncoder().encode(`outbox:${usuario}:${id}${part}`);
 
 export class EncryptedOutboxStore implements OutboxStore {
   private dbPromise: Promise<IDBDatabase> | null = null;
@@ -69,7 +72,17 @@ export class EncryptedOutboxStore implements OutboxStore {
           key,
           sealed[i]!.data,
         );
-        out.push(JSON.parse(new TextDecoder().decode(plain)) as Registro);
+        const r = JSON.parse(new TextDecoder().decode(plain)) as Registro;
+        const s = sealed[i]!;
+        if (r.escritura.tipo === 'foto' && s.file && s.fileIv) {
+          const bytes = await crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: s.fileIv as Uint8Array<ArrayBuffer>, additionalData: aad(usuario, id, ':file') },
+            key,
+            s.file,
+          );
+          r.escritura = { ...r.escritura, bytes: new Uint8Array(bytes) };
+        }
+        out.push(r);
       } catch {
         // Sealed under a lost key, or for another user: not this user's to read.
       }
@@ -80,12 +93,23 @@ export class EncryptedOutboxStore implements OutboxStore {
   async guardar(usuario: string, registro: Registro): Promise<void> {
     const key = await deviceKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
+    const e = registro.escritura;
+    const meta: Registro = e.tipo === 'foto' ? { ...registro, escritura: { ...e, bytes: new Uint8Array(0) } } : registro;
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: aad(usuario, registro.id) },
       key,
-      new TextEncoder().encode(JSON.stringify(registro)),
+      new TextEncoder().encode(JSON.stringify(meta)),
     );
     const sealed: Sealed = { partition: await partitionOf(usuario), iv, data };
+    if (e.tipo === 'foto') {
+      const fileIv = crypto.getRandomValues(new Uint8Array(12));
+      sealed.fileIv = fileIv;
+      sealed.file = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: fileIv, additionalData: aad(usuario, registro.id, ':file') },
+        key,
+        e.bytes as Uint8Array<ArrayBuffer>,
+      );
+    }
     const db = await this.db();
     const tx = db.transaction(RECORDS, 'readwrite');
     tx.objectStore(RECORDS).put(sealed, await this.recordKey(usuario, registro.id));

@@ -2,6 +2,7 @@ import type { RequestOptions } from '../api/api_client';
 import type { Backend, EdicionInspeccion } from '../api/endpoints';
 import { getKey, isJsonObject, textForm, type Json } from '../api/json';
 import type { Outcome } from '../api/outcome';
+import { base64FormValue } from '../platform/photo_encoding';
 
 /**
  * One change an inspector made that the back-end must receive. Each carries
@@ -17,8 +18,8 @@ export type Escritura =
       idDetalle: string;
       tokenInspeccion: string;
       nombreArchivo: string;
-      /** The picture's bytes as base64 text, as the upload sends them. */
-      base64data: string;
+      /** The picture's bytes as picked (and re-encoded); the upload sends them in base64. */
+      bytes: Uint8Array;
       /** The picture's media type, for drawing it from the phone while it waits. */
       tipoImagen: string;
     }
@@ -42,7 +43,7 @@ export function limiteDe(e: Escritura): RequestOptions {
 }
 
 /** Sends one write with its endpoint. */
-export function enviarEscritura(backend: Backend, e: Escritura): Promise<Outcome<void>> {
+export async function enviarEscritura(backend: Backend, e: Escritura): Promise<Outcome<void>> {
   const opts = limiteDe(e);
   switch (e.tipo) {
     case 'valoracion':
@@ -53,7 +54,8 @@ export function enviarEscritura(backend: Backend, e: Escritura): Promise<Outcome
           idDetalleInspeccion: e.idDetalle,
           idInspeccion: e.idInspeccion,
           tokenInspeccion: e.tokenInspeccion,
-          base64data: e.base64data,
+          // Encoded off the main thread, ready for the form body.
+          base64data: await base64FormValue(e.bytes),
           nombreArchivo: e.nombreArchivo,
         },
         opts,

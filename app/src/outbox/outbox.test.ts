@@ -89,7 +89,7 @@ const foto: Escritura = {
   idDetalle: '11',
   tokenInspeccion: 'tu',
   nombreArchivo: 'a.jpg',
-  base64data: 'AAAA',
+  bytes: new Uint8Array([0xff, 0xd8, 0xff]),
   tipoImagen: 'image/jpeg',
 };
 

@@ -6,7 +6,6 @@ import type { Outbox } from '../../outbox/outbox';
 import type { Network } from '../../platform/network';
 import { CambiosInspeccion, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
 import { ScreenModel } from '../../navigation/screen_model';
-import { base64FormValue } from '../../platform/photo_encoding';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { ScreenServicesBase } from '../../navigation/navigator';
 import type { Dialogs, Messenger } from '../../ui/messages';
@@ -91,6 +90,8 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   private readonly network: Network;
   private readonly messenger: Messenger;
   private releases: Array<() => void> = [];
+  /** Local addresses of the waiting photos' bytes, by write. */
+  private readonly direcciones = new Map<string, string>();
   private readonly dialogs: Dialogs;
   private readonly picker: ImagePicker;
   private readonly uuid: () => string;
@@ -117,6 +118,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
    */
   override open(): Promise<void> {
     this.releases = [
+      this.outbox.subscribe(() => this.soltarDirecciones(false)),
       this.cambios.observar((r) => {
         const e = r.registro.escritura;
         if (!this.isMounted || !('idDetalle' in e) || e.idDetalle !== this.idDetalleInspeccion) return;
@@ -135,6 +137,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   protected override onDispose(): void {
     for (const r of this.releases) r();
     this.releases = [];
+    this.soltarDirecciones(true);
   }
 
   // ---- what waits on the phone ----
@@ -144,12 +147,27 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
     return this.cambios
       .de('foto')
       .filter((p) => p.escritura.idDetalle === this.idDetalleInspeccion)
-      .map((p) => ({
-        id: p.id,
-        src: `data:${p.escritura.tipoImagen};base64,${p.escritura.base64data}`,
-        estado: estadoDe(p),
-        error: p.error,
-      }));
+      .map((p) => ({ id: p.id, src: this.direccionLocal(p.id, p.escritura), estado: estadoDe(p), error: p.error }));
+  }
+
+  /** A local address of a waiting photo's bytes, made once and given back when the photo is gone. */
+  private direccionLocal(id: string, e: { bytes: Uint8Array; tipoImagen: string }): string {
+    let url = this.direcciones.get(id);
+    if (url === undefined) {
+      url = URL.createObjectURL(new Blob([e.bytes as Uint8Array<ArrayBuffer>], { type: e.tipoImagen }));
+      this.direcciones.set(id, url);
+    }
+    return url;
+  }
+
+  private soltarDirecciones(todas: boolean): void {
+    const vivas = new Set(this.cambios.de('foto').map((p) => p.id));
+    for (const [id, url] of this.direcciones) {
+      if (todas || !vivas.has(id)) {
+        URL.revokeObjectURL(url);
+        this.direcciones.delete(id);
+      }
+    }
   }
 
   /** Observations of this item written here that wait to go out. */
@@ -186,15 +204,13 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
       // The picker opens first, still inside the tap that asked for it (browsers only open a chooser then).
       const picked = await this.picker.pick(source, CALIDAD_FOTO);
       if (!picked || !this.isMounted) return;
-      // Encoded off the main thread, ready for the form body.
-      const base64data = await base64FormValue(picked.bytes);
       const nombre = nombreArchivo(this.uuid(), picked.name);
       const e = await this.outbox.enviar({
         tipo: 'foto',
         idInspeccion: this.idInspeccion,
         idDetalle: this.idDetalleInspeccion,
         tokenInspeccion: this.tokenInspeccion,
-        base64data,
+        bytes: picked.bytes,
         nombreArchivo: nombre,
         tipoImagen: tipoImagenDe(nombre),
       });
