@@ -159,7 +159,8 @@ const KINDS: Kind[] = [
       const pending = media(page).getByTestId('foto-pendiente');
       await expect(pending).toHaveAttribute('data-estado', 'pendiente');
       // Drawn from the phone's own bytes.
-      expect(await pending.locator('img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+      expect(await pending.locator('img').getAttribute('src')).toMatch(/^blob:/);
+      await expect.poll(() => pending.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     },
   },
   {
@@ -336,7 +337,7 @@ test('a replay the back-end refuses shows as not sent with its text, and can be 
   await dismiss(page);
   await page.route(
     (url) => url.pathname === '/guardar_observacion_inspeccion_industrial',
-    (r) => r.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ resp: 'error', mensaje: 'La inspección está finalizada.' }) }),
+    (r) => r.fulfill({ status: 409, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ resp: 'error', mensaje: 'La inspección está finalizada.' }) }),
   );
   await page.context().setOffline(false);
   const banner = media(page).getByTestId('cambios-sin-enviar');
