@@ -17,6 +17,23 @@ test.use({ dataset: 'secrets' });
  */
 
 const FULL_NAME = 'María José Fuentes';
+/** An observation written offline, kept on the phone until the next log-in. */
+const WAITING_TEXT = 'Texto sellado 7731 en espera';
+
+/** The observations of the first question of the inspection the list shows first. */
+async function observationsHeld(url: string): Promise<string[]> {
+  const post = (path: string, f: Record<string, string>) =>
+    fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(f).toString() });
+  const get = async (pq: string) => (await (await fetch(url + pq)).json()) as Record<string, unknown>;
+  const token = ((await (await post('/login', { username: DEMO_USER, password: DEMO_PASSWORD })).json()) as { resp: { token: string } }).resp.token;
+  const list = await get(`/obtiene_inspecciones_industrial?id_cliente=0&id_instalacion=0&_page=1&_limit=10&token=${token}&estado_actual_inspeccion=0`);
+  const insp = String((list.res as Array<{ id: unknown }>)[0]!.id);
+  const sheet = (await get(`/detalle_muestreo_inspeccion_industrial?token=${token}&id_inspeccion=${insp}`)).res as Array<Record<string, string>>;
+  const section = sheet.find((i) => i.id_item_padre === '0')!;
+  const q = sheet.find((i) => i.id_item_padre === section.id_detalle_set)!;
+  const obs = await get(`/observaciones_detalle_inspeccion_industrial?token=${token}&id_detalle_inspeccion=${q.id_desarrollo_inspeccion}`);
+  return ((obs.res as Array<{ observacion: string }> | undefined) ?? []).map((o) => o.observacion);
+}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -94,18 +111,43 @@ test('after a whole road nothing secret lies in the clear, and log-out empties t
     await expect(media.getByRole('row', { name: /Calibre bajo en la muestra/ })).toBeVisible();
     expect(await sessionKeys(page)).toEqual(['id_usuario', 'nombre_completo', 'token']);
 
+    // Offline: a photo and an observation wait on the phone, sealed, when the app is closed.
+    await ctx.setOffline(true);
+    // A PNG goes up as picked (only a JPEG is re-encoded), so its bytes are the ones the phone keeps.
+    const png = Buffer.from(
+      await page.evaluate(async () => {
+        const c = new OffscreenCanvas(200, 150);
+        const g = c.getContext('2d')!;
+        for (let i = 0; i < 400; i++) {
+          g.fillStyle = `hsl(${(i * 37) % 360} 70% ${30 + (i % 40)}%)`;
+          g.fillRect((i * 13) % 200, (i * 7) % 150, 9, 9);
+        }
+        return Array.from(new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer()));
+      }),
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await media.getByRole('button', { name: 'Galería' }).click();
+    await (await chooser).setFiles({ name: 'caja.png', mimeType: 'image/png', buffer: png });
+    await expect(media.getByTestId('foto-pendiente').locator('img')).toBeVisible();
+    const photoSlice = png.subarray(Math.floor(png.length / 2), Math.floor(png.length / 2) + 48);
+    await media.getByRole('textbox', { name: 'Nueva observación' }).fill(WAITING_TEXT);
+    await media.getByRole('button', { name: 'Guardar' }).click();
+    await expect(media.getByTestId('observacion-pendiente')).toContainText(WAITING_TEXT);
+
     // Everything written out to the profile folder.
     await ctx.close();
     const needles = [token, FULL_NAME];
     // A short identifier would match unrelated bytes anywhere; it is searched when distinctive.
     if (id.length >= 6) needles.push(id);
-    for (const needle of needles) {
+    for (const needle of [...needles, WAITING_TEXT]) {
       expect(filesHolding(profile, needle), `"${needle}" en claro en el perfil`).toEqual([]);
     }
+    expect(filesUnder(profile).filter((f) => readFileSync(f).includes(photoSlice)), 'la foto en claro en el perfil').toEqual([]);
 
-    // Back in: log in again and out; the store is then empty.
+    // Back in: the log-in sends what waited; then log out, and the store is empty.
     ({ ctx, page } = await openProfile(profile, seen));
     await logIn(page, backend.url);
+    await expect.poll(() => observationsHeld(backend.url), { timeout: 20_000 }).toContain(WAITING_TEXT);
     await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
     await expect(page.getByTestId('login-screen')).toBeVisible();
     expect(await sessionKeys(page)).toEqual([]);

@@ -25,6 +25,9 @@ import {
   type RawAnswer,
 } from './hostile.js';
 
+/** Upload names, one per fuzzed upload. */
+let photoNames = 0;
+
 const PASSWORD = 'velmora2026';
 // A 1x1 PNG.
 const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -324,7 +327,8 @@ const POSTS: Target[] = [
       id_inspeccion: ids.mine,
       token_inspeccion: ids.inspToken,
       base64data: PNG_B64,
-      nombre_archivo: 'foto.png',
+      // A name of its own each time, as the phone gives them: one photo is kept per item and name.
+      nombre_archivo: `foto-${++photoNames}.png`,
       geo_latitud: '-33.45',
       geo_longitud: '-70.66',
       terminal_id: 'T1',

@@ -33,13 +33,15 @@ async function openInspections(s: TestServer, token: string): Promise<string[]> 
   return rows.map((r) => String(r.id));
 }
 
-const upload = (s: TestServer, token: string, p: Place, item: number, bytes: Buffer) =>
+/** Each upload a name of its own, as the phone gives them (one photo is kept per item and name). */
+let uploads = 0;
+const upload = (s: TestServer, token: string, p: Place, item: number, bytes: Buffer, nombre = `foto-${++uploads}.jpg`) =>
   s.post('/guardar_foto_detalle_inspeccion_industrial', {
     id_detalle_inspeccion: p.items[item],
     id_inspeccion: p.inspection,
     token_inspeccion: p.inspToken,
     base64data: bytes.toString('base64'),
-    nombre_archivo: 'foto.jpg',
+    nombre_archivo: nombre,
     geo_latitud: '',
     geo_longitud: '',
     terminal_id: '',
@@ -47,6 +49,29 @@ const upload = (s: TestServer, token: string, p: Place, item: number, bytes: Buf
   });
 
 const files = (s: TestServer) => readdirSync(join(s.dataDir, 'fotos')).length;
+
+describe('an upload sent again', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(async () => s?.close());
+
+  it('under the same item and file name stores one photo and answers its id and address both times', async () => {
+    const token = await s.login();
+    const p = await placeOf(s, token, (await openInspections(s, token))[0]!);
+    const before = files(s);
+    const first = await upload(s, token, p, 0, JPEG, 'a1b2.jpg');
+    const again = await upload(s, token, p, 0, JPEG, 'a1b2.jpg');
+    const otherItem = await upload(s, token, p, 1, JPEG, 'a1b2.jpg');
+    expect([first.status, again.status, otherItem.status]).toEqual([200, 200, 200]);
+    expect(again.body).toEqual(first.body);
+    expect(otherItem.body.id).not.toEqual(first.body.id);
+    expect(files(s) - before).toBe(2);
+    const listed = await s.get(`/imagenes_detalle_inspeccion_industrial?token=${token}&id_detalle_inspeccion=${p.items[0]}`);
+    expect((listed.body.res as Row[]).map((r) => r.id)).toEqual([first.body.id]);
+  });
+});
 
 describe('photo quotas', () => {
   let s: TestServer;

@@ -18,6 +18,7 @@ import {
   deletePhoto,
   findObservation,
   findPhoto,
+  findPhotoByName,
   findPhotoByFile,
   insertObservation,
   insertPhoto,
@@ -116,12 +117,15 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const image = checkImage(bytes);
       if (!image) throw badRequest('La imagen está dañada o incompleta: no se puede leer.');
 
-      const archivo = `${randomBytes(16).toString('hex')}.${image.ext}`;
-      const path = join(photoDir, archivo);
-      const newId = inTransaction(db, () => {
+      const nuevo = `${randomBytes(16).toString('hex')}.${image.ext}`;
+      const path = join(photoDir, nuevo);
+      const stored = inTransaction(db, () => {
         const { item, inspection } = itemFor(db, user, itemId);
         if (inspection.id !== inspId) throw badRequest('El ítem no pertenece a la inspección indicada.');
         if (!sameText(f.token_inspeccion ?? '', inspection.token_unico)) throw forbidden(WRONG_INSPECTION_TOKEN);
+        // The same upload sent again (its first answer was lost): the photo stored then, not a second one.
+        const earlier = nombre !== '' ? findPhotoByName(db, item.id, nombre) : undefined;
+        if (earlier) return { id: earlier.id, archivo: earlier.archivo };
         if (inspection.estado === 1) throw conflict(FINISHED);
         const used = photoUsage(db, item.id, inspection.id, user.id);
         if (used.itemPhotos + 1 > quotas.photosPerItem) {
@@ -135,13 +139,13 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
         }
         writeFileSync(path, bytes, { flag: 'wx' });
         try {
-          return insertPhoto(db, item.id, archivo, IMAGE_TYPES[image.ext], nombre, user.id, bytes.length);
+          return { id: insertPhoto(db, item.id, nuevo, IMAGE_TYPES[image.ext], nombre, user.id, bytes.length), archivo: nuevo };
         } catch (e) {
           removeFile(path);
           throw e;
         }
       });
-      return json(reply, { resp: 'ok', id: String(newId), url_imagen: urlOf(archivo) });
+      return json(reply, { resp: 'ok', id: String(stored.id), url_imagen: urlOf(stored.archivo) });
     },
   );
 
