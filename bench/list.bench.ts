@@ -77,12 +77,15 @@ async function metrics(cdp: Cdp): Promise<Record<string, number>> {
   return out;
 }
 
-const cardCount = (page: Page) => page.locator('.card').count();
+/** The rows the list holds (only the cards near the screen are drawn). */
+const ROWS_SELECTOR = '[data-testid="lista-inspecciones"]';
+const rowCount = (page: Page) =>
+  page.evaluate((sel) => Number(document.querySelector(sel)?.getAttribute('data-filas') ?? 0), ROWS_SELECTOR);
 
-/** Scrolls the list to its end and waits until `rows` cards are drawn; returns timings in ms. */
+/** Scrolls the list to its end and waits until it holds `rows` rows and has drawn them; returns timings in ms. */
 async function appendUntil(page: Page, rows: number): Promise<{ t0: number; t1: number }> {
   return page.evaluate(
-    (want) =>
+    ([want, sel]) =>
       new Promise<{ t0: number; t1: number }>((resolve, reject) => {
         const main = document.querySelector('[data-testid="listar-inspecciones-screen"] main') as HTMLElement;
         const t0 = performance.now();
@@ -90,18 +93,18 @@ async function appendUntil(page: Page, rows: number): Promise<{ t0: number; t1: 
           // The frame after the cards are in the DOM is the one that paints them.
           requestAnimationFrame(() => setTimeout(() => resolve({ t0, t1: performance.now() }), 0));
         };
-        const check = () => document.querySelectorAll('.card').length >= want;
+        const check = () => Number(document.querySelector(sel)?.getAttribute('data-filas') ?? 0) >= want;
         const mo = new MutationObserver(() => {
           if (check()) {
             mo.disconnect();
             done();
           }
         });
-        mo.observe(main, { childList: true, subtree: true });
+        mo.observe(main, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-filas'] });
         setTimeout(() => reject(new Error('page did not arrive')), 30000);
         main.scrollTo(0, main.scrollHeight);
       }),
-    rows,
+    [rows, ROWS_SELECTOR] as const,
   );
 }
 
@@ -138,7 +141,7 @@ async function main(): Promise<void> {
       if (n <= 110) early.push(t.t1 - t.t0);
     }
     const earlyMedian = early.sort((a, b) => a - b)[Math.floor(early.length / 2)]!;
-    if ((await cardCount(page)) !== 490) throw new Error('expected 490 rows before page 50');
+    if ((await rowCount(page)) !== 490) throw new Error('expected 490 rows before page 50');
 
     await page.evaluate(() => performance.clearResourceTimings());
     await cdp.send('Performance.enable');
@@ -178,7 +181,8 @@ async function main(): Promise<void> {
       () => document.querySelector('[data-testid="lista-inspecciones"]')?.getElementsByTagName('*').length ?? 0,
     );
     const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
-    const rows = await cardCount(page);
+    const rows = await rowCount(page);
+    const drawn = await page.locator('.card').count();
 
     const f = (ms: number) => ms.toFixed(1).padStart(7) + ' ms';
     console.log(`inspection list, Pixel 7 viewport, CPU slowdown ${CPU_SLOWDOWN}x`);
@@ -194,7 +198,7 @@ async function main(): Promise<void> {
     console.log(`  median append of pages 51-60 (long list)         ${f(laterMedian)}`);
     console.log(`  bare network answer of page 50 (fetch + read)    ${f(bare)}`);
     console.log(`  DOM at ${rows} rows: ${figure('listElements', elements)} in the document, ${listElements} in the list`);
-    console.log(`    (${(listElements / Math.max(rows, 1)).toFixed(1)} elements per card; ${counters.nodes} DOM nodes incl. text, per the browser)`);
+    console.log(`    (${drawn} cards drawn, those near the screen; ${counters.nodes} DOM nodes incl. text, per the browser)`);
     await context.close();
   } finally {
     await browser.close();

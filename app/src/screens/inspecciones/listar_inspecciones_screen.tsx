@@ -2,7 +2,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import { memo, useCallback, useEffect, useId, useRef, useState, type RefObject } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { ScreenModule } from '../../navigation/navigator';
 import { useBackClosable } from '../../ui/back';
 import { ScreenFrame } from '../../ui/screen_frame';
@@ -21,14 +22,13 @@ const PULL_MAX_PX = 96;
 
 /**
  * The cards are plain elements styled once from the list container, so a
- * page of new cards costs no style work and old cards are never touched.
+ * card drawn as the list scrolls costs no style work.
  */
 const listSx = {
   display: 'flex',
   flexDirection: 'column',
   gap: '12px',
   p: '12px',
-  '& .pagina': { display: 'flex', flexDirection: 'column', gap: '12px' },
   '& .card': {
     display: 'flex',
     alignItems: 'stretch',
@@ -97,41 +97,59 @@ const InspeccionCard = memo(function InspeccionCard({
   );
 });
 
-/** One page worth of cards; redrawn only when one of its rows changes. */
-const Pagina = memo(
-  function Pagina({ rows, onOpen }: { rows: readonly InspeccionResumen[]; onOpen: (row: InspeccionResumen) => void }) {
-    return (
-      <div className="pagina">
-        {rows.map((row, i) => (
-          <InspeccionCard key={i} row={row} onOpen={onOpen} />
-        ))}
-      </div>
-    );
-  },
-  (a, b) => a.onOpen === b.onOpen && a.rows.length === b.rows.length && a.rows.every((r, i) => r === b.rows[i]),
-);
+/** A card's height before it is measured (a card of six one-line texts). */
+const CARD_ESTIMATE_PX = 160;
+/** The gap between two cards, as the list's style sets it. */
+const CARD_GAP_PX = 12;
+/** Cards kept drawn beyond each edge of the screen. */
+const OVERSCAN_CARDS = 6;
 
 /**
- * The rows in groups of one page each: appending a page adds one group and
- * leaves the others (their elements and their styles) untouched.
+ * Only the cards near the screen are in the document, at the places the
+ * whole list would give them, so a long list costs what a short one does.
+ * The list keeps the height of all its cards, so the scroll position, the
+ * paging threshold and a covered list's place behave as with every card drawn.
  */
 function InspeccionList({
   rows,
-  pageSize,
+  scrollRef,
   onOpen,
 }: {
   rows: readonly InspeccionResumen[];
-  pageSize: number;
+  scrollRef: RefObject<HTMLElement | null>;
   onOpen: (row: InspeccionResumen) => void;
 }) {
-  const groups: Array<readonly InspeccionResumen[]> = [];
-  for (let i = 0; i < rows.length; i += pageSize) groups.push(rows.slice(i, i + pageSize));
+  const areaRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  useLayoutEffect(() => setScrollMargin(areaRef.current?.offsetTop ?? 0), []);
+  // The app is not built with the React compiler, which is what this rule guards: the virtualizer
+  // re-renders the list itself on every scroll step it reports.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => CARD_ESTIMATE_PX,
+    gap: CARD_GAP_PX,
+    overscan: OVERSCAN_CARDS,
+    scrollMargin,
+    // Heights as laid out, fractions included: each card lands exactly where the whole list would put it.
+    measureElement: (el, entry) => entry?.borderBoxSize[0]?.blockSize ?? el.getBoundingClientRect().height,
+  });
+  const items = virtualizer.getVirtualItems();
   return (
-    <>
-      {groups.map((g, i) => (
-        <Pagina key={i} rows={g} onOpen={onOpen} />
+    <div ref={areaRef} style={{ position: 'relative', height: virtualizer.getTotalSize(), flexShrink: 0 }}>
+      {items.map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          // Placed by layout, not by a transform, so that a card's text lands on the same pixels as in the flow.
+          style={{ position: 'absolute', top: item.start - scrollMargin, left: 0, width: '100%' }}
+        >
+          <InspeccionCard row={rows[item.index]!} onOpen={onOpen} />
+        </div>
       ))}
-    </>
+    </div>
   );
 }
 
@@ -312,8 +330,8 @@ function ListarInspeccionesView({ model }: { model: ListarInspeccionesScreen }) 
           <CircularProgress aria-label="Cargando inspecciones" sx={{ color: '#FFFFFF' }} />
         </Box>
       ) : (
-        <Box sx={listSx} data-testid="lista-inspecciones">
-          <InspeccionList rows={model.inspecciones} pageSize={model.limit} onOpen={open} />
+        <Box sx={listSx} data-testid="lista-inspecciones" data-filas={rowCount}>
+          <InspeccionList rows={model.inspecciones} scrollRef={scrollRef} onOpen={open} />
           {hasMore && (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }} data-testid="cargando-mas">
               <CircularProgress disableShrink aria-label="Cargando más inspecciones" sx={{ color: '#FFFFFF' }} />
