@@ -6,7 +6,7 @@ import type { ScreenModule } from '../../navigation/navigator';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { useModel } from '../../ui/use_model';
 import { AgregarInspeccionScreen } from './agregar_inspeccion_screen.model';
-import { CamposFormulario, decoracionSimple, ListaCatalogo } from './campos_encabezado';
+import { CamposEncabezado, decoracionSimple } from './campos_encabezado';
 
 function AgregarInspeccionView({ model: m }: { model: AgregarInspeccionScreen }) {
   useModel(m);
@@ -26,23 +26,7 @@ function AgregarInspeccionView({ model: m }: { model: AgregarInspeccionScreen })
           }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 720, mx: 'auto' }}
         >
-          <ListaCatalogo label="Cliente" opciones={m.clientes} valor={m.idCliente} onChange={(id) => void m.seleccionarCliente(id)} decoracion={decoracionSimple} />
-          <ListaCatalogo
-            label="Instalacion"
-            opciones={m.instalaciones}
-            valor={m.idInstalacion}
-            onChange={(id) => void m.seleccionarInstalacion(id)}
-            decoracion={decoracionSimple}
-          />
-          <ListaCatalogo
-            label="Inspector"
-            opciones={m.inspectores}
-            valor={m.idInspector}
-            onChange={(id) => m.seleccionarInspector(id)}
-            decoracion={decoracionSimple}
-          />
-          <CamposFormulario formulario={m.formulario} decoracion={decoracionSimple} />
-          <ListaCatalogo label="Producto" opciones={m.productos} valor={m.idProducto} onChange={(id) => void m.seleccionarProducto(id)} decoracion={decoracionSimple} />
+          <CamposEncabezado m={m} decoracion={decoracionSimple} />
           <Typography component="h2" variant="subtitle1" id="agregar-caracteristicas" sx={{ fontWeight: 600 }}>
             Caracteristicas Producto
           </Typography>

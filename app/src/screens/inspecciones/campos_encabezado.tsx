@@ -3,7 +3,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import type { KeyboardEvent } from 'react';
 import { useBackClosable } from '../../ui/back';
-import type { OpcionCatalogo } from './catalogo.model';
+import type { CatalogoModelBase, OpcionCatalogo } from './catalogo.model';
 import type { FormularioEncabezado } from './formulario_encabezado';
 import { formatFechaVista } from './parse_fecha';
 
@@ -79,6 +79,50 @@ export function CamposFormulario({ formulario: f, decoracion }: { formulario: Fo
         <TextField {...decoracion('Lote')} value={f.lote} onChange={(e) => f.setLote(e.target.value)} />
         <TextField {...decoracion('Numero Caja')} value={f.numeroCaja} onChange={(e) => f.setNumeroCaja(e.target.value)} />
       </Box>
+    </>
+  );
+}
+
+/** Which of the header's drop-downs are loading (the edit screen marks each; the create screen hides the form). */
+export interface Ocupados {
+  clientes?: boolean;
+  instalaciones?: boolean;
+  inspectores?: boolean;
+  productos?: boolean;
+}
+
+/**
+ * The whole header form as both header screens lay it out: client,
+ * installation and inspector, the form's own fields, then the product.
+ */
+export function CamposEncabezado({
+  m,
+  decoracion,
+  ocupados = {},
+}: {
+  m: CatalogoModelBase & { formulario: FormularioEncabezado };
+  decoracion: Decoracion;
+  ocupados?: Ocupados;
+}) {
+  const listas = [
+    { label: 'Cliente', opciones: m.clientes, valor: m.idCliente, busy: ocupados.clientes, elegir: (id: string) => void m.seleccionarCliente(id) },
+    { label: 'Instalacion', opciones: m.instalaciones, valor: m.idInstalacion, busy: ocupados.instalaciones, elegir: (id: string) => void m.seleccionarInstalacion(id) },
+    { label: 'Inspector', opciones: m.inspectores, valor: m.idInspector, busy: ocupados.inspectores, elegir: (id: string) => m.seleccionarInspector(id) },
+  ];
+  return (
+    <>
+      {listas.map((l) => (
+        <ListaCatalogo key={l.label} label={l.label} opciones={l.opciones} valor={l.valor} busy={l.busy ?? false} onChange={l.elegir} decoracion={decoracion} />
+      ))}
+      <CamposFormulario formulario={m.formulario} decoracion={decoracion} />
+      <ListaCatalogo
+        label="Producto"
+        opciones={m.productos}
+        valor={m.idProducto}
+        busy={ocupados.productos ?? false}
+        onChange={(id) => void m.seleccionarProducto(id)}
+        decoracion={decoracion}
+      />
     </>
   );
 }

@@ -11,7 +11,7 @@ import type { ScreenModule } from '../../navigation/navigator';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
-import { CamposFormulario, ListaCatalogo } from './campos_encabezado';
+import { CamposEncabezado } from './campos_encabezado';
 import { CambiosSinEnviar } from './cambios_sin_enviar';
 import { EditarInspeccionScreen } from './editar_inspeccion_screen.model';
 
@@ -131,38 +131,15 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
       ) : (
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
           {m.estadoActual !== undefined && m.estadoActual !== '' && <EstadoBanner finalizada={!abierta} />}
-          <ListaCatalogo
-            label="Cliente"
-            opciones={m.clientes}
-            valor={m.idCliente}
-            busy={m.isLoadingClientes}
-            onChange={(id) => void m.seleccionarCliente(id)}
+          <CamposEncabezado
+            m={m}
             decoracion={inputDecoration}
-          />
-          <ListaCatalogo
-            label="Instalacion"
-            opciones={m.instalaciones}
-            valor={m.idInstalacion}
-            busy={m.isLoadingInstalaciones}
-            onChange={(id) => void m.seleccionarInstalacion(id)}
-            decoracion={inputDecoration}
-          />
-          <ListaCatalogo
-            label="Inspector"
-            opciones={m.inspectores}
-            valor={m.idInspector}
-            busy={m.isLoadingInspectores}
-            onChange={(id) => m.seleccionarInspector(id)}
-            decoracion={inputDecoration}
-          />
-          <CamposFormulario formulario={m.formulario} decoracion={inputDecoration} />
-          <ListaCatalogo
-            label="Producto"
-            opciones={m.productos}
-            valor={m.idProducto}
-            busy={m.isLoadingProductos}
-            onChange={(id) => void m.seleccionarProducto(id)}
-            decoracion={inputDecoration}
+            ocupados={{
+              clientes: m.isLoadingClientes,
+              instalaciones: m.isLoadingInstalaciones,
+              inspectores: m.isLoadingInspectores,
+              productos: m.isLoadingProductos,
+            }}
           />
           <Box>
             <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
