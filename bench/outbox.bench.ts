@@ -41,6 +41,8 @@ try {
   const page = await ctx.newPage();
   // The page is served as if from the back-end's own origin, as the app is.
   const harness = backend.url + '/__outbox-bench';
+  // The bench runs under tsx, which names the functions it hands to the page with a helper of its own.
+  await page.addInitScript('globalThis.__name = (f) => f;');
   await page.route(harness, (r) => r.fulfill({ contentType: 'text/html; charset=utf-8', body: `<!doctype html><html><body><script>${bundle}</script></body></html>` }));
   await page.goto(harness);
   const cdp = await ctx.newCDPSession(page);
