@@ -230,6 +230,17 @@ describe.each([
   });
 });
 
+describe('a deletion kept on the phone', () => {
+  it('marks only its own record: a photo and an observation may share an id', async () => {
+    const m = await opened({ fotos: ok([foto('5')]), obs: ok([obs('5', 'Golpe')]) });
+    server.on(BORRAR_OBS, { drop: true });
+    services.dialogs.answers = [true];
+    await m.eliminarObservacion('5');
+    expect([...m.observacionesPorEliminar]).toEqual(['5']);
+    expect([...m.fotosPorEliminar]).toEqual([]);
+  });
+});
+
 describe('adding an observation', () => {
   it('sends the trimmed text in the seven fields, empties the field only once answered, then reloads', async () => {
     const m = await opened();

@@ -178,12 +178,23 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
       .map((p) => ({ id: p.id, texto: p.escritura.observacion, estado: estadoDe(p), error: p.error }));
   }
 
-  /** The back-end's photos and observations whose deletion waits on the phone, by their ids. */
-  get eliminacionesPendientes(): ReadonlySet<string> {
-    const ids = [...this.cambios.de('eliminar_foto'), ...this.cambios.de('eliminar_observacion')]
-      .filter((p) => p.escritura.idDetalle === this.idDetalleInspeccion)
-      .map((p) => p.escritura.id);
-    return new Set(ids);
+  /** The back-end's photos whose deletion waits on the phone, by their ids. */
+  get fotosPorEliminar(): ReadonlySet<string> {
+    return this.idsPorEliminar('eliminar_foto');
+  }
+
+  /** The back-end's observations whose deletion waits on the phone, by their ids (apart from the photos': ids of the two may meet). */
+  get observacionesPorEliminar(): ReadonlySet<string> {
+    return this.idsPorEliminar('eliminar_observacion');
+  }
+
+  private idsPorEliminar(tipo: 'eliminar_foto' | 'eliminar_observacion'): ReadonlySet<string> {
+    return new Set(
+      this.cambios
+        .de(tipo)
+        .filter((p) => p.escritura.idDetalle === this.idDetalleInspeccion)
+        .map((p) => p.escritura.id),
+    );
   }
 
   // ---- photos ----

@@ -97,7 +97,7 @@ function ThumbnailPendiente({ foto }: { foto: FotoPendiente }) {
 
 function Thumbnail({ model, foto }: { model: MediosPruebaMuestreoScreen; foto: Foto }) {
   const url = urlImagenDe(foto);
-  const eliminando = model.eliminacionesPendientes.has(idDe(foto));
+  const eliminando = model.fotosPorEliminar.has(idDe(foto));
   return (
     <Box sx={{ position: 'relative', width: THUMB, height: THUMB, flex: 'none', opacity: eliminando ? 0.6 : 1 }} data-testid="foto-miniatura">
       <ButtonBase
@@ -190,7 +190,7 @@ function FotosHalf({ model }: { model: MediosPruebaMuestreoScreen }) {
 const MARCA_OBS = { pendiente: 'pendiente de envío', enviando: 'enviando…', fallida: 'no enviada' } as const;
 
 function ObservacionRow({ model, obs }: { model: MediosPruebaMuestreoScreen; obs: Observacion }) {
-  const eliminando = model.eliminacionesPendientes.has(idDe(obs));
+  const eliminando = model.observacionesPorEliminar.has(idDe(obs));
   return (
     <TableRow>
       <TableCell sx={{ width: '80%', py: 1, px: 1, overflowWrap: 'anywhere', opacity: eliminando ? 0.6 : 1 }}>
