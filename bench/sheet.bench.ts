@@ -125,7 +125,7 @@ async function main(): Promise<void> {
     const open = await measureOpen(page);
     console.log(`Sheet of ${SECTIONS} sections / ${SECTIONS * PER_SECTION} questions, CPU ${CPU_SLOWDOWN}x slower`);
     console.log(
-      `open: tap to painted ${figure('sheetOpen', open.total)}   its GET alone ${ms(open.requests)}   longest task ${figure('sheetOpenTask', open.longest)}`,
+      `open: tap to painted ${figure('sheetOpen', open.total)}   its GET alone ${req(open.requests)}   longest task ${figure('sheetOpenTask', open.longest)}`,
     );
 
     const rows: Array<{ total: number; requests: number; longest: number }> = [];
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
       const r = await measureTap(page, index);
       rows.push(r);
       console.log(
-        `tap ${i + 1} (question ${index + 1}): tap to painted ${ms(r.total)}   two requests alone ${ms(r.requests)}   client overhead ${ms(r.total - r.requests)}   ratio ${(r.total / r.requests).toFixed(2)}   longest task ${ms(r.longest)}`,
+        `tap ${i + 1} (question ${index + 1}): tap to painted ${ms(r.total)}   two requests alone ${req(r.requests)}   client overhead ${ms(r.total - r.requests)}   longest task ${ms(r.longest)}`,
       );
     }
     const med = (f: (r: (typeof rows)[number]) => number) => {
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
       return v[Math.floor(v.length / 2)]!;
     };
     console.log(
-      `median of ${TAPS} taps: tap to painted ${ms(med((r) => r.total))}   two requests alone ${ms(med((r) => r.requests))}   ` +
+      `median of ${TAPS} taps: tap to painted ${ms(med((r) => r.total))}   two requests alone ${req(med((r) => r.requests))}   ` +
         `client share ${figure('sheetTapClient', med((r) => r.total - r.requests))}   longest task ${ms(Math.max(...rows.map((r) => r.longest)))} (max)`,
     );
   } finally {
@@ -153,6 +153,8 @@ async function main(): Promise<void> {
 }
 
 const ms = (n: number) => (n > 0 ? `${n.toFixed(0)} ms` : 'none ≥ 50 ms').padStart(7);
+/** A request time; none when the requests had not finished by the paint (a kept rating is drawn first). */
+const req = (n: number) => (n > 0 ? `${n.toFixed(0)} ms` : 'none before the paint').padStart(7);
 
 /** Log-in, the inspections menu, the list, the first open inspection. */
 async function roadToEditScreen(page: Page, url: string): Promise<void> {

@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useId, useMemo } from 'react';
+import { memo, useEffect, useId, useMemo, useState } from 'react';
 import type { ScreenModule } from '../../navigation/navigator';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { useModel } from '../../ui/use_model';
@@ -206,10 +206,39 @@ const SeccionBlock = memo(
     samePreguntas(a.seccion.preguntas, b.seccion.preguntas),
 );
 
+/** Sections drawn in the first paint of a sheet: about a screenful. */
+const PRIMERAS_SECCIONES = 3;
+/** Sections added by each later step; each step is a short task. */
+const SECCIONES_POR_PASO = 3;
+
+/**
+ * The sections to draw: a screenful with the sheet's first paint, the rest a
+ * few at a time after it, each step after a painted frame, so that opening a
+ * large sheet holds up the screen with no long render. Once all are drawn, a
+ * reload draws all at once (unchanged blocks are skipped).
+ */
+function useSeccionesPorPasos(secciones: SeccionHoja[]): SeccionHoja[] {
+  const [mostradas, setMostradas] = useState(PRIMERAS_SECCIONES);
+  const total = secciones.length;
+  useEffect(() => {
+    if (mostradas >= total) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setMostradas((n) => n + SECCIONES_POR_PASO), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [mostradas, total]);
+  return mostradas >= total ? secciones : secciones.slice(0, mostradas);
+}
+
 function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialScreen }) {
   useModel(model);
   const { preguntas, isLoading, isRecalculating } = model;
-  const secciones = useMemo(() => derivarArbol(preguntas), [preguntas]);
+  const todas = useMemo(() => derivarArbol(preguntas), [preguntas]);
+  const secciones = useSeccionesPorPasos(todas);
   const cambios = model.cambios.lista;
   // Rebuilt only when the kept changes change, so unchanged sections skip their render.
   const pendientes = useMemo<Pendientes>(() => {
