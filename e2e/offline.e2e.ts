@@ -166,14 +166,14 @@ const KINDS: Kind[] = [
   {
     name: 'photo deletion',
     path: '/eliminar_foto_inspeccion_industrial',
-    prepare: async (page, backend, t) => {
+    prepare: async (page, backend, t, tag) => {
       const jpeg = await drawJpeg(page);
       await api(backend, '/guardar_foto_detalle_inspeccion_industrial', {
         id_detalle_inspeccion: t.idDetalle,
         id_inspeccion: t.idInspeccion,
         token_inspeccion: t.tokenUnico,
         base64data: jpeg.toString('base64'),
-        nombre_archivo: `borrar-${Date.now()}.jpg`,
+        nombre_archivo: `borrar-${tag}.jpg`,
         geo_latitud: '',
         geo_longitud: '',
         terminal_id: '',
