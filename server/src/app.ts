@@ -26,7 +26,8 @@ import {
   type Timeouts,
 } from './limits.js';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from './throttle.js';
-import { DEFAULT_DEMO_PASSWORD, DEMO_USERS, seedDemo } from './seed.js';
+import { seedDemo } from './seed.js';
+import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed_data.js';
 import { backfillPhotoSizes } from './db/repositories/media.js';
 import type { RouteContext } from './routes/context.js';
 import { loginRoutes } from './routes/login.js';

@@ -114,7 +114,9 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
     const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
     // Closed once the answer has left, whether or not the caller closes its side.
     socket.end(head + body, () => socket.destroy());
-    setTimeout(() => socket.destroy(), 5000).unref();
+    // A caller that never reads is not waited for long; the timer lets go of the socket once it is closed.
+    const cut = setTimeout(() => socket.destroy(), 5000);
+    socket.once('close', () => clearTimeout(cut));
     return;
   }
   socket.destroy();

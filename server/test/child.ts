@@ -13,8 +13,8 @@ export interface ChildServer {
   dataDir: string;
   /** Resident memory, MiB. */
   rss(): number;
-  /** Runs a full garbage collection in the child; resolves when it is done. */
-  collect(): Promise<void>;
+  /** Runs a full garbage collection in the child; resolves, when it is done, with its open connections and the bytes its buffers hold. */
+  collect(): Promise<{ sockets: number; buffers: number }>;
   close(): Promise<void>;
 }
 
@@ -28,16 +28,17 @@ export async function startChildServer(opts: Partial<StartOptions> = {}): Promis
     { cwd: join(here, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  let collected: (() => void) | undefined;
+  let collected: ((held: { sockets: number; buffers: number }) => void) | undefined;
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /listening (http:\/\/\S+)/.exec(out);
       if (m) resolve(m[1]);
-      if (out.endsWith('collected\n')) {
+      const done = /collected (\d+) (\d+)\n$/.exec(out);
+      if (done) {
         out = '';
-        collected?.();
+        collected?.({ sockets: Number(done[1]), buffers: Number(done[2]) });
       }
     });
     void exited.then(() => reject(new Error('the back-end ended before listening')));
@@ -48,7 +49,7 @@ export async function startChildServer(opts: Partial<StartOptions> = {}): Promis
     port: Number(new URL(url).port),
     dataDir,
     collect: () =>
-      new Promise<void>((resolve) => {
+      new Promise<{ sockets: number; buffers: number }>((resolve) => {
         collected = resolve;
         child.kill('SIGUSR2');
       }),

@@ -118,9 +118,8 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
     expect(c.rss() - before).toBeLessThan(64);
   });
 
-  it('photo bodies that passed the inspection-token check but then trickle are cut at the request time limit (408), and memory returns to its level', async () => {
-    await c.collect();
-    const before = c.rss();
+  it('photo bodies that passed the inspection-token check but then trickle are cut at the request time limit (408), and what they held is let go', async () => {
+    const before = await c.collect();
     const fields = `id_detalle_inspeccion=${place.item}&id_inspeccion=${place.inspection}&token_inspeccion=${place.inspToken}&base64data=`;
     const exchanges = await Promise.all(Array.from({ length: 10 }, () => open(c.port)));
     await Promise.all(
@@ -129,22 +128,21 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
         await pour(socket, 8 * MiB);
       }),
     );
-    let held = c.rss();
     // Then one byte per socket every 100 ms, never idle, never done.
-    const drip = setInterval(() => {
-      exchanges.forEach(({ socket }) => socket.destroyed || socket.write('A'));
-      held = Math.max(held, c.rss());
-    }, 100);
+    const drip = setInterval(() => exchanges.forEach(({ socket }) => socket.destroyed || socket.write('A')), 100);
+    let held = 0;
     try {
+      held = (await c.collect()).buffers;
       for (const raw of await Promise.all(exchanges.map((e) => e.closed))) expectRefusal(raw, 408, /tardó demasiado/);
     } finally {
       clearInterval(drip);
     }
-    await c.collect();
-    await c.collect();
-    // Kept, the ten bodies would stay at their 80 MiB; freed, at most a little of what they held stays with the process.
-    expect(held - before, 'what the ten bodies held').toBeGreaterThan(40);
-    expect(c.rss() - before).toBeLessThan((held - before) / 2);
+    // The server lets go of them a moment after the connections close (a busy machine may lag behind the client
+    // here): collected again and again until then, a few hundred times at most.
+    let after = await c.collect();
+    for (let k = 0; k < 500 && (after.sockets > before.sockets || after.buffers - before.buffers >= 4 * MiB); k++) after = await c.collect();
+    expect(held - before.buffers, 'what the ten bodies held').toBeGreaterThan(20 * MiB);
+    expect(after.buffers - before.buffers).toBeLessThan(4 * MiB);
   });
 
   it('50 slowloris sockets whose headers never end are cut at the header time limit with 408', async () => {

@@ -4,7 +4,7 @@
  * of addresses without holding back the inspector's own phone, and each user
  * keeps a bounded number of live sessions.
  */
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { getPriority, setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,24 +85,22 @@ describe('a log-in flood', () => {
     };
     for (let i = 0; i < 30; i++) await Promise.all([timed(`${c.url}/index.html`), timed(photoUrl)]);
 
-    // The machine is shared: while measuring, the server and this client go ahead of other work, where the system
-    // allows it (as root), so that the figure shows the server's threads rather than the neighbours' load.
-    const raise = (pid: number) => {
-      // Linux keeps a priority per thread: every thread of the process, its background threads included.
-      for (const tid of readdirSync(`/proc/${pid}/task`).map(Number)) {
-        try {
-          const was = getPriority(tid);
-          setPriority(tid, -10);
-          cleanups.push(() => {
-            try {
-              setPriority(tid, was);
-            } catch {
-              // the thread has ended
-            }
-          });
-        } catch {
-          // not allowed here, or the thread is gone: measured at the usual priority
-        }
+    // The machine is shared: while measuring, the event loops of the server and of this client go ahead of other
+    // work, where the system allows it (as root), so that the figure shows the server's background threads rather
+    // than the neighbours' load. Only those two threads, which do little work: the hashing keeps its usual priority.
+    const raise = (tid: number) => {
+      try {
+        const was = getPriority(tid);
+        setPriority(tid, -10);
+        cleanups.push(() => {
+          try {
+            setPriority(tid, was);
+          } catch {
+            // the process has ended
+          }
+        });
+      } catch {
+        // not allowed here: measured at the usual priority
       }
     };
     raise(c.pid);

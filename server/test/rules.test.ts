@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { checkImage, decodeBase64Strict, imageKind } from '../src/photos.js';
 import { JPEG, PNG, paddedJpeg } from './images.js';
 import { redactUrl } from '../src/app.js';
-import { scoreOf } from '../src/db/repositories/sheet.js';
+import { scoreOf } from '../src/domain/score.js';
 
 const hex = (s: string) => Buffer.from(s.replace(/ /g, ''), 'hex');
 

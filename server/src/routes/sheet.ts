@@ -7,7 +7,8 @@ import { badRequest, conflict } from '../errors.js';
 import { fieldsOf, id } from '../validate.js';
 import { inTransaction } from '../db/database.js';
 import { setScore } from '../db/repositories/inspections.js';
-import { rateItem, ratingCounts, scoreOf, sheetItems, type SheetItem } from '../db/repositories/sheet.js';
+import { rateItem, ratingCounts, sheetItems, type SheetItem } from '../db/repositories/sheet.js';
+import { scoreOf } from '../domain/score.js';
 import { FINISHED } from './header.js';
 
 /**

@@ -87,3 +87,29 @@ export function inspectorWorksAt(db: Db, inspectorId: number, installationId: nu
 export function inspectorExists(db: Db, inspectorId: number): boolean {
   return db.prepare('SELECT 1 FROM inspector WHERE id = ?').get(inspectorId) !== undefined;
 }
+
+// Recording master data (the demo seed).
+
+export function insertClient(db: Db, descripcion: string): number {
+  return Number(db.prepare('INSERT INTO cliente (descripcion) VALUES (?)').run(descripcion).lastInsertRowid);
+}
+
+export function insertInstallation(db: Db, clientId: number, descripcion: string): number {
+  return Number(db.prepare('INSERT INTO instalacion (cliente_id, descripcion) VALUES (?, ?)').run(clientId, descripcion).lastInsertRowid);
+}
+
+export function insertProduct(db: Db, clientId: number, descripcion: string, especificaciones: string, plantillaId: number): number {
+  return Number(
+    db
+      .prepare('INSERT INTO producto (cliente_id, descripcion, especificaciones, plantilla_id) VALUES (?, ?, ?, ?)')
+      .run(clientId, descripcion, especificaciones, plantillaId).lastInsertRowid,
+  );
+}
+
+export function insertInspector(db: Db, nombres: string): number {
+  return Number(db.prepare('INSERT INTO inspector (nombres) VALUES (?)').run(nombres).lastInsertRowid);
+}
+
+export function assignInspector(db: Db, inspectorId: number, installationId: number): void {
+  db.prepare('INSERT INTO inspector_instalacion (inspector_id, instalacion_id) VALUES (?, ?)').run(inspectorId, installationId);
+}

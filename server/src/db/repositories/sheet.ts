@@ -38,14 +38,3 @@ export function ratingCounts(db: Db, inspectionId: number): { rated: number; rej
     .get(inspectionId) as { rated: number; rejected: number };
   return row;
 }
-
-/**
- * The sample score from the ratings: 1 approved when no question is rejected,
- * 2 conditional while rejections are at most 20 % of the rated questions,
- * 0 rejected above that. Null when nothing has been rated yet.
- */
-export function scoreOf(rated: number, rejected: number): 0 | 1 | 2 | null {
-  if (rated === 0) return null;
-  if (rejected === 0) return 1;
-  return rejected * 5 <= rated ? 2 : 0;
-}
