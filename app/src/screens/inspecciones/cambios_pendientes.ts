@@ -27,6 +27,8 @@ export function cambiosSinEnviar(n: number): string {
  */
 export class CambiosInspeccion {
   lista: CambioVista[] = [];
+  /** Rises with every change of the list, so that a screen can keep what it derives from it. */
+  version = 0;
   private pendientes: Pendiente[] = [];
 
   constructor(
@@ -50,6 +52,7 @@ export class CambiosInspeccion {
    */
   observar(onReenvio: (r: Reenvio) => void): () => void {
     const leer = () => {
+      this.version++;
       this.pendientes = this.outbox.pendientes(this.idInspeccion);
       this.lista = this.pendientes.map((p) => ({
         id: p.id,

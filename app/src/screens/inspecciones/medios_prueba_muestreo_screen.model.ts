@@ -90,6 +90,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   private readonly network: Network;
   private readonly messenger: Messenger;
   private releases: Array<() => void> = [];
+  private cache: Derivados | undefined;
   /** Local addresses of the waiting photos' bytes, by write. */
   private readonly direcciones = new Map<string, string>();
   private readonly dialogs: Dialogs;
@@ -144,10 +145,46 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
 
   /** Photos of this item taken here that wait to go out, drawn from the phone's own bytes. */
   get fotosPendientes(): FotoPendiente[] {
-    return this.cambios
-      .de('foto')
-      .filter((p) => p.escritura.idDetalle === this.idDetalleInspeccion)
-      .map((p) => ({ id: p.id, src: this.direccionLocal(p.id, p.escritura), estado: estadoDe(p), error: p.error }));
+    return this.derivados().fotosPendientes;
+  }
+
+  /** Observations of this item written here that wait to go out. */
+  get observacionesPendientes(): ObservacionPendiente[] {
+    return this.derivados().observacionesPendientes;
+  }
+
+  /** The back-end's photos whose deletion waits on the phone, by their ids. */
+  get fotosPorEliminar(): ReadonlySet<string> {
+    return this.derivados().fotosPorEliminar;
+  }
+
+  /** The back-end's observations whose deletion waits on the phone, by their ids (apart from the photos': ids of the two may meet). */
+  get observacionesPorEliminar(): ReadonlySet<string> {
+    return this.derivados().observacionesPorEliminar;
+  }
+
+  /** What the screen shows of this item's kept changes, worked out once per change of them. */
+  private derivados(): Derivados {
+    if (this.cache?.version === this.cambios.version) return this.cache;
+    const mine = <T extends { escritura: { idDetalle: string } }>(xs: T[]) => xs.filter((p) => p.escritura.idDetalle === this.idDetalleInspeccion);
+    this.cache = {
+      version: this.cambios.version,
+      fotosPendientes: mine(this.cambios.de('foto')).map((p) => ({
+        id: p.id,
+        src: this.direccionLocal(p.id, p.escritura),
+        estado: estadoDe(p),
+        error: p.error,
+      })),
+      observacionesPendientes: mine(this.cambios.de('observacion')).map((p) => ({
+        id: p.id,
+        texto: p.escritura.observacion,
+        estado: estadoDe(p),
+        error: p.error,
+      })),
+      fotosPorEliminar: new Set(mine(this.cambios.de('eliminar_foto')).map((p) => p.escritura.id)),
+      observacionesPorEliminar: new Set(mine(this.cambios.de('eliminar_observacion')).map((p) => p.escritura.id)),
+    };
+    return this.cache;
   }
 
   /** A local address of a waiting photo's bytes, made once and given back when the photo is gone. */
@@ -168,33 +205,6 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
         this.direcciones.delete(id);
       }
     }
-  }
-
-  /** Observations of this item written here that wait to go out. */
-  get observacionesPendientes(): ObservacionPendiente[] {
-    return this.cambios
-      .de('observacion')
-      .filter((p) => p.escritura.idDetalle === this.idDetalleInspeccion)
-      .map((p) => ({ id: p.id, texto: p.escritura.observacion, estado: estadoDe(p), error: p.error }));
-  }
-
-  /** The back-end's photos whose deletion waits on the phone, by their ids. */
-  get fotosPorEliminar(): ReadonlySet<string> {
-    return this.idsPorEliminar('eliminar_foto');
-  }
-
-  /** The back-end's observations whose deletion waits on the phone, by their ids (apart from the photos': ids of the two may meet). */
-  get observacionesPorEliminar(): ReadonlySet<string> {
-    return this.idsPorEliminar('eliminar_observacion');
-  }
-
-  private idsPorEliminar(tipo: 'eliminar_foto' | 'eliminar_observacion'): ReadonlySet<string> {
-    return new Set(
-      this.cambios
-        .de(tipo)
-        .filter((p) => p.escritura.idDetalle === this.idDetalleInspeccion)
-        .map((p) => p.escritura.id),
-    );
   }
 
   // ---- photos ----
@@ -348,6 +358,14 @@ export type FallaLista = 'sin conexión' | 'ilegible';
 function fallaDe(r: Outcome<Json[]>): FallaLista | undefined {
   if (r.kind === 'unanswered') return r.transport ? 'sin conexión' : 'ilegible';
   return r.kind === 'unreadable' ? 'ilegible' : undefined;
+}
+
+interface Derivados {
+  version: number;
+  fotosPendientes: FotoPendiente[];
+  observacionesPendientes: ObservacionPendiente[];
+  fotosPorEliminar: ReadonlySet<string>;
+  observacionesPorEliminar: ReadonlySet<string>;
 }
 
 export interface FotoPendiente {
