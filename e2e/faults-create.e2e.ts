@@ -1,19 +1,8 @@
 import type { Page } from '@playwright/test';
-import {
-  allFaults,
-  closeTop,
-  expect,
-  fixedAnswer,
-  realAnswer,
-  runCase,
-  startsWith,
-  test,
-  TRANSPORT_FAULTS,
-  valueFaults,
-  type Expectation,
-  type Fault,
-  type RequestCase,
-} from './support/faults';
+import { allFaults, type Fault, fixedAnswer, realAnswer, TRANSPORT_FAULTS, valueFaults } from './support/fault_catalogue';
+import { type Expectation, type RequestCase, runCase, startsWith } from './support/fault_case';
+import { expect, test } from './support/phone';
+import { closeTop } from './support/places';
 
 /**
  * The create screen's requests under every fault: the client catalogue when
@@ -124,8 +113,15 @@ const guardarOk = { ...guardar, answer: () => fixedAnswer({ resp: { msg: 'ok', i
 /** A null id fails the save's test; with no top-level "msg" the reason is unknown. */
 const guardarSinId: RequestCase = { ...guardarOk, expectFor: () => ({ shows: 'Error al guardar: Error desconocido' }) };
 
-/** Any other id opens the new inspection's edit screen, by the id's text (a number in digits, anything else as JSON). */
-const guardarConId: RequestCase = { ...guardarOk, place: 'edit', expectFor: () => ({}) };
+/**
+ * Any other id opens the new inspection's edit screen, by the id's text (a number in digits, anything
+ * else as JSON); the back-end refuses the header of an id that is not a number.
+ */
+const guardarConId: RequestCase = {
+  ...guardarOk,
+  place: 'edit',
+  expectFor: (f) => (f.kind === 'value' && typeof f.value === 'number' ? {} : { shows: 'Error de servidor al cargar inspección: 400' }),
+};
 
 async function abreEdicionCon(page: Page, f: Fault): Promise<void> {
   if (f.kind !== 'value') return;

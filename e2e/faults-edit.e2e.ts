@@ -1,19 +1,7 @@
 import type { Page } from '@playwright/test';
-import {
-  expect,
-  allFaults,
-  dialogWith,
-  fixedAnswer,
-  realAnswer,
-  runCase,
-  startsWith,
-  test,
-  TRANSPORT_FAULTS,
-  valueFaults,
-  type Expectation,
-  type Fault,
-  type RequestCase,
-} from './support/faults';
+import { allFaults, type Fault, fixedAnswer, realAnswer, TRANSPORT_FAULTS, valueFaults } from './support/fault_catalogue';
+import { dialogWith, type Expectation, type RequestCase, runCase, startsWith } from './support/fault_case';
+import { expect, test } from './support/phone';
 
 /**
  * The edit screen's requests under every fault: the opening loads (clients,

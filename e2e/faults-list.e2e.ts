@@ -1,4 +1,6 @@
-import { allFaults, expect, realAnswer, runCase, test, type Fault, type RequestCase } from './support/faults';
+import { allFaults, type Fault, realAnswer } from './support/fault_catalogue';
+import { type RequestCase, runCase } from './support/fault_case';
+import { expect, test } from './support/phone';
 
 /** The inspection list's page request under every fault. */
 

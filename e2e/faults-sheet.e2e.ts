@@ -1,18 +1,8 @@
 import type { Page, Request } from '@playwright/test';
-import {
-  allFaults,
-  expect,
-  fixedAnswer,
-  now,
-  realAnswer,
-  runCase,
-  shownSince,
-  startsWith,
-  test,
-  TRANSPORT_FAULTS,
-  type Fault,
-  type RequestCase,
-} from './support/faults';
+import { allFaults, type Fault, fixedAnswer, realAnswer, TRANSPORT_FAULTS } from './support/fault_catalogue';
+import { type RequestCase, runCase, startsWith } from './support/fault_case';
+import { now, settled, shownSince } from './support/page_watch';
+import { expect, test } from './support/phone';
 
 /**
  * The sampling sheet's requests (the tree, a rating, the recalculation) and
@@ -151,7 +141,7 @@ function silentWrite(question?: string) {
     try {
       if (noAnswer(f)) {
         if (f.kind === 'abort') await expect(mediaScreen(page).getByTestId('marca-pendiente').first()).toBeVisible();
-        else await page.waitForTimeout(500);
+        else await settled(page);
         expect(write.loads, `sin recarga de ${write.list}`).toEqual([]);
       } else {
         await expect.poll(() => write.loads.length, { message: `se recarga ${write.list}` }).toBe(1);

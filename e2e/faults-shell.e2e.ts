@@ -1,14 +1,7 @@
 import type { Page } from '@playwright/test';
-import {
-  allFaults,
-  answerWithFault,
-  expect,
-  realAnswer,
-  SESSION_KEYS,
-  sessionKeys,
-  test,
-  type Fault,
-} from './support/faults';
+import { allFaults, answerWithFault, type Fault, realAnswer } from './support/fault_catalogue';
+import { expect, test } from './support/phone';
+import { SESSION_KEYS, sessionKeys } from './support/session_records';
 import { DEMO_PASSWORD, DEMO_USER } from './fixtures';
 
 /**

@@ -56,15 +56,30 @@ test('pages, pulls to refresh, filters and comes back to the same place', async 
     await route.continue();
   });
   await list(page).evaluate((el) => el.scrollTo(0, 0));
+  // When the indicator leaves, by the page's own clock: it must not be before the reload's answer.
+  await page.evaluate(() => {
+    const w = window as unknown as { __pullGone?: number };
+    let seen = false;
+    new MutationObserver(() => {
+      const shown = document.querySelector('[data-testid="pull-refresh-indicator"]') !== null;
+      if (shown) seen = true;
+      else if (seen) w.__pullGone ??= performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
   const reload = pageRequest(page, 1, 0);
   await pullDown(page);
   await reload;
   await expect(page.getByTestId('pull-refresh-indicator')).toBeVisible();
-  await page.waitForTimeout(300);
-  await expect(page.getByTestId('pull-refresh-indicator')).toBeVisible();
   releaseReload();
   await expect(page.getByTestId('pull-refresh-indicator')).toHaveCount(0);
   await expect(cards(page)).toHaveCount(10);
+  const [gone, answered] = await page.evaluate(() => {
+    const loads = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/obtiene_inspecciones_industrial?') && e.name.includes('_page=1&')) as PerformanceResourceTiming[];
+    return [(window as unknown as { __pullGone?: number }).__pullGone, loads[loads.length - 1]!.responseEnd];
+  });
+  expect(gone, 'el indicador sigue hasta la respuesta').toBeGreaterThanOrEqual(answered);
   await page.unroute('**/obtiene_inspecciones_industrial?*');
 
   // Switching to "Cerrado" lists only closed inspections.

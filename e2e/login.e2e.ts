@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import config from '../playwright.config';
 import { DEMO_PASSWORD, DEMO_USER, expect, test } from './fixtures';
+import { settled, trackRequests } from './support/page_watch';
 
 // Works on the demo data as seeded, in a back-end of its own.
 test.use({ dataset: 'login' });
@@ -69,6 +70,7 @@ function sessionRecords(page: Page) {
 
 test('log in, greeting, both menus, back home without a new question, log out', async ({ page, backend }) => {
   const lines = await watchLocation(page);
+  trackRequests(page);
   const logins: string[] = [];
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/login') logins.push(r.postData() ?? '');
@@ -87,7 +89,7 @@ test('log in, greeting, both menus, back home without a new question, log out', 
   await usuario.fill(DEMO_USER);
   await contrasena.fill('no-es-la-clave');
   await contrasena.press('Enter');
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(logins, 'Enter no inicia la sesión').toEqual([]);
   await ingresar.click();
   await expect(page.getByText('Credenciales inválidas')).toBeVisible();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import config from '../playwright.config';
 import { DEMO_PASSWORD, DEMO_USER, expect, test } from './fixtures';
-import { sessionKeys } from './support/faults';
+import { sessionKeys } from './support/session_records';
 
 // Works on the demo data as seeded, in a back-end of its own.
 test.use({ dataset: 'secrets' });

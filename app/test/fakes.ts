@@ -197,11 +197,10 @@ export function settle(ms = 20): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** Polls until the condition holds (for answers that cross real HTTP). */
-export async function until(cond: () => boolean, timeoutMs = 3000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condición no alcanzada a tiempo');
+/** Polls until the condition holds (for answers that cross real HTTP); gives up after `polls` tries. */
+export async function until(cond: () => boolean, polls = 600): Promise<void> {
+  for (let i = 0; !cond(); i++) {
+    if (i >= polls) throw new Error('condición no alcanzada');
     await new Promise((r) => setTimeout(r, 5));
   }
 }

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { expect } from '../fixtures';
 
 /** Roles a user operates; each must carry a name a screen reader reads out. */
 const INTERACTIVE_ROLES = new Set([
@@ -132,8 +133,21 @@ export class Audit {
     if (!size) return;
     await this.page.setViewportSize({ width: ZOOMED_WIDTH, height: Math.round(size.height / 2) });
     try {
-      // Menus and popovers place themselves again a moment after a resize.
-      await this.page.waitForTimeout(250);
+      // Menus and popovers place themselves again a moment after a resize: wait until each lies
+      // inside the new width (one that never does is reported below).
+      await expect
+        .poll(
+          () =>
+            this.page.evaluate(() =>
+              [...document.querySelectorAll('.MuiPopover-paper')].every((p) => {
+                const r = p.getBoundingClientRect();
+                return r.left >= 0 && r.right <= document.documentElement.clientWidth + 1;
+              }),
+            ),
+          { timeout: 2000 },
+        )
+        .toBe(true)
+        .catch(() => {});
       await this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const lost = await this.page.evaluate(() => {
         const out: string[] = [];
