@@ -1,4 +1,6 @@
-import { HttpApiClient } from '../src/api/api_client';
+import { HttpApiClient, type ApiClient, type ApiResponse, type FormFields } from '../src/api/api_client';
+import type { Json } from '../src/api/json';
+import { traffic } from './scripted_server';
 import { Backend } from '../src/api/endpoints';
 import { Outbox } from '../src/outbox/outbox';
 import { MemoryOutboxStore } from '../src/outbox/outbox_store';
@@ -168,7 +170,7 @@ export function fakeServices(
 ): FakeServices {
   const uuids = [...(opts.uuids ?? [])];
   const session = new MemorySessionStore(opts.session ?? { token: 'tok-123' });
-  const backend = new Backend(new HttpApiClient(baseUrl), session);
+  const backend = new Backend(new CountingApiClient(new HttpApiClient(baseUrl)), session);
   const network = new ManualNetwork(true);
   const outbox = new Outbox({ backend, store: new MemoryOutboxStore(), network, uuid: () => crypto.randomUUID() });
   void outbox.iniciar('tester');
@@ -192,9 +194,51 @@ export function fakeServices(
   return services;
 }
 
-/** Lets pending promise callbacks and I/O run. */
-export function settle(ms = 20): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+/** The tests' real client, counting its requests for `settle`. */
+class CountingApiClient implements ApiClient {
+  constructor(private readonly inner: ApiClient) {}
+  get baseUrl(): string {
+    return this.inner.baseUrl;
+  }
+  get configError(): string | null {
+    return this.inner.configError;
+  }
+  get(pathAndQuery: string): Promise<ApiResponse> {
+    return count(this.inner.get(pathAndQuery));
+  }
+  postForm(path: string, fields: FormFields): Promise<ApiResponse> {
+    return count(this.inner.postForm(path, fields));
+  }
+  decodeJson(text: string): Json {
+    return this.inner.decodeJson(text);
+  }
+}
+
+/** Requests of the tests' clients still waiting for their answer. */
+let open = 0;
+
+function count<T>(p: Promise<T>): Promise<T> {
+  open++;
+  return p.finally(() => open--);
+}
+
+const turn = () => new Promise<void>((r) => setImmediate(r));
+/** Each request still waiting has reached its scripted server, which holds it back. */
+const quiet = () => open === traffic.held;
+
+/**
+ * Waits until everything that can happen without the test has happened:
+ * every request sent was answered and read (or failed, as one to an address
+ * where nothing listens), but for those a scripted server holds back (a
+ * gate or a delay), and what the models did next has run.
+ */
+export async function settle(): Promise<void> {
+  for (;;) {
+    await turn();
+    while (!quiet()) await new Promise((r) => setTimeout(r, 1));
+    await turn();
+    if (quiet()) return;
+  }
 }
 
 /** Polls until the condition holds (for answers that cross real HTTP); gives up after `polls` tries. */

@@ -36,6 +36,9 @@ export interface ScriptedAnswer {
 
 export type Handler = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
+/** Requests the scripted servers of this test file hold back (a handler, a gate or a delay still running). */
+export const traffic = { held: 0 };
+
 /**
  * A back-end on loopback that records every request and answers what the
  * test scripts, per path. Unscripted paths answer 404 with a JSON body.
@@ -118,10 +121,16 @@ export class ScriptedServer {
     if (Array.isArray(route)) {
       handler = route.length > 1 ? route.shift() : route[0];
     } else handler = route;
-    const answer: ScriptedAnswer = handler ? await handler(rec) : { status: 404, json: { error: 'sin guion' } };
-    if (answer.delay !== undefined) {
-      if (typeof answer.delay === 'number') await new Promise((r) => setTimeout(r, answer.delay as number));
-      else await answer.delay;
+    traffic.held++;
+    let answer: ScriptedAnswer;
+    try {
+      answer = handler ? await handler(rec) : { status: 404, json: { error: 'sin guion' } };
+      if (answer.delay !== undefined) {
+        if (typeof answer.delay === 'number') await new Promise((r) => setTimeout(r, answer.delay as number));
+        else await answer.delay;
+      }
+    } finally {
+      traffic.held--;
     }
     if (answer.drop) {
       req.socket.destroy();

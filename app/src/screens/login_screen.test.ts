@@ -110,7 +110,7 @@ describe('LoginScreen.login', () => {
       clear: () => Promise.resolve(),
       write: async (key) => {
         events.push('start ' + key);
-        await settle(15);
+        await settle();
         events.push('end ' + key);
       },
     };

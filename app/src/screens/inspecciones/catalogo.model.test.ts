@@ -182,7 +182,7 @@ describe('selection rules (both screens)', () => {
     const m = make();
     const done = m.seleccionarCliente('5');
     await until(() => server.requestsTo(P_INST).length === 1);
-    await settle(30);
+    await settle();
     expect(server.requestsTo(P_PROD)).toHaveLength(0);
     g.release();
     await done;

@@ -229,7 +229,7 @@ describe('ListarInspeccionesScreen', () => {
     expect(released).toBe(1);
     await refreshed; // the pull-down indicator's wait ends
     g.release();
-    await settle(50);
+    await settle();
     expect(model.inspecciones).toEqual([]);
     expect(notified).toBe(0);
     expect(sent()).toHaveLength(1);
