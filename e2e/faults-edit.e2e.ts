@@ -68,9 +68,25 @@ const encabezado: RequestCase = {
     const key = f.key[0]!;
     if (key === 'resp') return { shows: 'Error al cargar datos de inspección: Desconocido' };
     if (TEXT_OR_NULL.includes(key)) return f.valueName === 'null' || f.valueName === 'texto' ? {} : excepcion;
-    return {};
+    return cascada(key, f.valueName);
   },
 };
+
+/**
+ * A header identifier of another kind is sent on as its text form to the loads it leads to; the
+ * back-end does not know a made-up number (404) and refuses anything else (400).
+ */
+function cascada(key: string, kind: string): Expectation {
+  if (kind === 'null') return {};
+  const status = kind === 'número' ? 404 : 400;
+  if (key === 'cliente_id') {
+    return { shows: [`Error al cargar instalaciones/productos: ${status} / ${status}`, `Error al cargar inspectores: ${status}`] };
+  }
+  if (key === 'instalacion_id') return { shows: `Error al cargar inspectores: ${status}` };
+  // Product 7 is in the demo data.
+  if (key === 'id_producto' && kind !== 'número') return { shows: 'Error al cargar características del producto: 400' };
+  return {};
+}
 
 const SAVED = 'Guardado correctamente';
 

@@ -27,8 +27,9 @@ const preguntas: RequestCase = {
     if (f.kind !== 'value') return excepcion;
     const path = f.key.join('.');
     if (path === 'resp') return { shows: 'Error al cargar preguntas: Desconocido' };
-    // A "res" that is not a list fails; items of another kind are the screen's to skip or refuse.
-    if (path === 'res') return f.valueName === 'null' || f.valueName === 'lista' ? {} : excepcion;
+    // A "res" that is not a list fails, and so does one holding an item that is not an object.
+    if (path === 'res') return f.valueName === 'null' ? {} : excepcion;
+    if (path === 'res.*') return f.valueName === 'objeto' ? {} : excepcion;
     return {};
   },
 };

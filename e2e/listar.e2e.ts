@@ -56,9 +56,16 @@ test('pages, pulls to refresh, filters and comes back to the same place', async 
     await route.continue();
   });
   await list(page).evaluate((el) => el.scrollTo(0, 0));
-  // When the indicator leaves, by the page's own clock: it must not be before the reload's answer.
+  // When the indicator leaves and when the reload's answer came, by the page's own clock: the
+  // indicator must stay until the answer.
   await page.evaluate(() => {
-    const w = window as unknown as { __pullGone?: number };
+    const w = window as unknown as { __pullGone?: number; __answered?: number };
+    const fetchOf = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const res = await fetchOf(input, init);
+      if (String(input instanceof Request ? input.url : input).includes('/obtiene_inspecciones_industrial?')) w.__answered = performance.now();
+      return res;
+    };
     let seen = false;
     new MutationObserver(() => {
       const shown = document.querySelector('[data-testid="pull-refresh-indicator"]') !== null;
@@ -73,13 +80,12 @@ test('pages, pulls to refresh, filters and comes back to the same place', async 
   releaseReload();
   await expect(page.getByTestId('pull-refresh-indicator')).toHaveCount(0);
   await expect(cards(page)).toHaveCount(10);
-  const [gone, answered] = await page.evaluate(() => {
-    const loads = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.includes('/obtiene_inspecciones_industrial?') && e.name.includes('_page=1&')) as PerformanceResourceTiming[];
-    return [(window as unknown as { __pullGone?: number }).__pullGone, loads[loads.length - 1]!.responseEnd];
+  const { gone, answered } = await page.evaluate(() => {
+    const w = window as unknown as { __pullGone?: number; __answered?: number };
+    return { gone: w.__pullGone, answered: w.__answered };
   });
-  expect(gone, 'el indicador sigue hasta la respuesta').toBeGreaterThanOrEqual(answered);
+  expect(answered, 'la recarga tiene respuesta').toBeDefined();
+  expect(gone, 'el indicador sigue hasta la respuesta').toBeGreaterThanOrEqual(answered!);
   await page.unroute('**/obtiene_inspecciones_industrial?*');
 
   // Switching to "Cerrado" lists only closed inspections.

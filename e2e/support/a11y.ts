@@ -45,6 +45,19 @@ export class Audit {
   }
 
   private async axe(screen: string): Promise<void> {
+    // A message or overlay still fading in or out has not its final colours yet: scan the page at rest.
+    await expect
+      .poll(
+        () =>
+          this.page.evaluate(
+            () =>
+              document
+                .getAnimations()
+                .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
+          ),
+        { message: 'animaciones en curso' },
+      )
+      .toBe(0);
     // While a dialog, menu or picker is open the screen below is inert behind its
     // backdrop (and was scanned on its own): scan the open overlay then.
     const overlay = this.page.locator('.MuiModal-root:not(.MuiModal-hidden)');

@@ -13,8 +13,8 @@ import { SESSION_KEYS, sessionKeys } from './session_records';
  */
 
 export interface Expectation {
-  /** The message or dialog text that must appear, when the screen's behaviour names one; without it, none may. */
-  shows?: string | RegExp;
+  /** The messages or dialog texts that must appear, when the screen's behaviour names them; without, none may. */
+  shows?: string | RegExp | ReadonlyArray<string | RegExp>;
   /** True where the screen's busy state legitimately stays on (the load has no end on failure). */
   staysBusy?: boolean;
 }
@@ -118,7 +118,7 @@ export async function runCase(phone: Phone, backend: Backend, rc: RequestCase, f
     await done;
     const e = rc.expectFor(fault);
     await expect(page.getByTestId(SCREEN_ID[rc.place]), 'la pantalla sigue a la vista').toBeVisible();
-    if (e.shows !== undefined) await expectShown(page, start, e.shows);
+    for (const text of shownTexts(e)) await expectShown(page, start, text);
     await rc.finish?.(page);
     if (!e.staysBusy) await expectIdle(page);
     await expect(page.getByTestId(SCREEN_ID[rc.place])).toBeVisible();
@@ -130,6 +130,9 @@ export async function runCase(phone: Phone, backend: Backend, rc: RequestCase, f
   expect(await sessionKeys(page), 'la sesión sigue intacta').toEqual(SESSION_KEYS);
   expect(phone.problems, 'errores no capturados').toEqual([]);
 }
+
+const shownTexts = (e: Expectation): ReadonlyArray<string | RegExp> =>
+  e.shows === undefined ? [] : typeof e.shows === 'string' || e.shows instanceof RegExp ? [e.shows] : e.shows;
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** The text a message begins with, followed by a description. */
