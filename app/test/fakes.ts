@@ -1,6 +1,6 @@
 import { HttpApiClient, type ApiClient, type ApiResponse, type FormFields } from '../src/api/api_client';
 import type { Json } from '../src/api/json';
-import { traffic } from './scripted_server';
+import { traffic } from './traffic';
 import { Backend } from '../src/api/endpoints';
 import { Outbox } from '../src/outbox/outbox';
 import { MemoryOutboxStore } from '../src/outbox/outbox_store';

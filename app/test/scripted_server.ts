@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { traffic } from './traffic';
 
 /** One request as the back-end received it. */
 export interface RecordedRequest {
@@ -36,8 +37,6 @@ export interface ScriptedAnswer {
 
 export type Handler = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
-/** Requests the scripted servers of this test file hold back (a handler, a gate or a delay still running). */
-export const traffic = { held: 0 };
 
 /**
  * A back-end on loopback that records every request and answers what the
