@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { allFaults, type Fault, fixedAnswer, realAnswer, TRANSPORT_FAULTS } from './support/fault_catalogue';
-import { type RequestCase, runCase, startsWith } from './support/fault_case';
+import { type Expectation, type RequestCase, runCase, startsWith } from './support/fault_case';
 import { now, settled, shownSince } from './support/page_watch';
 import { expect, test } from './support/phone';
 
@@ -75,6 +75,8 @@ const recalcular: RequestCase = {
 };
 
 const SIN_CONEXION = 'Sin conexión: se enviará cuando vuelva la red';
+/** A write that gets no answer on the way is kept on the phone, and the screen says so; otherwise it says nothing. */
+const keptWrite = (f: Fault): Expectation => (f.kind === 'abort' ? { shows: SIN_CONEXION } : {});
 
 /**
  * A media list. Its load shows no message on failure; one that gets no
@@ -199,7 +201,7 @@ const agregarObservacion: RequestCase = {
   },
   // Its answer is not read; the fixed one keeps the item's list as it is.
   answer: () => fixedAnswer({ resp: 'ok' }),
-  expectFor: () => ({}),
+  expectFor: keptWrite,
 };
 
 const agregarFoto: RequestCase = {
@@ -211,7 +213,7 @@ const agregarFoto: RequestCase = {
     await pickPhoto(page);
   },
   answer: () => fixedAnswer({ resp: 'ok' }),
-  expectFor: () => ({}),
+  expectFor: keptWrite,
 };
 
 /**
@@ -234,7 +236,7 @@ function eliminar(path: string, list: string, control: string, question: string,
       await page.getByRole('dialog', { name: question }).getByRole('button', { name: 'Eliminar' }).click();
     },
     answer: () => fixedAnswer({ resp: 'ok' }),
-    expectFor: () => ({}),
+    expectFor: keptWrite,
   };
 }
 
