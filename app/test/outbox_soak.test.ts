@@ -1,6 +1,7 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { prng } from '../../server/src/seed';
 import { startTestServer, type TestServer } from '../../server/test/helpers';
 import { HttpApiClient } from '../src/api/api_client';
 import { Backend } from '../src/api/endpoints';
@@ -24,18 +25,8 @@ let proxyUrl = '';
 /** While true the proxy drops about a third of the requests, half of them after the back-end got them. */
 let flaky = true;
 
-/** A small seeded generator (mulberry32), so that every run drops the same requests. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const random = seeded(20261220);
+// The demo data's own seeded generator, so that every run drops the same requests.
+const random = prng(20261220);
 
 beforeAll(async () => {
   backend = await startTestServer();

@@ -26,7 +26,7 @@ import {
 
 
 /** A small deterministic generator, so the demo data is the same on every machine. */
-function prng(seed: number): () => number {
+export function prng(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
