@@ -124,7 +124,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
         if (inspection.id !== inspId) throw badRequest('El ítem no pertenece a la inspección indicada.');
         if (!sameText(f.token_inspeccion ?? '', inspection.token_unico)) throw forbidden(WRONG_INSPECTION_TOKEN);
         // The same upload sent again (its first answer was lost): the photo stored then, not a second one.
-        const earlier = nombre !== '' ? findPhotoByName(db, item.id, nombre) : undefined;
+        const earlier = nombre !== '' ? findPhotoByName(db, item.id, nombre, user.id) : undefined;
         if (earlier) return { id: earlier.id, archivo: earlier.archivo };
         if (inspection.estado === 1) throw conflict(FINISHED);
         const used = photoUsage(db, item.id, inspection.id, user.id);
