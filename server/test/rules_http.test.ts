@@ -4,6 +4,7 @@
  * photo, forms are read as UTF-8 or refused, text limits count characters,
  * and photos are served as static files are.
  */
+import { get as httpGet } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { JPEG, PNG } from './images.js';
@@ -85,5 +86,86 @@ describe('an upload sent again', () => {
     // Each user's replay still answers that user's own photo.
     expect((await up(inspector, JPEG)).body).toEqual(mine.body);
     expect((await up(supervisor, PNG)).body).toEqual(theirs.body);
+  });
+});
+
+describe('photos as static files', () => {
+  it('carry their length, ETag and Last-Modified, answer a range and a matching If-None-Match', async () => {
+    const insp = await newInspection(inspector);
+    const up = await s.post('/guardar_foto_detalle_inspeccion_industrial', {
+      id_detalle_inspeccion: insp.questions[0],
+      id_inspeccion: insp.id,
+      token_inspeccion: insp.inspToken,
+      base64data: JPEG.toString('base64'),
+      nombre_archivo: 'c0ffee00-0d1a-4c39-9d7e-1d2a3b4c5d6e.jpg',
+      token: inspector,
+    });
+    const url = String(up.body.url_imagen);
+    const whole = await fetch(url);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('image/jpeg');
+    expect(whole.headers.get('content-length')).toBe(String(JPEG.length));
+    expect(whole.headers.get('cache-control')).toBe('private, no-cache');
+    expect(whole.headers.get('last-modified')).toMatch(/GMT$/);
+    const etag = whole.headers.get('etag') ?? '';
+    expect(etag).not.toBe('');
+    expect(Buffer.from(await whole.arrayBuffer()).equals(JPEG)).toBe(true);
+
+    // Through node:http, as fetch turns a conditional request into a reload ("cache-control: no-cache").
+    const again = await new Promise<number>((resolve, reject) => {
+      httpGet(url, { headers: { 'if-none-match': etag } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject);
+    });
+    expect(again).toBe(304);
+    const part = await fetch(url, { headers: { range: 'bytes=2-9' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 2-9/${JPEG.length}`);
+    expect(Buffer.from(await part.arrayBuffer()).equals(JPEG.subarray(2, 10))).toBe(true);
+  });
+});
+
+describe('form text', () => {
+  const raw = (path: string, body: Buffer | string) =>
+    fetch(s.url + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body });
+
+  it.each([
+    ['an escaped byte that is not UTF-8', 'Pudrici%F3n'],
+    ['a raw byte that is not UTF-8', Buffer.from([0x50, 0x75, 0xf3, 0x6e])],
+    ['half a character', 'Pudrici%C3'],
+  ])('refuses an observation with %s, in the failure shape, and stores nothing', async (_name, observacion) => {
+    const insp = await newInspection(inspector);
+    const head = `id_detalle_inspeccion=${insp.questions[0]}&id_inspeccion=${insp.id}&token=${inspector}&observacion=`;
+    const body = Buffer.concat([Buffer.from(head), Buffer.isBuffer(observacion) ? observacion : Buffer.from(observacion)]);
+    const a = await raw('/guardar_observacion_inspeccion_industrial', body);
+    expect(a.status).toBe(400);
+    expect(await a.json()).toEqual({ resp: 'error', mensaje: 'El formulario trae texto que no es UTF-8 válido.' });
+    const listed = await s.get(`/observaciones_detalle_inspeccion_industrial?id_detalle_inspeccion=${insp.questions[0]}&token=${inspector}`);
+    expect(listed.body.res).toEqual([]);
+  });
+
+  it('refuses a log-in form that is not UTF-8 in the log-in failure shape', async () => {
+    const a = await raw('/login', 'username=inspector&password=velmora%FF');
+    expect(a.status).toBe(400);
+    expect(await a.json()).toEqual({ resp: { msg: 'error', desc: 'El formulario trae texto que no es UTF-8 válido.' }, msg: 'El formulario trae texto que no es UTF-8 válido.' });
+  });
+
+  it('reads a stray "%" and "+" as browsers do', async () => {
+    const insp = await newInspection(inspector);
+    const a = await raw('/guardar_observacion_inspeccion_industrial', `id_detalle_inspeccion=${insp.questions[0]}&id_inspeccion=${insp.id}&token=${inspector}&observacion=100%+da%C3%B1o %zz`);
+    expect(a.status).toBe(200);
+    const listed = await s.get(`/observaciones_detalle_inspeccion_industrial?id_detalle_inspeccion=${insp.questions[0]}&token=${inspector}`);
+    expect((listed.body.res as Row[]).map((o) => o.observacion)).toEqual(['100% daño %zz']);
+  });
+
+  it('counts an observation\'s 2,000 characters as characters, not UTF-16 units', async () => {
+    const insp = await newInspection(inspector);
+    const add = (observacion: string) =>
+      s.post('/guardar_observacion_inspeccion_industrial', { id_detalle_inspeccion: insp.questions[0], id_inspeccion: insp.id, observacion, token: inspector });
+    expect((await add('🍇'.repeat(2000))).status).toBe(200);
+    const over = await add('🍇'.repeat(2001));
+    expect(over.status).toBe(400);
+    expect(over.body.mensaje).toBe('El campo observación supera los 2000 caracteres.');
   });
 });
