@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db/database.js';
 import { registerAuth } from './auth.js';
-import { clientErrorHandler, errorHandler, HttpError, notFoundHandler } from './errors.js';
+import { clientErrorHandler, HttpError, makeErrorHandler, notFoundHandler, Notices } from './errors.js';
 import { readForm } from './form.js';
 import { SECURITY_HEADERS } from './headers.js';
 import { defaultHashing, HashQueue, type HashingLimits } from './hashing.js';
@@ -76,7 +76,9 @@ export interface StartOptions {
    * log-in limits per address and per account; none by default, so that no caller can claim an address.
    */
   trustedProxies?: string[];
-  /** The clock of sessions and log-in throttling, in epoch milliseconds. */
+  /** Expected refusals (bodies cut off, log-ins beyond the queue) are logged once per reason and this period. */
+  noticePeriodMs?: number;
+  /** The clock of sessions, log-in throttling and the log's periods, in epoch milliseconds. */
   now?: () => number;
   /** Inspections recorded in a new database. */
   seedInspections?: number;
@@ -155,6 +157,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   backfillPhotoSizes(db, ctx.photoDir);
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const errorHandler = makeErrorHandler(new Notices(opts.noticePeriodMs ?? 60_000, now));
   const app = Fastify({
     // The limit of the small forms; routes with larger bodies set their own.
     bodyLimit: ctx.bodyLimits.form,
