@@ -41,6 +41,14 @@ export abstract class CatalogoModelBase extends ScreenModel {
     caracteristicas: false,
   };
 
+  /** Whether the chain's last load got no answer on the way (no network): a screen may load it again when the network is back. */
+  readonly sinRespuestaCatalogo: Record<Cadena, boolean> = {
+    clientes: false,
+    instalaciones: false,
+    inspectores: false,
+    caracteristicas: false,
+  };
+
   constructor(protected readonly services: ScreenServices) {
     super();
   }
@@ -174,6 +182,7 @@ export abstract class CatalogoModelBase extends ScreenModel {
     this.politica.alResponder?.(cadena, resultados);
     const fallo = this.politica.juzgar(cadena, resultados);
     const vigente = this.terminar(cadena, gen);
+    if (vigente) this.sinRespuestaCatalogo[cadena] = resultados.some((r) => r.kind === 'unanswered' && r.transport);
     if (vigente && fallo === undefined) {
       aplicar(resultados.map((r) => (r.kind === 'ok' ? r.value : (undefined as T))));
     }
