@@ -5,6 +5,7 @@
  * and photos are served as static files are.
  */
 import { get as httpGet } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { JPEG, PNG } from './images.js';
@@ -167,5 +168,47 @@ describe('form text', () => {
     const over = await add('🍇'.repeat(2001));
     expect(over.status).toBe(400);
     expect(over.body.mensaje).toBe('El campo observación supera los 2000 caracteres.');
+  });
+});
+
+describe('the log', () => {
+  it('writes bodies cut off and log-ins beyond the queue below error level, once per reason and period', async () => {
+    let now = Date.parse('2026-03-10T12:00:00Z');
+    const own = await startTestServer({ seedInspections: 1, logLevel: 'debug', now: () => now, hashing: { concurrent: 1, waiting: 0 } });
+    try {
+      const u = new URL(own.url);
+      const cut = () =>
+        new Promise<void>((resolve) => {
+          const sock = connect(Number(u.port), u.hostname, () => {
+            sock.write('POST /guardar_observacion_inspeccion_industrial HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000\r\n\r\nobservacion=abc', () => {
+              sock.destroy();
+              resolve();
+            });
+          });
+        });
+      const lines = () =>
+        own
+          .log()
+          .split('\n')
+          .filter((l) => l !== '')
+          .map((l) => JSON.parse(l) as { level: number; msg: string; motivo?: string; anteriores?: number });
+      const of = (reason: string) => lines().filter((l) => l.motivo === reason);
+      for (let i = 0; i < 5; i++) await cut();
+      await Promise.all(Array.from({ length: 4 }, () => own.post('/login', { username: 'nadie', password: 'x' })));
+      await expect.poll(() => of('cuerpo cortado').length, { timeout: 10_000 }).toBe(5);
+      expect(of('ingresos en espera').length).toBeGreaterThan(0);
+      for (const reason of ['cuerpo cortado', 'ingresos en espera']) {
+        // One line a period at warn, the others at debug, which the command line does not write.
+        expect(of(reason).filter((l) => l.level === 40)).toHaveLength(1);
+        expect(of(reason).filter((l) => l.level > 40)).toHaveLength(0);
+      }
+      expect(lines().filter((l) => l.level >= 50)).toEqual([]);
+      // The next period writes one line again, with what the last one held beyond its first.
+      now += 60_000;
+      await cut();
+      await expect.poll(() => of('cuerpo cortado').filter((l) => l.level === 40).map((l) => l.anteriores), { timeout: 10_000 }).toEqual([0, 4]);
+    } finally {
+      await own.close();
+    }
   });
 });
