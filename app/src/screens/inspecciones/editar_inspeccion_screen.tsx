@@ -137,10 +137,10 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
             m={m}
             decoracion={inputDecoration}
             ocupados={{
-              clientes: m.isLoadingClientes,
-              instalaciones: m.isLoadingInstalaciones,
-              inspectores: m.isLoadingInspectores,
-              productos: m.isLoadingProductos,
+              clientes: m.catalogo.isLoadingClientes,
+              instalaciones: m.catalogo.isLoadingInstalaciones,
+              inspectores: m.catalogo.isLoadingInspectores,
+              productos: m.catalogo.isLoadingProductos,
             }}
           />
           <Box>
@@ -149,7 +149,7 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
             </Typography>
             <Box
               data-testid="especificaciones-producto"
-              aria-busy={m.isLoadingCaracteristicas}
+              aria-busy={m.catalogo.isLoadingCaracteristicas}
               sx={{
                 bgcolor: '#F5F5F5',
                 border: `1px solid ${ACCENT_RED}`,
@@ -161,10 +161,10 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
                 color: '#000000',
               }}
             >
-              {m.isLoadingCaracteristicas ? (
+              {m.catalogo.isLoadingCaracteristicas ? (
                 <CircularProgress size={18} aria-label="Cargando características" sx={{ color: ACCENT_RED }} />
               ) : (
-                m.especificacionesProducto || 'Cargando características o no disponibles.'
+                m.catalogo.especificacionesProducto || 'Cargando características o no disponibles.'
               )}
             </Box>
           </Box>
