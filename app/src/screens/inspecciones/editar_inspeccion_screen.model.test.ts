@@ -203,7 +203,7 @@ describe('opened without network', () => {
       'Excepción al cargar clientes: No se pudo conectar con el servidor',
       'Excepción al cargar inspección: No se pudo conectar con el servidor',
     ]);
-    expect([m.isLoading, m.esperaEncabezado, m.clientes]).toEqual([false, true, []]);
+    expect([m.isLoading, m.esperaEncabezado, m.catalogo.clientes]).toEqual([false, true, []]);
     // A lot typed into the empty form is not saved over the back-end's header, nor is anything closed.
     m.formulario.setLote('L-9');
     services.dialogs.answers = [true];
@@ -219,7 +219,7 @@ describe('opened without network', () => {
 
     services.network.set(false);
     services.network.set(true);
-    await until(() => m.especificacionesProducto === 'Calibre 32');
+    await until(() => m.catalogo.especificacionesProducto === 'Calibre 32');
     expect(paths()).toEqual([CLI, ENC, CLI, ENC, INST, PROD, INSP, ESP]);
     expect(m.esperaEncabezado).toBe(false);
     expect(estado(m)).toMatchObject({ isLoading: false, lote: 'L-1', clientes: [{ id: '7', descripcion: 'Frutícola Sur' }] });
