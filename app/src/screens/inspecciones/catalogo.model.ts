@@ -77,14 +77,6 @@ export class Catalogo {
     especificaciones: false,
   };
 
-  /** Whether the chain's last load got no answer on the way (no network): a screen may load it again when the network is back. */
-  readonly sinRespuestaCatalogo: Record<Cadena, boolean> = {
-    clientes: false,
-    instalaciones: false,
-    inspectores: false,
-    especificaciones: false,
-  };
-
   constructor(
     private readonly deps: CatalogoDeps,
     private readonly politica: PoliticaCatalogo,
@@ -227,7 +219,6 @@ export class Catalogo {
     politica.alResponder?.(cadena, resultados);
     const fallo = politica.juzgar(cadena, resultados);
     const vigente = this.terminar(cadena, gen);
-    if (vigente) this.sinRespuestaCatalogo[cadena] = resultados.some((r) => r.kind === 'unanswered' && r.transport);
     if (vigente) this.sinRespuesta[cadena] = resultados.some((r) => r.kind === 'unanswered' && r.transport);
     if (vigente && fallo === undefined) aplicar(resultados.map((r) => (r.kind === 'ok' ? r.value : undefined)));
     deps.notify();

@@ -117,7 +117,7 @@ export class EditarInspeccionScreen extends ScreenModel {
     if (!this.isMounted || this.isLoading) return Promise.resolve();
     this.recarga ??= (async () => {
       try {
-        if (this.catalogo.sinRespuestaCatalogo.clientes) await this.catalogo.fetchClientes();
+        if (this.catalogo.sinRespuesta.clientes) await this.catalogo.fetchClientes();
         if (this.esperaEncabezado && this.isMounted) await this.fetchInspeccionCascada();
       } finally {
         this.recarga = null;
