@@ -32,7 +32,7 @@ function fileLimit(): number {
 
 /** Room for about half the file limit in connections: each photo sent holds a socket and a file, and the app's files, the database and the logs need theirs. */
 export function defaultConnectionLimits(): ConnectionLimits {
-  return { max: Math.max(64, Math.min(10_000, Math.floor((fileLimit() - 64) / 2))), perAddress: 64, sendStallMs: 30_000 };
+  return { max: Math.max(64, Math.min(10_000, Math.floor((fileLimit() - 64) / 2))), perAddress: 256, sendStallMs: 30_000 };
 }
 
 interface Watched {
