@@ -430,6 +430,25 @@ describe('saving', () => {
     expect(m.cambios.cuantos).toBe(0);
   });
 
+  it('"Finalizar" is not held up by a kept change the back-end refused: it will never go', async () => {
+    script({ json: HEADER });
+    server.queue(GUARDAR, { drop: true }, { status: 409, json: { resp: 'error', mensaje: 'No admite cambios.' } });
+    server.on(CIERRE, { json: { resp: 'ok' } });
+    const m = await open();
+    await m.guardarEdicion();
+    services.network.set(false);
+    services.network.set(true);
+    await until(() => m.cambios.rechazados === 1);
+    expect([m.cambios.porEnviar, m.cambios.lista[0]!.error]).toEqual([0, 'No admite cambios.']);
+    services.dialogs.answers = [true];
+    const closing = m.finalizarInspeccion();
+    await until(() => services.clock.pendingSleeps === 1);
+    services.clock.advance(600);
+    await closing;
+    expect(server.requests.slice(-2).map((r) => r.path)).toEqual([GUARDAR, CIERRE]);
+    expect(server.requestsTo(GUARDAR)).toHaveLength(2);
+  });
+
   it('reads the session token when the model has none, and stops without one', async () => {
     script();
     server.on(GUARDAR, { json: { resp: 'ok' } });
