@@ -221,7 +221,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   app.setNotFoundHandler(notFoundHandler);
 
   loginRoutes(app, ctx);
-  photoFileRoutes(app, ctx);
+  await photoFileRoutes(app, ctx);
   await app.register(async (api) => {
     registerAuth(api, db, now);
     listRoutes(api, ctx);

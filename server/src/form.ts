@@ -8,6 +8,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
+import { isUtf8 } from 'node:buffer';
 import { bodyRefusals, HttpError } from './errors.js';
 
 export type FormFields = Record<string, string>;
@@ -20,9 +21,53 @@ export interface FormReading {
   gate?: { afterBytes: number; check: (fields: FormFields) => void };
 }
 
+export const NOT_UTF8 = 'El formulario trae texto que no es UTF-8 válido.';
+
+/**
+ * One form component ("+" for a space, "%XX" for a byte), read as UTF-8. A
+ * "%" not followed by two hex digits stands for itself, as browsers read it;
+ * bytes that are not UTF-8, raw or escaped, refuse the whole form rather than
+ * turn into "\uFFFD" unseen.
+ */
+function decodeComponent(bytes: Buffer): string {
+  if (!isUtf8(bytes)) throw new HttpError(400, NOT_UTF8);
+  const text = bytes.toString('utf8');
+  const plain = text.includes('+') ? text.replace(/\+/g, ' ') : text;
+  if (!plain.includes('%')) return plain;
+  try {
+    return decodeURIComponent(plain);
+  } catch {
+    // A stray "%" somewhere, or escaped bytes that are not UTF-8: byte by byte.
+    const out = Buffer.alloc(Buffer.byteLength(plain));
+    let n = 0;
+    const raw = Buffer.from(plain, 'utf8');
+    for (let i = 0; i < raw.length; i++) {
+      const hex = raw[i] === 0x25 && i + 2 < raw.length ? raw.toString('latin1', i + 1, i + 3) : '';
+      if (/^[0-9a-fA-F]{2}$/.test(hex)) {
+        out[n++] = parseInt(hex, 16);
+        i += 2;
+      } else {
+        out[n++] = raw[i];
+      }
+    }
+    const decoded = out.subarray(0, n);
+    if (!isUtf8(decoded)) throw new HttpError(400, NOT_UTF8);
+    return decoded.toString('utf8');
+  }
+}
+
 function addPairs(fields: FormFields, bytes: Buffer): void {
-  // The leading "&" keeps URLSearchParams from dropping a "?" that starts the pair.
-  for (const [k, v] of new URLSearchParams(`&${bytes.toString('utf8')}`)) if (!(k in fields)) fields[k] = v;
+  for (let start = 0; start <= bytes.length; ) {
+    let amp = bytes.indexOf(0x26, start);
+    if (amp < 0) amp = bytes.length;
+    const pair = bytes.subarray(start, amp);
+    start = amp + 1;
+    if (pair.length === 0) continue;
+    const eq = pair.indexOf(0x3d);
+    const k = decodeComponent(eq < 0 ? pair : pair.subarray(0, eq));
+    const v = eq < 0 ? '' : decodeComponent(pair.subarray(eq + 1));
+    if (!(k in fields)) fields[k] = v;
+  }
 }
 
 /**
@@ -59,12 +104,12 @@ export function readForm(
 ): void {
   let finished = false;
   let pending: Buffer[] = [];
-  const finish = (err: Error | null, fields?: FormFields) => {
+  const finish = (err: Error | null, fields?: FormFields, bodyEnded = false) => {
     if (finished) return;
     finished = true;
     payload.removeListener('data', onData);
     pending = []; // a refused or broken body is let go at once
-    if (err instanceof HttpError) {
+    if (err instanceof HttpError && !bodyEnded) {
       bodyRefusals.add(err);
       dropRest(payload);
     }
@@ -77,11 +122,15 @@ export function readForm(
     received += chunk.length;
     if (received > reading.limit) return finish(tooLarge());
     let start = 0;
-    for (let amp = chunk.indexOf(0x26); amp >= 0; amp = chunk.indexOf(0x26, start)) {
-      const part = chunk.subarray(start, amp);
-      addPairs(fields, pending.length ? Buffer.concat([...pending, part]) : part);
-      pending = [];
-      start = amp + 1;
+    try {
+      for (let amp = chunk.indexOf(0x26); amp >= 0; amp = chunk.indexOf(0x26, start)) {
+        const part = chunk.subarray(start, amp);
+        addPairs(fields, pending.length ? Buffer.concat([...pending, part]) : part);
+        pending = [];
+        start = amp + 1;
+      }
+    } catch (e) {
+      return finish(e as Error);
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
     if (gate && received > gate.afterBytes) {
@@ -98,7 +147,11 @@ export function readForm(
   payload.on('data', onData);
   payload.on('end', () => {
     if (finished) return;
-    addPairs(fields, Buffer.concat(pending));
+    try {
+      addPairs(fields, Buffer.concat(pending));
+    } catch (e) {
+      return finish(e as Error, undefined, true);
+    }
     finish(null, fields);
   });
   payload.on('error', (e) => finish(e));

@@ -74,12 +74,13 @@ function noAnswerWithin(ms: number): string {
   return `El servidor no respondió en ${Math.round(ms / 1000)} s`;
 }
 
-function describeTransportFailure(err: unknown): string {
-  const cause = err instanceof Error && err.cause instanceof Error ? err.cause : undefined;
-  const code = cause && 'code' in cause ? String((cause as { code: unknown }).code) : '';
-  const detail = code || (cause?.message ?? (err instanceof Error ? err.message : String(err)));
-  return `No se pudo conectar con el servidor${detail ? ` (${detail})` : ''}`;
-}
+/**
+ * What the inspector reads when the request failed on the way. The browser's
+ * own words ("Failed to fetch", "network error") are English and say nothing
+ * more: they stay in the error's cause, not in the text shown.
+ */
+const TRANSPORT_FAILURE = 'No se pudo conectar con el servidor';
+const CLOSED_EARLY = 'La conexión se cerró antes de tiempo';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -133,16 +134,14 @@ export class HttpApiClient implements ApiClient {
       try {
         res = await this.fetchImpl(url, full);
       } catch (err) {
-        throw new ApiError(timer?.signal.aborted ? noAnswerWithin(limit!) : describeTransportFailure(err), { cause: err });
+        throw new ApiError(timer?.signal.aborted ? noAnswerWithin(limit!) : TRANSPORT_FAILURE, { cause: err });
       }
       let bytes: Uint8Array;
       try {
         bytes = new Uint8Array(await res.arrayBuffer());
       } catch (err) {
         if (timer?.signal.aborted) throw new ApiError(noAnswerWithin(limit!), { cause: err });
-        throw new ApiError(`La conexión se cerró antes de tiempo (${err instanceof Error ? err.message : String(err)})`, {
-          cause: err,
-        });
+        throw new ApiError(CLOSED_EARLY, { cause: err });
       }
       return this.decode(res, bytes);
     } finally {

@@ -1,5 +1,10 @@
 import { createContext, useContext, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { ScreenModel } from '../navigation/screen_model';
+
+/** What a view observes of its model (a screen model is one). */
+export interface ObservedModel {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => number;
+}
 
 /**
  * Whether the screen a view belongs to is the one shown, as a value that can
@@ -32,7 +37,7 @@ export class ScreenVisibility {
 export const ScreenVisibilityContext = createContext(new ScreenVisibility());
 
 /** Calls `listener` on the model's changes while the screen is shown, and when it is shown again. */
-function whileShown(model: ScreenModel, visibility: ScreenVisibility) {
+function whileShown(model: ObservedModel, visibility: ScreenVisibility) {
   return (listener: () => void): (() => void) => {
     const offModel = model.subscribe(() => {
       if (visibility.shown) listener();
@@ -46,7 +51,7 @@ function whileShown(model: ScreenModel, visibility: ScreenVisibility) {
 }
 
 /** Re-renders the view on every `notify()` of its model while its screen is shown. */
-export function useModel(model: ScreenModel): void {
+export function useModel(model: ObservedModel): void {
   const visibility = useContext(ScreenVisibilityContext);
   const [subscribe, getSnapshot] = useMemo(() => {
     // While covered, the version it was last drawn at.
@@ -66,7 +71,7 @@ export function useModel(model: ScreenModel): void {
  * screen is shown. `select` and `same` are best kept stable (module
  * functions).
  */
-export function useModelSelection<M extends ScreenModel, T>(
+export function useModelSelection<M extends ObservedModel, T>(
   model: M,
   select: (model: M) => T,
   same: (a: T, b: T) => boolean = Object.is,

@@ -1,7 +1,7 @@
 import { jsonToText, textForm, type Json } from '../../api/json';
 import type { EdicionInspeccion } from '../../api/endpoints';
 import { errorText, read, type Outcome } from '../../api/outcome';
-import type { Ruta } from '../../navigation/rutas';
+import type { Ruta } from '../../navigation/route_paths';
 import type { ScreenServices } from '../../services';
 import { CambiosInspeccion, cambiosSinEnviar, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
 import { CatalogoEditarModel } from './catalogo.model';

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
 import type { TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ScreenModule } from '../../navigation/navigator';
+import type { ScreenModule } from '../screen_module';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
