@@ -25,7 +25,7 @@ export const GOALS = {
   sheetOpenTask: { label: 'opening that sheet: longest task until all drawn', unit: 'ms', max: 50 },
   photoTask: { label: '12 MP photo: longest main-thread task while attaching', unit: 'ms', max: 100 },
   photoTaskRecorded: { label: 'the same, DevTools recording the network', unit: 'ms' },
-  listAppend: { label: 'list: appending page 50', unit: 'ms', max: 40 },
+  listAppend: { label: 'list: appending page 50, its answer → painted', unit: 'ms', max: 40 },
   listElements: { label: 'list: elements in the document at 1,000 rows', unit: 'elements', max: 1500 },
   outboxTask: { label: 'outbox draining 55 writes: longest task', unit: 'ms', max: 50 },
   deepPage: { label: 'back-end, 10,000 inspections: list page 300 ÷ page 1 (req/s)', unit: '', min: 0.5 },
