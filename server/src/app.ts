@@ -11,8 +11,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db/database.js';
 import { registerAuth } from './auth.js';
-import { clientErrorHandler, errorHandler, HttpError, notFoundHandler } from './errors.js';
+import { clientErrorHandler, HttpError, makeErrorHandler, notFoundHandler, Notices } from './errors.js';
 import { readForm } from './form.js';
+import { BodyBudgets } from './body_budget.js';
 import { SECURITY_HEADERS } from './headers.js';
 import { defaultHashing, HashQueue, type HashingLimits } from './hashing.js';
 import {
@@ -20,7 +21,8 @@ import {
   DEFAULT_MAX_SESSIONS_PER_USER,
   DEFAULT_QUOTAS,
   DEFAULT_TIMEOUTS,
-  PHOTO_PREAUTH_BYTES,
+  DEFAULT_IN_FLIGHT,
+  type InFlight,
   type BodyLimits,
   type Quotas,
   type Timeouts,
@@ -29,6 +31,7 @@ import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from './thrott
 import { seedDemo } from './seed.js';
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed_data.js';
 import { backfillPhotoSizes } from './db/repositories/media.js';
+import { lastLoginFrom, rememberLogin } from './db/repositories/known_addresses.js';
 import type { RouteContext } from './routes/context.js';
 import { loginRoutes } from './routes/login.js';
 import { listRoutes } from './routes/list.js';
@@ -60,6 +63,8 @@ export interface StartOptions {
   /** Largest request body per kind of endpoint, in bytes; larger ones get 413. */
   bodyLimits?: Partial<BodyLimits>;
   timeouts?: Partial<Timeouts>;
+  /** Bytes photo bodies may hold while they arrive (before and past their credential). */
+  inFlight?: Partial<InFlight>;
   quotas?: Partial<Quotas>;
   /** Password hashes at once, and log-ins that may wait for one. */
   hashing?: Partial<HashingLimits>;
@@ -70,7 +75,14 @@ export interface StartOptions {
    * "https://inspecciones.example.com"); default the address the server listens on.
    */
   publicOrigin?: string;
-  /** The clock of sessions and log-in throttling, in epoch milliseconds. */
+  /**
+   * Reverse proxies (addresses or CIDR ranges) whose "X-Forwarded-For" names the caller's address, for the
+   * log-in limits per address and per account; none by default, so that no caller can claim an address.
+   */
+  trustedProxies?: string[];
+  /** Expected refusals (bodies cut off, log-ins beyond the queue) are logged once per reason and this period. */
+  noticePeriodMs?: number;
+  /** The clock of sessions, log-in throttling and the log's periods, in epoch milliseconds. */
   now?: () => number;
   /** Inspections recorded in a new database. */
   seedInspections?: number;
@@ -137,7 +149,10 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     demoPasswords: demoPasswordsFrom(opts),
     loginRateLimit: opts.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
     hashing: new HashQueue({ ...defaultHashing(), ...opts.hashing }),
-    throttle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.loginThrottle }, now),
+    throttle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.loginThrottle }, now, {
+      lastLogin: (username, address) => lastLoginFrom(db, username, address),
+      remember: (username, address, at) => rememberLogin(db, username, address, at),
+    }),
     bodyLimits: { ...DEFAULT_BODY_LIMITS, ...opts.bodyLimits },
     quotas: { ...DEFAULT_QUOTAS, ...opts.quotas },
     publicOrigin,
@@ -146,6 +161,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   backfillPhotoSizes(db, ctx.photoDir);
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const errorHandler = makeErrorHandler(new Notices(opts.noticePeriodMs ?? 60_000, now));
   const app = Fastify({
     // The limit of the small forms; routes with larger bodies set their own.
     bodyLimit: ctx.bodyLimits.form,
@@ -158,6 +174,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4))),
     },
     clientErrorHandler,
+    // The caller's address behind a listed proxy is the one it forwards; otherwise the connection's.
+    trustProxy: opts.trustedProxies && opts.trustedProxies.length > 0 ? opts.trustedProxies : false,
     // Paths the router refuses (bad escapes, an overlong parameter) get the same JSON refusal as everything else.
     frameworkErrors: (err, request, reply) => errorHandler(err, request, reply),
     logger: {
@@ -175,17 +193,14 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
 
   // Form bodies only (application/x-www-form-urlencoded; charset=utf-8), each route within its own limit.
   app.removeAllContentTypeParsers();
+  const budgets = new BodyBudgets({ ...DEFAULT_IN_FLIGHT, ...opts.inFlight });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.bodyGate) budgets.watch(request, reply);
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
     const gate = request.routeOptions.config.bodyGate;
-    readForm(
-      payload,
-      request.headers['content-length'],
-      {
-        limit: request.routeOptions.bodyLimit ?? ctx.bodyLimits.form,
-        gate: gate && { afterBytes: PHOTO_PREAUTH_BYTES, check: (fields) => gate(request, fields) },
-      },
-      done,
-    );
+    const limit = request.routeOptions.bodyLimit ?? ctx.bodyLimits.form;
+    readForm(payload, request.headers['content-length'], { limit, ...(gate && budgets.reading(request, limit, gate)) }, done);
   });
 
   await app.register(rateLimit, {

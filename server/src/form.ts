@@ -9,7 +9,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { isUtf8 } from 'node:buffer';
-import { bodyRefusals, HttpError } from './errors.js';
+import { bodyRefusals, cutOff, HttpError } from './errors.js';
+import { markNotUtf8 } from './validate.js';
 
 export type FormFields = Record<string, string>;
 
@@ -17,20 +18,24 @@ export const tooLarge = (): HttpError => new HttpError(413, 'La solicitud es dem
 
 export interface FormReading {
   limit: number;
+  /** Called before anything is read; throws to refuse the body at once. */
+  admit?: () => void;
   /** Called once, with the fields complete so far, when the body passes `afterBytes`; throws to refuse. */
   gate?: { afterBytes: number; check: (fields: FormFields) => void };
 }
 
-export const NOT_UTF8 = 'El formulario trae texto que no es UTF-8 válido.';
-
 /**
  * One form component ("+" for a space, "%XX" for a byte), read as UTF-8. A
- * "%" not followed by two hex digits stands for itself, as browsers read it;
- * bytes that are not UTF-8, raw or escaped, refuse the whole form rather than
- * turn into "\uFFFD" unseen.
+ * "%" not followed by two hex digits stands for itself, as browsers read it.
+ * Bytes that are not UTF-8, raw or escaped, mark the whole form (`NOT_UTF8`),
+ * which the route refuses once the session is checked, rather than store
+ * "\uFFFD" unseen.
  */
-function decodeComponent(bytes: Buffer): string {
-  if (!isUtf8(bytes)) throw new HttpError(400, NOT_UTF8);
+function decodeComponent(bytes: Buffer, fields: FormFields): string {
+  if (!isUtf8(bytes)) {
+    markNotUtf8(fields);
+    return bytes.toString('utf8');
+  }
   const text = bytes.toString('utf8');
   const plain = text.includes('+') ? text.replace(/\+/g, ' ') : text;
   if (!plain.includes('%')) return plain;
@@ -51,7 +56,7 @@ function decodeComponent(bytes: Buffer): string {
       }
     }
     const decoded = out.subarray(0, n);
-    if (!isUtf8(decoded)) throw new HttpError(400, NOT_UTF8);
+    if (!isUtf8(decoded)) markNotUtf8(fields);
     return decoded.toString('utf8');
   }
 }
@@ -64,8 +69,8 @@ function addPairs(fields: FormFields, bytes: Buffer): void {
     start = amp + 1;
     if (pair.length === 0) continue;
     const eq = pair.indexOf(0x3d);
-    const k = decodeComponent(eq < 0 ? pair : pair.subarray(0, eq));
-    const v = eq < 0 ? '' : decodeComponent(pair.subarray(eq + 1));
+    const k = decodeComponent(eq < 0 ? pair : pair.subarray(0, eq), fields);
+    const v = eq < 0 ? '' : decodeComponent(pair.subarray(eq + 1), fields);
     if (!(k in fields)) fields[k] = v;
   }
 }
@@ -144,6 +149,11 @@ export function readForm(
     }
   };
   if (declaredLength !== undefined && Number(declaredLength) > reading.limit) return finish(tooLarge());
+  try {
+    reading.admit?.();
+  } catch (e) {
+    return finish(e as Error);
+  }
   payload.on('data', onData);
   payload.on('end', () => {
     if (finished) return;
@@ -154,7 +164,8 @@ export function readForm(
     }
     finish(null, fields);
   });
-  payload.on('error', (e) => finish(e));
+  // The request stream fails only on the way (the caller gone, the connection reset): a body cut off.
+  payload.on('error', () => finish(cutOff(), undefined, true));
   // A connection cut before the body ended (a time limit, the caller gone).
-  payload.on('close', () => finish(new Error('El cuerpo de la solicitud no llegó completo.')));
+  payload.on('close', () => finish(cutOff(), undefined, true));
 }

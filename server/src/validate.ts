@@ -3,8 +3,19 @@ import { badRequest } from './errors.js';
 
 export type Fields = Record<string, string | undefined>;
 
+export const NOT_UTF8 = 'El formulario trae texto que no es UTF-8 válido.';
+const notUtf8 = Symbol('not UTF-8');
+
+/** Marks a form whose bytes were not all UTF-8: reading its fields refuses it. */
+export function markNotUtf8(fields: object): void {
+  if (!(notUtf8 in fields)) Object.defineProperty(fields, notUtf8, { value: true, enumerable: false });
+}
+
+/** The fields of a query or form; a form that was not UTF-8 is refused here, once the session was checked. */
 export function fieldsOf(source: unknown): Fields {
-  return source && typeof source === 'object' ? (source as Fields) : {};
+  if (!source || typeof source !== 'object') return {};
+  if (notUtf8 in source) throw badRequest(NOT_UTF8);
+  return source as Fields;
 }
 
 /** Characters (code points), as the user counts them: an emoji is one, not the two UTF-16 units of `length`. */

@@ -5,6 +5,7 @@
  * and photos are served as static files are.
  */
 import { get as httpGet } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { JPEG, PNG } from './images.js';
@@ -23,22 +24,28 @@ beforeAll(async () => {
 afterAll(async () => s?.close());
 
 /** A new open inspection at the first installation the user may work at, with its questions and token. */
-async function newInspection(token: string): Promise<{ id: string; questions: string[]; inspToken: string }> {
-  const any = ((await s.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&token=${token}`)).body.res as Row[])[0];
-  const h = (await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${String(any.id)}&token=${token}`)).body;
-  const created = await s.post('/guardar_inspeccion_industrial', {
+async function newInspection(token: string, on: TestServer = s): Promise<{ id: string; questions: string[]; inspToken: string }> {
+  const created = await create(token, on);
+  const id = String((created.body.resp as Row).id_insertado);
+  const items = (await on.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${id}&token=${token}`)).body.res as Row[];
+  const questions = items.filter((i) => i.id_item_padre !== '0').map((i) => String(i.id_desarrollo_inspeccion));
+  const inspToken = String((await on.get(`/encabezado_inspeccion_industrial?id_inspeccion=${id}&token=${token}`)).body.token_unico);
+  return { id, questions, inspToken };
+}
+
+/** Creates an inspection like the first one the user sees, with the given lot. */
+async function create(token: string, on: TestServer, lote = '') {
+  const any = ((await on.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&token=${token}`)).body.res as Row[])[0];
+  const h = (await on.get(`/encabezado_inspeccion_industrial?id_inspeccion=${String(any.id)}&token=${token}`)).body;
+  return on.post('/guardar_inspeccion_industrial', {
     id_cliente: String(h.cliente_id),
     id_instalacion: String(h.instalacion_id),
     id_inspector: String(h.id_inspector),
     fecha_hora_inspeccion: '2026-03-04T17:30:00.000Z',
     id_producto: String(h.id_producto),
+    lote,
     token,
   });
-  const id = String((created.body.resp as Row).id_insertado);
-  const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${id}&token=${token}`)).body.res as Row[];
-  const questions = items.filter((i) => i.id_item_padre !== '0').map((i) => String(i.id_desarrollo_inspeccion));
-  const inspToken = String((await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${id}&token=${token}`)).body.token_unico);
-  return { id, questions, inspToken };
 }
 
 const rate = (token: string, item: string, valoracion: '1' | '2') =>
@@ -167,5 +174,84 @@ describe('form text', () => {
     const over = await add('🍇'.repeat(2001));
     expect(over.status).toBe(400);
     expect(over.body.mensaje).toBe('El campo observación supera los 2000 caracteres.');
+  });
+});
+
+describe('the log', () => {
+  it('writes bodies cut off and log-ins beyond the queue below error level, once per reason and period', async () => {
+    let now = Date.parse('2026-03-10T12:00:00Z');
+    const own = await startTestServer({ seedInspections: 1, logLevel: 'debug', now: () => now, hashing: { concurrent: 1, waiting: 0 } });
+    try {
+      const u = new URL(own.url);
+      const cut = () =>
+        new Promise<void>((resolve) => {
+          const sock = connect(Number(u.port), u.hostname, () => {
+            sock.write('POST /guardar_observacion_inspeccion_industrial HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000\r\n\r\nobservacion=abc', () => {
+              sock.destroy();
+              resolve();
+            });
+          });
+        });
+      const lines = () =>
+        own
+          .log()
+          .split('\n')
+          .filter((l) => l !== '')
+          .map((l) => JSON.parse(l) as { level: number; msg: string; motivo?: string; anteriores?: number });
+      const of = (reason: string) => lines().filter((l) => l.motivo === reason);
+      for (let i = 0; i < 5; i++) await cut();
+      await Promise.all(Array.from({ length: 4 }, () => own.post('/login', { username: 'nadie', password: 'x' })));
+      await expect.poll(() => of('cuerpo cortado').length, { timeout: 10_000 }).toBe(5);
+      expect(of('ingresos en espera').length).toBeGreaterThan(0);
+      for (const reason of ['cuerpo cortado', 'ingresos en espera']) {
+        // One line a period at warn, the others at debug, which the command line does not write.
+        expect(of(reason).filter((l) => l.level === 40)).toHaveLength(1);
+        expect(of(reason).filter((l) => l.level > 40)).toHaveLength(0);
+      }
+      expect(lines().filter((l) => l.level >= 50)).toEqual([]);
+      // The next period writes one line again, with what the last one held beyond its first.
+      now += 60_000;
+      await cut();
+      await expect.poll(() => of('cuerpo cortado').filter((l) => l.level === 40).map((l) => l.anteriores), { timeout: 10_000 }).toEqual([0, 4]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('daily quotas', () => {
+  it('refuses inspections and text beyond each user\'s day in the failure shape, and gives the room back the next day', async () => {
+    let now = new Date(2026, 2, 10, 9, 0, 0).getTime();
+    const own = await startTestServer({ seedInspections: 4, now: () => now, quotas: { inspectionsPerDay: 2, textBytesPerDay: 100 } });
+    try {
+      let token = await own.login();
+      const other = await own.login('supervisor');
+      // Inspections: two a day; the first carries 40 bytes of text.
+      const first = await newInspection(token, own);
+      expect((await create(token, own, 'L'.repeat(40))).status).toBe(200);
+      const third = await create(token, own);
+      expect(third.status).toBe(409);
+      const text = 'Alcanzó el máximo de 2 inspecciones creadas por día. Podrá crear más mañana.';
+      expect(third.body).toEqual({ resp: { msg: 'error', desc: text }, msg: text });
+      // Text: 40 bytes so far; an observation of 58 bytes and one of 2 land exactly on 100, one more byte is refused.
+      const observe = async (observacion: string) =>
+        own.post('/guardar_observacion_inspeccion_industrial', { id_detalle_inspeccion: first.questions[0], id_inspeccion: first.id, observacion, token });
+      expect((await observe('ñ'.repeat(29))).status).toBe(200);
+      expect((await observe('ok')).status).toBe(200);
+      const over = await observe('x');
+      expect(over.status).toBe(409);
+      expect(over.body).toEqual({ resp: 'error', mensaje: 'Alcanzó el máximo de 100 bytes de texto guardado por día. Podrá guardar más mañana.' });
+      // Nothing of it stored; a colleague is not held back.
+      const listed = await own.get(`/observaciones_detalle_inspeccion_industrial?id_detalle_inspeccion=${first.questions[0]}&token=${token}`);
+      expect((listed.body.res as Row[]).map((o) => o.observacion)).toEqual(['ñ'.repeat(29), 'ok']);
+      expect((await create(other, own)).status).toBe(200);
+      // The next day starts afresh.
+      now += 24 * 3600_000;
+      token = await own.login();
+      expect((await create(token, own)).status).toBe(200);
+      expect((await observe('x')).status).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpApiClient } from '../api/api_client';
 import { Backend } from '../api/endpoints';
 import { ManualNetwork } from '../platform/network';
-import { MemorySessionStore } from '../session/session_store';
+import { MemorySessionStore } from '../../test/memory_stores';
 import { ScriptedServer, type ScriptedAnswer } from '../../test/scripted_server';
 import type { Escritura } from './escrituras';
 import { espera, Outbox, type Entrega, type Reenvio } from './outbox';

@@ -11,9 +11,10 @@ import { badRequest, conflict, forbidden, notFound, unauthorized } from '../erro
 import { fieldsOf, id, optionalText } from '../validate.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { findInspection, type InspectionRow } from '../db/repositories/inspections.js';
-import { MB } from '../limits.js';
+import { amount } from '../limits.js';
 import { checkImage, decodeBase64Strict, IMAGE_TYPES, imageKind } from '../photos.js';
 import { FINISHED } from './header.js';
+import { chargeToday } from '../domain/daily_quota.js';
 import {
   deleteObservation,
   deletePhoto,
@@ -60,17 +61,21 @@ function openItemFor(db: Db, user: SessionUser, itemId: number): ReturnType<type
  * as for every route once the body is in.
  */
 function photoGate(db: Db, now: () => number) {
-  return (request: FastifyRequest, fields: Record<string, string>): void => {
+  return (request: FastifyRequest, fields: Record<string, string>): string => {
     const session = tokenOf(request.query, fields);
     if (session) {
-      if (!findSession(db, session, now())) throw unauthorized(INVALID_SESSION);
-      return;
+      const user = findSession(db, session, now());
+      if (!user) throw unauthorized(INVALID_SESSION);
+      return `usuario ${user.id}`;
     }
     const inspId = fields.id_inspeccion;
     const inspToken = fields.token_inspeccion;
     if (inspId === undefined || inspToken === undefined) throw unauthorized(MISSING_TOKEN);
     const row: InspectionRow | undefined = /^[1-9][0-9]{0,14}$/.test(inspId) ? findInspection(db, Number(inspId)) : undefined;
     if (!row || !sameText(inspToken, row.token_unico)) throw forbidden(WRONG_INSPECTION_TOKEN);
+    // A finished inspection takes no photo: its token, which never expires, opens nothing any more.
+    if (row.estado === 1) throw conflict(FINISHED);
+    return `inspección ${row.id}`;
   };
 }
 
@@ -190,6 +195,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const { item, inspection } = itemFor(db, user, itemId);
       if (inspection.id !== inspId) throw badRequest('El ítem no pertenece a la inspección indicada.');
       if (inspection.estado === 1) throw conflict(FINISHED);
+      chargeToday(db, quotas, user.id, ctx.sessions.now(), { inspections: 0, textBytes: Buffer.byteLength(texto) });
       return insertObservation(db, item.id, texto, user.id);
     });
     return json(reply, { resp: 'ok', id: String(newId) });
@@ -207,7 +213,3 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return json(reply, { resp: 'ok' });
   });
 }
-
-/** "100 MB", "1,5 MB"; below a megabyte in bytes. */
-const amount = (bytes: number): string =>
-  bytes >= MB ? `${String(Math.round((bytes / MB) * 100) / 100).replace('.', ',')} MB` : `${bytes} bytes`;

@@ -44,7 +44,7 @@ function AgregarInspeccionView({ model: m }: { model: AgregarInspeccionScreen })
               overflowWrap: 'anywhere',
             }}
           >
-            {m.especificacionesProducto}
+            {m.catalogo.especificacionesProducto}
           </Box>
           <Button type="submit" variant="contained" fullWidth size="large">
             CONTINUAR

@@ -1,4 +1,3 @@
-import type { FormularioEncabezado } from './formulario_encabezado';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeServices, settle, until, type FakeServices } from '../../../test/fakes';
 import { gate, ScriptedServer, type RecordedRequest, type ScriptedAnswer } from '../../../test/scripted_server';
@@ -74,9 +73,9 @@ async function open(opts: { id?: string; session?: Record<string, string> } = {}
 }
 
 /** The screen's state with its header form's fields beside the catalogue choices. */
-const estado = (m: EditarInspeccionScreen) => ({ ...m, ...m.formulario });
+const estado = (m: EditarInspeccionScreen) => ({ ...m, ...m.catalogo, ...m.formulario });
 const paths = () => server.requests.map((r) => r.path);
-const choices = (m: EditarInspeccionScreen) => [m.idCliente, m.idInstalacion, m.idProducto, m.idInspector];
+const choices = ({ catalogo: c }: EditarInspeccionScreen) => [c.idCliente, c.idInstalacion, c.idProducto, c.idInspector];
 
 describe('opening', () => {
   it('loads clients, then the header, restoring each choice only after the load that clears it', async () => {
@@ -109,7 +108,7 @@ describe('opening', () => {
       especificacionesProducto: 'Calibre 32',
     });
     expect(m.formulario.fechaHoraInspeccion).toEqual(new Date(2024, 2, 5, 14, 7, 9));
-    expect(m.clientes).toEqual([{ id: '7', descripcion: 'Frutícola Sur' }]);
+    expect(m.catalogo.clientes).toEqual([{ id: '7', descripcion: 'Frutícola Sur' }]);
     expect(services.messenger.shown).toEqual([]);
   });
 
@@ -131,7 +130,7 @@ describe('opening', () => {
     expect(services.messenger.texts).toEqual([]);
   });
 
-  type Caso = [string, ScriptedAnswer, string[], Partial<EditarInspeccionScreen & FormularioEncabezado>, (string | RegExp)[]];
+  type Caso = [string, ScriptedAnswer, string[], Partial<ReturnType<typeof estado>>, (string | RegExp)[]];
   it.each<Caso>([
     ['status 500', { status: 500, json: HEADER }, [], { idCliente: undefined, estadoActual: undefined },
       ['Error de servidor al cargar inspección: 500']],
@@ -195,14 +194,74 @@ describe('opening', () => {
   });
 });
 
+describe('opened without network', () => {
+  it('offers no save or close until the header has loaded, and loads by itself when the network is back', async () => {
+    script({ drop: true }, { json: HEADER });
+    server.queue(CLI, { drop: true }, { json: { res: [{ id: 7, descripcion: 'Frutícola Sur' }] } });
+    const m = await open();
+    expect(services.messenger.texts).toEqual([
+      'Excepción al cargar clientes: No se pudo conectar con el servidor',
+      'Excepción al cargar inspección: No se pudo conectar con el servidor',
+    ]);
+    expect([m.isLoading, m.esperaEncabezado, m.catalogo.clientes]).toEqual([false, true, []]);
+    // A lot typed into the empty form is not saved over the back-end's header, nor is anything closed.
+    m.formulario.setLote('L-9');
+    services.dialogs.answers = [true];
+    await m.guardarEdicion();
+    await m.finalizarInspeccion();
+    expect(server.requestsTo(GUARDAR).length + server.requestsTo(CIERRE).length).toBe(0);
+    expect(services.dialogs.asked).toEqual([]);
+    expect(m.cambios.cuantos).toBe(0);
+    expect(services.messenger.texts.slice(2)).toEqual([
+      'Sin conexión: la inspección se cargará cuando vuelva la red.',
+      'Sin conexión: la inspección se cargará cuando vuelva la red.',
+    ]);
+
+    services.network.set(false);
+    services.network.set(true);
+    await until(() => m.catalogo.especificacionesProducto === 'Calibre 32');
+    expect(paths()).toEqual([CLI, ENC, CLI, ENC, INST, PROD, INSP, ESP]);
+    expect(m.esperaEncabezado).toBe(false);
+    expect(estado(m)).toMatchObject({ isLoading: false, lote: 'L-1', clientes: [{ id: '7', descripcion: 'Frutícola Sur' }] });
+    expect(choices(m)).toEqual(['7', '12', '30', '5']);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['status 500', { status: 500, json: HEADER }],
+    ['"resp" not ok', { json: { resp: 'error', mensaje: 'No existe' } }],
+    ['a body that is not JSON', { body: '<html>' }],
+  ])('a header the back-end answered (%s) keeps the save and close offered, and is not loaded again by the network', async (_n, answer) => {
+    script(answer);
+    const m = await open();
+    expect(m.esperaEncabezado).toBe(false);
+    services.network.set(false);
+    services.network.set(true);
+    await settle();
+    expect(paths()).toEqual([CLI, ENC]);
+  });
+
+  it('a reload after the sheet that gets no answer keeps what was loaded and typed, even when the network is back', async () => {
+    script({ json: HEADER }, { drop: true });
+    const m = await open();
+    m.formulario.setTurno('Noche');
+    await m.fetchInspeccionCascada();
+    expect([m.esperaEncabezado, m.formulario.turno]).toEqual([false, 'Noche']);
+    services.network.set(false);
+    services.network.set(true);
+    await settle();
+    expect(server.requestsTo(ENC)).toHaveLength(2);
+    expect(m.formulario.turno).toBe('Noche');
+  });
+});
+
 describe('the sampling sheet', () => {
   it('opens with the inspection\u2019s id and unique token, then reloads the header over unsaved edits', async () => {
     const second = { ...HEADER, estado_actual: '1', nota_muestra: 1, cliente_id: null, turno: 'Tarde' };
     script({ json: HEADER }, { json: second });
     const m = await open();
     m.formulario.setTurno('editado');
-    await m.seleccionarInstalacion('13');
-    expect(m.idInspector).toBeUndefined();
+    await m.catalogo.seleccionarInstalacion('13');
+    expect(m.catalogo.idInspector).toBeUndefined();
     const before = server.requests.length;
 
     const opening = m.abrirHojaMuestreo();
@@ -323,7 +382,7 @@ describe('saving', () => {
     script({ json: HEADER });
     server.on(GUARDAR, answer);
     const m = await open();
-    const fields = () => [m.formulario.turno, m.idInspector, m.formulario.fechaHoraInspeccion];
+    const fields = () => [m.formulario.turno, m.catalogo.idInspector, m.formulario.fechaHoraInspeccion];
     const before = fields();
     await m.guardarEdicion();
     expect(services.messenger.shown).toEqual([

@@ -4,7 +4,9 @@ import { errorText, read, type Outcome } from '../../api/outcome';
 import type { Ruta } from '../../navigation/route_paths';
 import type { ScreenServices } from '../../services';
 import { CambiosInspeccion, cambiosSinEnviar, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
-import { CatalogoEditarModel } from './catalogo.model';
+import { ScreenModel } from '../../navigation/screen_model';
+import type { Catalogo } from './catalogo.model';
+import { catalogoEditar } from './catalogo_politicas';
 import { FormularioEncabezado } from './formulario_encabezado';
 import { formatFechaEnvio, parseFecha } from './parse_fecha';
 
@@ -16,6 +18,8 @@ export const MENSAJES = {
   sinTokenUnico: 'Token único de inspección no disponible.',
   guardado: 'Guardado correctamente',
   finalizada: 'Inspección finalizada correctamente',
+  /** In place of the save and close while the header waits for the network. */
+  esperaEncabezado: 'Sin conexión: la inspección se cargará cuando vuelva la red.',
 } as const;
 
 export const CONFIRMAR_CIERRE = {
@@ -46,39 +50,80 @@ function textoSinRespuesta(r: Extract<Outcome<unknown>, { kind: 'unanswered' | '
  * would clear it; it saves the corrected header, opens the sampling sheet
  * (reloading the header when it closes) and closes the inspection.
  */
-export class EditarInspeccionScreen extends CatalogoEditarModel {
+export class EditarInspeccionScreen extends ScreenModel {
+  /** Client, installation, inspector and product, and the product's specification text. */
+  readonly catalogo: Catalogo;
+  /** Whether a session token was found; without one nothing is loaded. */
+  conSesion = false;
   isLoading = true;
   tokenInspeccion: string | undefined;
   estadoActual: string | undefined;
   notaMuestra: number | undefined;
   /** Start date and time, shift, lot and box number. */
-  readonly formulario = new FormularioEncabezado({
-    pickers: this.services.pickers,
-    clock: this.services.clock,
-    isMounted: () => this.isMounted,
-    notify: () => this.notify(),
-  });
+  readonly formulario: FormularioEncabezado;
+
+  /** The header has been read from an answer at least once. */
+  encabezadoCargado = false;
+  /** The last header request got no answer on the way (no network). */
+  encabezadoSinRespuesta = false;
 
   /** This inspection's changes that wait on the phone. */
   readonly cambios: CambiosInspeccion;
-  private releaseCambios: (() => void) | undefined;
+  private releases: Array<() => void> = [];
+  private recarga: Promise<void> | null = null;
 
   constructor(
-    services: ScreenServices,
+    private readonly services: ScreenServices,
     readonly idInspeccion: string,
   ) {
-    super(services);
+    super();
+    const enPantalla = { isMounted: () => this.isMounted, notify: () => this.notify() };
+    const { backend, messenger, log } = services;
+    this.catalogo = catalogoEditar({ backend, messenger, log, ...enPantalla, conSesion: () => this.conSesion });
+    this.formulario = new FormularioEncabezado({ pickers: services.pickers, clock: services.clock, ...enPantalla });
     this.cambios = new CambiosInspeccion(services.outbox, idInspeccion, () => this.notify());
   }
 
   /** Opening: the clients, then the header in cascade; the count of kept changes from then on. */
   override open(): Promise<void> {
-    this.releaseCambios = this.cambios.observar(() => undefined);
+    this.releases = [
+      this.cambios.observar(() => undefined),
+      // What got no answer loads again by itself once the network is back.
+      this.services.network.onOnline(() => void this.recargarSinRespuesta()),
+    ];
     return this.loadTokenAndData();
   }
 
   protected override onDispose(): void {
-    this.releaseCambios?.();
+    for (const r of this.releases) r();
+    this.releases = [];
+  }
+
+  /**
+   * The header never came (no network): the form holds nothing of the
+   * back-end's, so neither a save (it would write blanks over the header)
+   * nor a close is offered until it has loaded.
+   */
+  get esperaEncabezado(): boolean {
+    return !this.encabezadoCargado && this.encabezadoSinRespuesta;
+  }
+
+  /**
+   * After the network returns: the clients, when their load got no answer,
+   * then the header in cascade, when it never loaded for want of an answer.
+   * A header already loaded is not loaded again, so nothing typed is replaced.
+   */
+  recargarSinRespuesta(): Promise<void> {
+    if (!this.isMounted || this.isLoading) return Promise.resolve();
+    this.recarga ??= (async () => {
+      try {
+        if (this.catalogo.sinRespuesta.clientes) await this.catalogo.fetchClientes();
+        if (this.esperaEncabezado && this.isMounted) await this.fetchInspeccionCascada();
+      } finally {
+        this.recarga = null;
+      }
+    })();
+    return this.recarga;
   }
 
   get finalizada(): boolean {
@@ -106,7 +151,7 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
         this.error(MENSAJES.sinToken);
         return;
       }
-      await this.fetchClientes();
+      await this.catalogo.fetchClientes();
       if (!this.isMounted) return;
       await this.fetchInspeccionCascada();
     } catch (err) {
@@ -125,6 +170,8 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
     try {
       const r = await this.services.backend.cargarEncabezado(this.idInspeccion);
       if (!this.isMounted) return;
+      this.encabezadoSinRespuesta = r.kind === 'unanswered' && r.transport;
+      if (r.kind === 'ok') this.encabezadoCargado = true;
       if (r.kind === 'refused' && r.reason === 'status') {
         this.error('Error de servidor al cargar inspección: ' + r.status);
         return;
@@ -148,22 +195,22 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
       this.notaMuestra = leerNota(h.notaMuestra);
 
       if (h.clienteId !== undefined) {
-        this.idCliente = h.clienteId;
+        this.catalogo.idCliente = h.clienteId;
         this.notify();
-        await this.fetchInstalacionesYProductos(h.clienteId);
+        await this.catalogo.fetchInstalacionesYProductos(h.clienteId);
         if (!this.isMounted) return;
       }
 
-      this.idInstalacion = h.instalacionId;
-      this.idProducto = h.idProducto;
+      this.catalogo.idInstalacion = h.instalacionId;
+      this.catalogo.idProducto = h.idProducto;
       this.notify();
 
-      if (this.idInstalacion !== undefined && this.idCliente !== undefined) {
-        await this.fetchInspectores(this.idCliente, this.idInstalacion);
+      if (this.catalogo.idInstalacion !== undefined && this.catalogo.idCliente !== undefined) {
+        await this.catalogo.fetchInspectores(this.catalogo.idCliente, this.catalogo.idInstalacion);
         if (!this.isMounted) return;
       }
 
-      this.idInspector = h.idInspector;
+      this.catalogo.idInspector = h.idInspector;
       const turno = read(h.turno) ?? '';
       const lote = read(h.lote) ?? '';
       const numeroCaja = read(h.numeroCaja) ?? '';
@@ -174,7 +221,7 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
       this.formulario.fechaHoraInspeccion = fecha;
       this.notify();
 
-      if (this.idProducto !== undefined) await this.fetchCaracteristicasProducto(this.idProducto);
+      if (this.catalogo.idProducto !== undefined) await this.catalogo.fetchCaracteristicasProducto(this.catalogo.idProducto);
     } catch (err) {
       this.error('Excepción al cargar inspección: ' + errorText(err));
     } finally {
@@ -214,19 +261,23 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
   edicion(): EdicionInspeccion {
     return {
       fechaHoraInspeccion: this.formulario.fechaHoraInspeccion ? formatFechaEnvio(this.formulario.fechaHoraInspeccion) : '',
-      idInstalacion: this.idInstalacion ?? '',
-      idCliente: this.idCliente ?? '',
-      idInspector: this.idInspector ?? '',
+      idInstalacion: this.catalogo.idInstalacion ?? '',
+      idCliente: this.catalogo.idCliente ?? '',
+      idInspector: this.catalogo.idInspector ?? '',
       turno: this.formulario.turno,
-      especificacionesProducto: this.especificacionesProducto,
+      especificacionesProducto: this.catalogo.especificacionesProducto,
       lote: this.formulario.lote,
-      idProducto: this.idProducto ?? '',
+      idProducto: this.catalogo.idProducto ?? '',
       numeroCaja: this.formulario.numeroCaja,
       idMuestra: this.idInspeccion,
     };
   }
 
   async guardarEdicion(): Promise<void> {
+    if (this.esperaEncabezado) {
+      this.error(MENSAJES.esperaEncabezado);
+      return;
+    }
     if (!(await this.sesion())) {
       this.error(MENSAJES.sinTokenGuardar);
       return;
@@ -255,6 +306,10 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
 
   async finalizarInspeccion(): Promise<void> {
     if (!this.isMounted) return;
+    if (this.esperaEncabezado) {
+      this.error(MENSAJES.esperaEncabezado);
+      return;
+    }
     let respuesta: boolean | null;
     try {
       respuesta = await this.services.dialogs.confirm({ ...CONFIRMAR_CIERRE });

@@ -13,7 +13,7 @@ import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
 import { CamposEncabezado } from './campos_encabezado';
 import { CambiosSinEnviar } from './cambios_sin_enviar';
-import { EditarInspeccionScreen } from './editar_inspeccion_screen.model';
+import { EditarInspeccionScreen, MENSAJES } from './editar_inspeccion_screen.model';
 
 // Dark tones of green and orange, so the bold status text stays readable on its own tint.
 const STATUS_GREEN = '#1B5E20';
@@ -120,6 +120,8 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
   useModel(model);
   const m = model;
   const abierta = !m.finalizada;
+  // Save and close only once the header has loaded: a form that never loaded holds blanks.
+  const ofrece = abierta && !m.esperaEncabezado;
 
   return (
     <ScreenFrame title={'Editar Inspección Industrial #' + m.idInspeccion} testId="editar-inspeccion-screen" background="#FFFFFF">
@@ -135,10 +137,10 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
             m={m}
             decoracion={inputDecoration}
             ocupados={{
-              clientes: m.isLoadingClientes,
-              instalaciones: m.isLoadingInstalaciones,
-              inspectores: m.isLoadingInspectores,
-              productos: m.isLoadingProductos,
+              clientes: m.catalogo.isLoadingClientes,
+              instalaciones: m.catalogo.isLoadingInstalaciones,
+              inspectores: m.catalogo.isLoadingInspectores,
+              productos: m.catalogo.isLoadingProductos,
             }}
           />
           <Box>
@@ -147,7 +149,7 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
             </Typography>
             <Box
               data-testid="especificaciones-producto"
-              aria-busy={m.isLoadingCaracteristicas}
+              aria-busy={m.catalogo.isLoadingCaracteristicas}
               sx={{
                 bgcolor: '#F5F5F5',
                 border: `1px solid ${ACCENT_RED}`,
@@ -159,14 +161,19 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
                 color: '#000000',
               }}
             >
-              {m.isLoadingCaracteristicas ? (
+              {m.catalogo.isLoadingCaracteristicas ? (
                 <CircularProgress size={18} aria-label="Cargando características" sx={{ color: ACCENT_RED }} />
               ) : (
-                m.especificacionesProducto || 'Cargando características o no disponibles.'
+                m.catalogo.especificacionesProducto || 'Cargando características o no disponibles.'
               )}
             </Box>
           </Box>
-          {abierta && (
+          {m.esperaEncabezado && (
+            <Typography role="status" data-testid="espera-encabezado" sx={{ color: '#000000' }}>
+              {MENSAJES.esperaEncabezado}
+            </Typography>
+          )}
+          {ofrece && (
             <Button variant="contained" fullWidth sx={colorButton(BUTTON_ORANGE)} onClick={() => void m.guardarEdicion()}>
               Guardar Edición
             </Button>
@@ -176,7 +183,7 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
             <Button variant="contained" sx={{ ...colorButton(BUTTON_BLUE), flex: 1 }} onClick={() => void m.abrirHojaMuestreo()}>
               Hoja de Muestreo
             </Button>
-            {abierta && (
+            {ofrece && (
               <Button
                 variant="contained"
                 sx={{ ...colorButton(BUTTON_GREEN), flex: 1 }}

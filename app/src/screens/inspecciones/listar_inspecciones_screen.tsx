@@ -11,7 +11,9 @@ import { ScreenFrame } from '../../ui/screen_frame';
 import { useModelSelection } from '../../ui/use_model';
 import {
   cardTexts,
+  ERROR_CARGA,
   ESTADOS,
+  SIN_CONEXION_LISTA,
   ListarInspeccionesScreen,
   type InspeccionResumen,
 } from './listar_inspecciones_screen.model';
@@ -295,9 +297,16 @@ interface Cuerpo {
   inspecciones: readonly InspeccionResumen[];
   isLoading: boolean;
   hasMore: boolean;
+  falla: ListarInspeccionesScreen['falla'];
 }
-const cuerpoDe = (m: ListarInspeccionesScreen): Cuerpo => ({ inspecciones: m.inspecciones, isLoading: m.isLoading, hasMore: m.hasMore });
-const sameCuerpo = (a: Cuerpo, b: Cuerpo) => a.inspecciones === b.inspecciones && a.isLoading === b.isLoading && a.hasMore === b.hasMore;
+const cuerpoDe = (m: ListarInspeccionesScreen): Cuerpo => ({
+  inspecciones: m.inspecciones,
+  isLoading: m.isLoading,
+  hasMore: m.hasMore,
+  falla: m.falla,
+});
+const sameCuerpo = (a: Cuerpo, b: Cuerpo) =>
+  a.inspecciones === b.inspecciones && a.isLoading === b.isLoading && a.hasMore === b.hasMore && a.falla === b.falla;
 const estadoDe = (m: ListarInspeccionesScreen) => m.estadoFiltro;
 
 /**
@@ -314,7 +323,7 @@ function CuerpoLista({
   scrollRef: RefObject<HTMLElement | null>;
   onOpen: (row: InspeccionResumen) => void;
 }) {
-  const { inspecciones, isLoading, hasMore } = useModelSelection(model, cuerpoDe, sameCuerpo);
+  const { inspecciones, isLoading, hasMore, falla } = useModelSelection(model, cuerpoDe, sameCuerpo);
   // A page that does not fill a tall screen leaves nothing to scroll: check the end once it is drawn.
   const rowCount = inspecciones.length;
   useEffect(() => {
@@ -334,6 +343,11 @@ function CuerpoLista({
     <div className="lista-inspecciones" data-testid="lista-inspecciones" data-filas={rowCount}>
       {LIST_STYLE_ELEMENT}
       <InspeccionList rows={inspecciones} scrollRef={scrollRef} onOpen={onOpen} />
+      {falla !== undefined && rowCount === 0 && (
+        <Box role="status" data-testid="falla-lista" sx={{ color: '#FFFFFF', textAlign: 'center', px: 2, py: 4 }}>
+          {falla === 'sin conexión' ? SIN_CONEXION_LISTA : ERROR_CARGA}
+        </Box>
+      )}
       {hasMore && <CargandoMas />}
     </div>
   );
