@@ -8,14 +8,16 @@ import { base64FormValue } from '../platform/photo_encoding';
  * One change an inspector made that the back-end must receive. Each carries
  * its inspection, so that the writes of one inspection go out in order and
  * its screens can count and show them; none carries the session token, which
- * is added when the write is sent.
+ * is added when the write is sent. `pregunta` is the question as the sheet
+ * shows it (code and text), for naming the write while it waits; never sent.
  */
 export type Escritura =
-  | { tipo: 'valoracion'; idInspeccion: string; idDetalle: string; valoracion: string }
+  | { tipo: 'valoracion'; idInspeccion: string; idDetalle: string; valoracion: string; pregunta?: string }
   | {
       tipo: 'foto';
       idInspeccion: string;
       idDetalle: string;
+      pregunta?: string;
       tokenInspeccion: string;
       nombreArchivo: string;
       /** The picture's bytes as picked (and re-encoded); the upload sends them in base64. */
@@ -23,16 +25,17 @@ export type Escritura =
       /** The picture's media type, for drawing it from the phone while it waits. */
       tipoImagen: string;
     }
-  | { tipo: 'eliminar_foto'; idInspeccion: string; idDetalle: string; id: string }
+  | { tipo: 'eliminar_foto'; idInspeccion: string; idDetalle: string; id: string; pregunta?: string }
   | {
       tipo: 'observacion';
       idInspeccion: string;
       idDetalle: string;
+      pregunta?: string;
       observacion: string;
       /** How many observations of the item had this same text when it was written (see `yaEnviada`). */
       previas: number;
     }
-  | { tipo: 'eliminar_observacion'; idInspeccion: string; idDetalle: string; id: string }
+  | { tipo: 'eliminar_observacion'; idInspeccion: string; idDetalle: string; id: string; pregunta?: string }
   | { tipo: 'edicion'; idInspeccion: string; edicion: EdicionInspeccion };
 
 export type TipoEscritura = Escritura['tipo'];

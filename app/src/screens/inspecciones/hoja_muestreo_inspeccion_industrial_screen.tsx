@@ -319,7 +319,10 @@ const sameVista = (a: Vista, b: Vista) => a.preguntas === b.preguntas && a.isLoa
 const listaDe = (m: HojaMuestreoInspeccionIndustrialScreen) => m.cambios.lista;
 const sameLista = (a: readonly CambioVista[], b: readonly CambioVista[]) =>
   a.length === b.length &&
-  a.every((c, i) => c.id === b[i]!.id && c.texto === b[i]!.texto && c.estado === b[i]!.estado && c.error === b[i]!.error);
+  a.every((c, i) => {
+    const d = b[i]!;
+    return c.id === d.id && c.texto === d.texto && c.estado === d.estado && c.error === d.error && c.foto?.bytes === d.foto?.bytes && c.foto?.tipo === d.foto?.tipo;
+  });
 
 /**
  * The count of the inspection's kept changes under the title bar. It is drawn
@@ -328,7 +331,7 @@ const sameLista = (a: readonly CambioVista[], b: readonly CambioVista[]) =>
  */
 function CambiosDeLaHoja({ model }: { model: HojaMuestreoInspeccionIndustrialScreen }) {
   const lista = useDeferredValue(useModelSelection(model, listaDe, sameLista));
-  return useMemo(() => <CambiosSinEnviar lista={lista} onDescartar={(id) => void model.cambios.descartar(id)} />, [lista, model]);
+  return useMemo(() => <CambiosSinEnviar lista={lista} onDescartarNoEnviados={() => void model.cambios.descartarNoEnviados()} />, [lista, model]);
 }
 
 /** The sections, drawn a few at a time after the first screenful: each step renders this list alone. */

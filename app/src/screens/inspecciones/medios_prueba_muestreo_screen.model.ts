@@ -71,6 +71,8 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   readonly idDetalleInspeccion: string;
   readonly idInspeccion: string;
   readonly tokenInspeccion: string;
+  /** The question as the sheet shows it (code and text): it names this item's writes while they wait. */
+  readonly pregunta: string | undefined;
 
   fotos: Foto[] = [];
   isLoadingFotos = true;
@@ -109,6 +111,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
     this.idDetalleInspeccion = params['id'] ?? '';
     this.idInspeccion = params['id_inspeccion'] ?? '';
     this.tokenInspeccion = params['token'] ?? '';
+    this.pregunta = params['pregunta'] || undefined;
     this.cambios = new CambiosInspeccion(this.outbox, this.idInspeccion, () => this.notify());
   }
 
@@ -230,6 +233,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
         tipo: 'foto',
         idInspeccion: this.idInspeccion,
         idDetalle: this.idDetalleInspeccion,
+        pregunta: this.pregunta,
         tokenInspeccion: this.tokenInspeccion,
         bytes: picked.bytes,
         nombreArchivo: nombre,
@@ -244,7 +248,13 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   async eliminarFoto(id: string): Promise<void> {
     if (!(await this.backend.haySesion())) return;
     if (!(await this.confirmar('Eliminar Foto', '¿Estás seguro de eliminar esta foto? '))) return;
-    const e = await this.outbox.enviar({ tipo: 'eliminar_foto', idInspeccion: this.idInspeccion, idDetalle: this.idDetalleInspeccion, id });
+    const e = await this.outbox.enviar({
+      tipo: 'eliminar_foto',
+      idInspeccion: this.idInspeccion,
+      idDetalle: this.idDetalleInspeccion,
+      pregunta: this.pregunta,
+      id,
+    });
     if (this.entregada(e)) await this.loadFotos();
   }
 
@@ -288,6 +298,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
       tipo: 'observacion',
       idInspeccion: this.idInspeccion,
       idDetalle: this.idDetalleInspeccion,
+      pregunta: this.pregunta,
       observacion: texto,
       previas,
     });
@@ -305,6 +316,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
       tipo: 'eliminar_observacion',
       idInspeccion: this.idInspeccion,
       idDetalle: this.idDetalleInspeccion,
+      pregunta: this.pregunta,
       id,
     });
     if (this.entregada(e)) await this.loadObservaciones();
