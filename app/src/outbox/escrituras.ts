@@ -37,9 +37,9 @@ export type Escritura =
 
 export type TipoEscritura = Escritura['tipo'];
 
-/** How long a write may wait for its answer before it counts as unanswered and is kept. */
+/** How long a write may wait for its answer before it counts as unanswered and is kept (a photo longest). */
 export function limiteDe(e: Escritura): RequestOptions {
-  return { timeoutMs: e.tipo === 'foto' ? 300_000 : 30_000 };
+  return { limite: e.tipo === 'foto' ? 'foto' : 'respuesta' };
 }
 
 /** Sends one write with its endpoint. */
