@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { precompress } from './build/precompress';
-import { serviceWorkerManifest } from './build/sw-manifest';
+import { serviceWorkerManifest } from './build/sw_manifest';
 
 export default defineConfig({
   base: './',

@@ -151,3 +151,41 @@ test('"Finalizar" sends what waits first, and closes nothing while it cannot', a
   await expect(edit.getByTestId('cambios-sin-enviar')).toHaveCount(0);
   expect(await turno(backend, t)).toBe('Tarde larga');
 });
+
+test('a phone restarted with kept changes says so on its log-in, naming nothing; without them it says nothing', async ({ page, backend }) => {
+  const LINEA = 'Hay cambios guardados en este teléfono: se enviarán después de ingresar.';
+  const t = await target(backend);
+  await api(backend, '/valoracion_respuesta_inspeccion_industrial', { token: t.token, valoracion: '2', id_detalle_inspeccion: t.idDetalle });
+  await page.goto(backend.url + '/');
+  await expect(page.getByTestId('login-screen')).toHaveAttribute('data-cambios-guardados', 'false');
+  await expect(page.getByText(LINEA)).toHaveCount(0);
+
+  await login(page, backend);
+  await toSheet(page);
+  await page.context().setOffline(true);
+  await page.getByTestId('hoja-muestreo-screen').getByRole('button', { name: '1 (Aprobado)' }).first().click();
+  await expect(page.getByText(SIN_CONEXION)).toBeVisible();
+  // The phone starts again while the back-end is still out of reach.
+  await page.route(BACKEND_CALL, (r) => r.abort('internetdisconnected'));
+  await page.context().setOffline(false);
+  await page.reload();
+  const loginScreen = page.getByTestId('login-screen');
+  await expect(loginScreen.getByRole('status')).toHaveText(LINEA);
+  await expect(loginScreen).not.toContainText(DEMO_USER);
+  await expect(loginScreen).not.toContainText('Aprobado');
+  // The log-in itself is as ever: without the back-end it fails as it always has, and the line stays.
+  await page.getByLabel('Usuario').fill(DEMO_USER);
+  await page.getByLabel('Contraseña').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByTestId('login-error')).toHaveText('Error al conectar con el servidor');
+  await expect(page.getByText(LINEA)).toBeVisible();
+
+  await page.unrouteAll({ behavior: 'wait' });
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect.poll(() => rating(backend, t)).toBe('1');
+  // Sent: a log-out now lands on a log-in without the line.
+  await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await expect(page.getByTestId('login-screen')).toHaveAttribute('data-cambios-guardados', 'false');
+  await expect(page.getByText(LINEA)).toHaveCount(0);
+});

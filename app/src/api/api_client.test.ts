@@ -125,7 +125,19 @@ describe('transport failures', () => {
     await dead.close();
     const err = await postForm(new HttpApiClient(url), '/login', []).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
-    expect((err as Error).message).toMatch(/servidor/);
+    expect((err as Error).message).toBe('No se pudo conectar con el servidor');
+  });
+
+  // The browser's own English words stay in the cause; the text the screens show after their prefixes is Spanish alone.
+  const roto = (): Response => new Response(new ReadableStream({ pull: (c) => c.error(new TypeError('network error')) }));
+  it.each<[string, () => Promise<Response>, string, string]>([
+    ['a fetch that fails', () => Promise.reject(new TypeError('Failed to fetch')), 'No se pudo conectar con el servidor', 'Failed to fetch'],
+    ['a body cut off', () => Promise.resolve(roto()), 'La conexión se cerró antes de tiempo', 'network error'],
+  ])('%s: a Spanish text, the browser\'s words only in the cause', async (_n, fetchImpl, text, cause) => {
+    const err = await new HttpApiClient(server.url, fetchImpl).get('/x?y=1').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect([(err as ApiError).message, (err as ApiError).transport]).toEqual([text, true]);
+    expect(((err as ApiError).cause as Error).message).toBe(cause);
   });
 });
 

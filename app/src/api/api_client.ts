@@ -98,12 +98,13 @@ function noAnswerWithin(ms: number): string {
   return `El servidor no respondió en ${Math.round(ms / 1000)} s`;
 }
 
-function describeTransportFailure(err: unknown): string {
-  const cause = err instanceof Error && err.cause instanceof Error ? err.cause : undefined;
-  const code = cause && 'code' in cause ? String((cause as { code: unknown }).code) : '';
-  const detail = code || (cause?.message ?? (err instanceof Error ? err.message : String(err)));
-  return `No se pudo conectar con el servidor${detail ? ` (${detail})` : ''}`;
-}
+/**
+ * What the inspector reads when the request failed on the way. The browser's
+ * own words ("Failed to fetch", "network error") are English and say nothing
+ * more: they stay in the error's cause, not in the text shown.
+ */
+const TRANSPORT_FAILURE = 'No se pudo conectar con el servidor';
+const CLOSED_EARLY = 'La conexión se cerró antes de tiempo';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -167,13 +168,13 @@ export class HttpApiClient implements ApiClient {
       try {
         res = await this.fetchImpl(url, full);
       } catch (err) {
-        throw failure(err, describeTransportFailure(err));
+        throw failure(err, TRANSPORT_FAILURE);
       }
       let bytes: Uint8Array;
       try {
         bytes = new Uint8Array(await res.arrayBuffer());
       } catch (err) {
-        throw failure(err, `La conexión se cerró antes de tiempo (${err instanceof Error ? err.message : String(err)})`);
+        throw failure(err, CLOSED_EARLY);
       }
       return this.decode(res, bytes);
     } finally {

@@ -116,6 +116,12 @@ export class EncryptedOutboxStore implements OutboxStore {
     await done(tx);
   }
 
+  /** Counts the sealed records of every partition; no key is used and nothing is opened. */
+  async hayGuardados(): Promise<boolean> {
+    const db = await this.db();
+    return (await request(db.transaction(RECORDS, 'readonly').objectStore(RECORDS).count())) > 0;
+  }
+
   async borrar(usuario: string, id: string): Promise<void> {
     const db = await this.db();
     const k = await this.recordKey(usuario, id);

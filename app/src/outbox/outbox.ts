@@ -139,6 +139,11 @@ export class Outbox {
     return this.registros.filter((r) => idInspeccion === undefined || r.escritura.idInspeccion === idInspeccion).length;
   }
 
+  /** Whether writes of any user are kept on this phone (for the log-in screen, before anyone is signed in). */
+  hayGuardadosEnTelefono(): Promise<boolean> {
+    return this.deps.store.hayGuardados();
+  }
+
   // ---- the user's session ----
 
   /** After a log-in: this user's kept writes, then a first try to send them. */

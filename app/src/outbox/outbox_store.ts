@@ -22,6 +22,8 @@ export interface OutboxStore {
   cargar(usuario: string): Promise<Registro[]>;
   guardar(usuario: string, registro: Registro): Promise<void>;
   borrar(usuario: string, id: string): Promise<void>;
+  /** Whether any user's write is kept on this phone; opens none of them. */
+  hayGuardados(): Promise<boolean>;
 }
 
 /** A store in memory, for tests and for a browser without IndexedDB. */
@@ -46,5 +48,9 @@ export class MemoryOutboxStore implements OutboxStore {
   borrar(usuario: string, id: string): Promise<void> {
     this.de(usuario).delete(id);
     return Promise.resolve();
+  }
+
+  hayGuardados(): Promise<boolean> {
+    return Promise.resolve([...this.porUsuario.values()].some((m) => m.size > 0));
   }
 }

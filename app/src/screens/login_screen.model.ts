@@ -4,6 +4,8 @@ import type { ScreenServices } from '../services';
 
 export const CREDENCIALES_INVALIDAS = 'Credenciales inválidas';
 export const ERROR_CONEXION = 'Error al conectar con el servidor';
+/** Shown while writes of any user wait on the phone: they go out after that user's next log-in. */
+export const CAMBIOS_GUARDADOS = 'Hay cambios guardados en este teléfono: se enviarán después de ingresar.';
 
 /** A log-in that got no usable answer: it ends the attempt like a lost connection. */
 class LoginAnswerError extends Error {
@@ -22,9 +24,27 @@ export class LoginScreen extends ScreenModel {
   contrasena = '';
   isLoading = false;
   errorMessage = '';
+  /**
+   * Whether changes of any user are kept on this phone (undefined until the
+   * store has been looked at); the line it shows names no user and no content.
+   */
+  hayCambiosGuardados: boolean | undefined = undefined;
 
   constructor(private readonly services: ScreenServices) {
     super();
+  }
+
+  /** Opening: looks whether any change is kept on the phone, without opening one. */
+  override async open(): Promise<void> {
+    let hay = false;
+    try {
+      hay = await this.services.outbox.hayGuardadosEnTelefono();
+    } catch {
+      // A store that cannot be read says nothing either way; the log-in works as ever.
+    }
+    if (!this.isMounted) return;
+    this.hayCambiosGuardados = hay;
+    this.notify();
   }
 
   setUsuario(value: string): void {

@@ -4,6 +4,8 @@ import { Backend } from '../api/endpoints';
 import type { SessionKey, SessionStore } from '../session/session_store';
 import { fakeServices, settle, until, type FakeServices } from '../../test/fakes';
 import { gate, ScriptedServer, type ScriptedAnswer } from '../../test/scripted_server';
+import { Outbox } from '../outbox/outbox';
+import { MemoryOutboxStore } from '../outbox/outbox_store';
 import { LoginScreen } from './login_screen.model';
 
 const server = await ScriptedServer.start();
@@ -147,5 +149,50 @@ describe('LoginScreen.login', () => {
     expect(model.errorMessage).toMatch(/https/);
     expect(model.isLoading).toBe(false);
     expect(services.log.lines).toEqual([]);
+  });
+});
+
+describe('LoginScreen on a phone with kept changes', () => {
+  const escritura = { tipo: 'valoracion', idInspeccion: '7', idDetalle: '70', valoracion: '1' } as const;
+  const registro = { id: 'r1', orden: 1, escritura, estado: 'pendiente', intentado: false } as const;
+
+  /** A store that holds what each case puts there and records which user's writes were opened. */
+  class Espia extends MemoryOutboxStore {
+    readonly abiertos: string[] = [];
+    override cargar(usuario: string) {
+      this.abiertos.push(usuario);
+      return super.cargar(usuario);
+    }
+  }
+
+  it.each<[string, (s: Espia) => Promise<void>, boolean]>([
+    ['none kept', () => Promise.resolve(), false],
+    ['a change of another user kept', (s) => s.guardar('otra', { ...registro }), true],
+    ['a refused change kept', (s) => s.guardar('ana', { ...registro, estado: 'fallida', error: 'Finalizada' }), true],
+    ['a kept change discarded since', async (s) => (await s.guardar('ana', { ...registro }), await s.borrar('ana', 'r1')), false],
+  ])('%s: the line shows accordingly, and no change is opened', async (_n, preparar, shown) => {
+    const store = new Espia();
+    await preparar(store);
+    services.outbox = new Outbox({ backend: services.backend, store, network: services.network, uuid: () => 'u' });
+    const model = new LoginScreen(services);
+    expect(model.hayCambiosGuardados).toBeUndefined();
+    await model.open();
+    expect(model.hayCambiosGuardados).toBe(shown);
+    expect(store.abiertos).toEqual([]);
+    // The log-in itself goes as ever.
+    server.on('/login', { json: OK });
+    await model.login();
+    expect(server.requestsTo('/login')[0]!.body).toBe('username=&password=');
+    expect(services.navigator.acts.map((a) => a.route)).toEqual(['/home']);
+  });
+
+  it('a store that cannot be read shows no line and leaves the log-in working', async () => {
+    const store = new Espia();
+    store.hayGuardados = () => Promise.reject(new Error('IndexedDB no disponible'));
+    services.outbox = new Outbox({ backend: services.backend, store, network: services.network, uuid: () => 'u' });
+    const model = new LoginScreen(services);
+    await model.open();
+    expect(model.hayCambiosGuardados).toBe(false);
+    expect(model.errorMessage).toBe('');
   });
 });

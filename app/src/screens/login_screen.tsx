@@ -2,7 +2,7 @@ import type { ScreenModule } from '../navigation/navigator';
 import { ACCENT_RED, LABEL_RED } from '../ui/colors';
 import { PlainButton, PlainSpinner, PlainTextField } from '../ui/plain_controls';
 import { useModel } from '../ui/use_model';
-import { LoginScreen } from './login_screen.model';
+import { CAMBIOS_GUARDADOS, LoginScreen } from './login_screen.model';
 
 /*
  * Drawn with plain controls (no toolkit), so that the first screen of every
@@ -25,7 +25,12 @@ const buttonStyle = { minHeight: 52, borderRadius: 36, fontSize: '1.15rem' } as 
 function LoginView({ model }: { model: LoginScreen }) {
   useModel(model);
   return (
-    <main data-testid="login-screen" style={mainStyle}>
+    <main
+      data-testid="login-screen"
+      // Whether kept changes were looked for yet, and found: what a test waits on before it reads the line's absence.
+      data-cambios-guardados={model.hayCambiosGuardados === undefined ? undefined : String(model.hayCambiosGuardados)}
+      style={mainStyle}
+    >
       <form
         noValidate
         // Confirming on the keyboard never logs in: only the button does.
@@ -68,6 +73,11 @@ function LoginView({ model }: { model: LoginScreen }) {
         >
           {model.isLoading ? <PlainSpinner size={24} color="#FFFFFF" /> : 'Ingresar'}
         </PlainButton>
+        {model.hayCambiosGuardados === true && (
+          <p role="status" className="plain-text" data-testid="login-cambios-guardados">
+            {CAMBIOS_GUARDADOS}
+          </p>
+        )}
       </form>
     </main>
   );

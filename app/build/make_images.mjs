@@ -1,5 +1,5 @@
 // Renders the logo and the app icons from the hand-drawn SVGs beside this
-// script, in a headless Chromium: `node app/build/make-images.mjs`.
+// script, in a headless Chromium: `node app/build/make_images.mjs`.
 import { chromium } from '@playwright/test';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
