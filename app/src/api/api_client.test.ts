@@ -134,7 +134,7 @@ describe('transport failures', () => {
     ['a fetch that fails', () => Promise.reject(new TypeError('Failed to fetch')), 'No se pudo conectar con el servidor', 'Failed to fetch'],
     ['a body cut off', () => Promise.resolve(roto()), 'La conexión se cerró antes de tiempo', 'network error'],
   ])('%s: a Spanish text, the browser\'s words only in the cause', async (_n, fetchImpl, text, cause) => {
-    const err = await new HttpApiClient(server.url, fetchImpl).get('/x?y=1').catch((e: unknown) => e);
+    const err = await get(new HttpApiClient(server.url, fetchImpl), '/x?y=1').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect([(err as ApiError).message, (err as ApiError).transport]).toEqual([text, true]);
     expect(((err as ApiError).cause as Error).message).toBe(cause);
