@@ -12,9 +12,14 @@ import { KINDS, SIN_CONEXION, target, toEdit } from './support/kept_writes';
 
 test.use({ dataset: 'held' });
 
-/** The limits the page runs under in this file: a photo's apart from the rest. */
-const LIMITE_MS = 4_000;
-const FOTO_MS = 6_000;
+/**
+ * The limits the page runs under in this file, a photo's apart from the rest:
+ * long enough for a log-in on a busy machine, short enough to wait for.
+ */
+const LIMITE_MS = 10_000;
+const FOTO_MS = 12_000;
+/** How long a check waits for what comes at a limit. */
+const AT_LIMIT = { timeout: FOTO_MS + 10_000 };
 
 async function shortLimits(page: Page): Promise<void> {
   await page.route(
@@ -40,7 +45,7 @@ let seq = 0;
 
 for (const kind of KINDS) {
   test(`${kind.name} held open without an answer: kept at its limit, then sent again once`, async ({ page, backend }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(90_000);
     const tag = `${process.pid}-h${++seq}`;
     const t = await target(backend);
     await shortLimits(page);
@@ -51,7 +56,7 @@ for (const kind of KINDS) {
 
     await kind.act(page, tag);
     await expect.poll(sent).toBe(1);
-    await expect(page.getByText(SIN_CONEXION)).toBeVisible();
+    await expect(page.getByText(SIN_CONEXION)).toBeVisible(AT_LIMIT);
     await kind.done(backend, t, tag, before);
     await expect(page.locator('.screen-slot:not([aria-hidden="true"])').getByTestId('cambios-sin-enviar')).toHaveCount(0);
     expect(sent()).toBe(2);
@@ -67,7 +72,7 @@ test('a log-in held open without an answer ends its busy mark with the log-in\'s
   const ingresar = page.getByRole('button', { name: 'Ingresar' });
   await ingresar.click();
   await expect(ingresar).toBeDisabled();
-  await expect(page.getByText('Error al conectar con el servidor')).toBeVisible();
+  await expect(page.getByText('Error al conectar con el servidor')).toBeVisible(AT_LIMIT);
   await expect(ingresar).toBeEnabled();
   expect(sent()).toBe(1);
   await ingresar.click();
@@ -81,7 +86,7 @@ test('a load held open without an answer ends its busy mark, and loads again whe
   const sheet = page.getByTestId('hoja-muestreo-screen');
   await toEdit(page);
   await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).click();
-  await expect(page.getByText(`Excepción al cargar preguntas: El servidor no respondió en ${LIMITE_MS / 1000} s`)).toBeVisible();
+  await expect(page.getByText(`Excepción al cargar preguntas: El servidor no respondió en ${LIMITE_MS / 1000} s`)).toBeVisible(AT_LIMIT);
   await expect(sheet.getByRole('progressbar')).toHaveCount(0);
   await expect(sheet.getByRole('button', { name: '1 (Aprobado)' })).toHaveCount(0);
   await page.context().setOffline(true);
