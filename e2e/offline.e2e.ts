@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, expect, login, test } from './fixtures';
+import { settled, trackRequests } from './support/page_watch';
 import { api, dismiss, KINDS, media, observations, rating, SIN_CONEXION, target, toEdit, toHome, toMedia, toSheet, turno } from './support/kept_writes';
 
 /**
@@ -76,6 +77,11 @@ for (const kind of KINDS) {
           await expect(page.getByTestId('login-screen')).toBeVisible();
           await page.unrouteAll({ behavior: 'wait' });
           await login(page, backend);
+          if (how === 'answer lost') {
+            // The back-end did it before the cut: what counts is what the replay does, so it is waited for.
+            await kind.screen(page);
+            await expect(page.locator('.screen-slot:not([aria-hidden="true"])').getByTestId('cambios-sin-enviar')).toHaveCount(0);
+          }
         }
         await kind.done(backend, t, tag, before);
       });
@@ -133,6 +139,7 @@ test('a replay refused for the session leads to the log-in, and the next log-in 
 });
 
 test('"Finalizar" sends what waits first, and closes nothing while it cannot', async ({ page, backend }) => {
+  trackRequests(page);
   const t = await target(backend);
   await login(page, backend);
   await toEdit(page);
@@ -145,11 +152,13 @@ test('"Finalizar" sends what waits first, and closes nothing while it cannot', a
   await edit.getByRole('button', { name: 'Finalizar' }).click();
   await page.getByRole('dialog', { name: 'Confirmar cierre' }).getByRole('button', { name: 'Confirmar' }).click();
   await expect(page.getByText('Hay 1 cambio sin enviar: la inspección se podrá finalizar cuando se envíen.')).toBeVisible();
-  const header = await api(backend, `/encabezado_inspeccion_industrial?id_inspeccion=${t.idInspeccion}&token=${t.token}`);
-  expect(String(header.estado_actual)).toBe('0');
   await page.context().setOffline(false);
   await expect(edit.getByTestId('cambios-sin-enviar')).toHaveCount(0);
   expect(await turno(backend, t)).toBe('Tarde larga');
+  // With the network back and the change sent, the close that was refused still has not happened.
+  await settled(page);
+  const header = await api(backend, `/encabezado_inspeccion_industrial?id_inspeccion=${t.idInspeccion}&token=${t.token}`);
+  expect(String(header.estado_actual)).toBe('0');
 });
 
 test('a phone restarted with kept changes says so on its log-in, naming nothing; without them it says nothing', async ({ page, backend }) => {

@@ -65,7 +65,7 @@ test('"Recalcular" with ratings waiting: says so and asks nothing while they can
   await expect(page.getByText(SIN_CONEXION).first()).toBeVisible();
   await dismiss(page);
   await page.getByRole('button', { name: 'Recalcular' }).click();
-  await expect(page.getByText('Hay 2 cambios sin enviar: el puntaje se podrá recalcular cuando se envíen.')).toBeVisible();
+  await expect(page.getByText('Hay 2 cambios sin enviar: el puntaje se podrá recalcular cuando se envíen.').first()).toBeVisible();
   await expect(page.getByRole('button', { name: 'Recalcular' })).toBeEnabled();
   expect(sent.filter((p) => p === RECALC)).toEqual([]);
   await dismiss(page);
@@ -74,7 +74,7 @@ test('"Recalcular" with ratings waiting: says so and asks nothing while they can
   await page.route(BACKEND_CALL, (r) => r.abort('internetdisconnected'));
   await page.context().setOffline(false);
   await page.getByRole('button', { name: 'Recalcular' }).click();
-  await expect(page.getByText('Hay 2 cambios sin enviar: el puntaje se podrá recalcular cuando se envíen.')).toBeVisible();
+  await expect(page.getByText('Hay 2 cambios sin enviar: el puntaje se podrá recalcular cuando se envíen.').first()).toBeVisible();
   expect(sent.filter((p) => p === RECALC)).toEqual([]);
   await dismiss(page);
 

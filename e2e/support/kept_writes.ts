@@ -116,11 +116,14 @@ export interface Kind {
   snapshot(backend: Backend, t: Target, tag: string): Promise<unknown>;
   /** The write's mark where it was made. */
   mark(page: Page): Promise<void>;
+  /** From the home screen to the screen where the write is made. */
+  screen(page: Page): Promise<void>;
 }
 
 export const KINDS: Kind[] = [
   {
     name: 'rating',
+    screen: toSheet,
     path: '/valoracion_respuesta_inspeccion_industrial',
     prepare: async (page, backend, t) => {
       await api(backend, '/valoracion_respuesta_inspeccion_industrial', { token: t.token, valoracion: '2', id_detalle_inspeccion: t.idDetalle });
@@ -138,6 +141,7 @@ export const KINDS: Kind[] = [
   },
   {
     name: 'photo',
+    screen: toMedia,
     path: '/guardar_foto_detalle_inspeccion_industrial',
     prepare: async (page) => toMedia(page),
     act: async (page) => {
@@ -160,6 +164,7 @@ export const KINDS: Kind[] = [
   },
   {
     name: 'photo deletion',
+    screen: toMedia,
     path: '/eliminar_foto_inspeccion_industrial',
     prepare: async (page, backend, t, tag) => {
       const jpeg = await drawJpeg(page);
@@ -191,6 +196,7 @@ export const KINDS: Kind[] = [
   },
   {
     name: 'observation',
+    screen: toMedia,
     path: '/guardar_observacion_inspeccion_industrial',
     prepare: async (page) => toMedia(page),
     act: async (page, tag) => {
@@ -208,6 +214,7 @@ export const KINDS: Kind[] = [
   },
   {
     name: 'observation deletion',
+    screen: toMedia,
     path: '/eliminar_observacion_inspeccion_industrial',
     prepare: async (page, backend, t, tag) => {
       await api(backend, '/guardar_observacion_inspeccion_industrial', {
@@ -236,6 +243,7 @@ export const KINDS: Kind[] = [
   },
   {
     name: 'header save',
+    screen: toEdit,
     path: '/guardar_edicion_inspeccion_industrial',
     prepare: async (page) => toEdit(page),
     act: async (page, tag) => {
