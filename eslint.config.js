@@ -1,5 +1,68 @@
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+/**
+ * The app's layers, lowest first, and what each one never imports. An arrow
+ * only runs from a higher layer to a lower one; the one exception is the
+ * route table (`navigation/routes.ts`), which names every screen. The
+ * back-end client, the session store and the platform services are one floor
+ * of browser services, free to use each other.
+ */
+const TARGETS = {
+  api: ['**/api', '**/api/**'],
+  session: ['**/session', '**/session/**'],
+  outbox: ['**/outbox', '**/outbox/**'],
+  ui: ['**/ui', '**/ui/**'],
+  navigation: ['**/navigation', '**/navigation/**'],
+  services: ['**/services'],
+  screens: ['**/screens', '**/screens/**'],
+  app: ['**/my_app', '**/main'],
+};
+const WHAT = {
+  api: 'the back-end client (api)',
+  session: 'the session store',
+  outbox: 'the outbox',
+  ui: 'shared view pieces (ui)',
+  navigation: 'navigation',
+  services: 'the screen services (services.ts)',
+  screens: 'screens',
+  app: 'the app root (main.tsx, my_app.tsx)',
+};
+const ABOVE_BROWSER_SERVICES = ['outbox', 'ui', 'navigation', 'services', 'screens', 'app'];
+const LAYERS = [
+  { layer: 'api', files: ['app/src/api/**'], never: ABOVE_BROWSER_SERVICES },
+  { layer: 'session', files: ['app/src/session/**'], never: ABOVE_BROWSER_SERVICES },
+  { layer: 'platform', files: ['app/src/platform/**'], never: ABOVE_BROWSER_SERVICES },
+  { layer: 'outbox', files: ['app/src/outbox/**'], never: ['ui', 'navigation', 'services', 'screens', 'app'] },
+  // Shared view pieces render what they are given: they never reach the back-end, the phone's stores or the stack.
+  { layer: 'ui', files: ['app/src/ui/**'], never: ['api', 'session', 'outbox', 'navigation', 'services', 'screens', 'app'] },
+  {
+    layer: 'navigation',
+    files: ['app/src/navigation/**'],
+    ignores: ['app/src/navigation/routes.ts'],
+    never: ['api', 'session', 'outbox', 'services', 'screens', 'app'],
+  },
+  { layer: 'the route table', files: ['app/src/navigation/routes.ts'], never: ['api', 'session', 'outbox', 'app'] },
+  { layer: 'services.ts', files: ['app/src/services.ts'], never: ['screens', 'app'] },
+  // Views render their model and forward acts to it; only models reach the back-end.
+  { layer: 'a screen view', files: ['app/src/screens/**/*.tsx'], never: ['api', 'app'] },
+  { layer: 'a screen model', files: ['app/src/screens/**/*.ts'], never: ['app'] },
+  { layer: 'the app root view', files: ['app/src/my_app.tsx'], never: ['api'] },
+];
+
+function layerRules() {
+  return LAYERS.map(({ layer, files, ignores, never }) => ({
+    files: files.map((f) => (f.includes('.') ? f : `${f}/*.{ts,tsx}`)),
+    ...(ignores ? { ignores } : {}),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: never.map((t) => ({ group: TARGETS[t], message: `${layer} never imports ${WHAT[t]}.` })) },
+      ],
+    },
+  }));
+}
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'app/public/sw.js', '.tmp/**', 'data/**'] },
@@ -11,43 +74,17 @@ export default tseslint.config(
     },
   },
   {
-    // Layers: the back-end client, the session store and the platform services know nothing of
-    // screens, shared view pieces or navigation.
-    files: ['app/src/api/**/*.{ts,tsx}', 'app/src/session/**/*.{ts,tsx}', 'app/src/platform/**/*.{ts,tsx}', 'app/src/outbox/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/screens/**', '**/screens'], message: 'api, session and platform never import screens.' },
-            { group: ['**/ui/**', '**/ui'], message: 'api, session and platform never import shared view pieces.' },
-            { group: ['**/navigation/**', '**/navigation'], message: 'api, session and platform never import navigation.' },
-          ],
-        },
-      ],
+    // No import circle, not even through type-only imports.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
     },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
-  {
-    // Views render their model and forward acts to it; only models reach the back-end.
-    files: ['app/src/screens/**/*.tsx', 'app/src/ui/**/*.tsx', 'app/src/navigation/**/*.tsx', 'app/src/MyApp.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/api/**', '**/api'], message: 'Views never import the back-end client; read what the model gives.' }] },
-      ],
-    },
-  },
-  {
-    // Navigation holds no knowledge of the back-end either; only its route table names the screens.
-    files: ['app/src/navigation/**/*.{ts,tsx}'],
-    ignores: ['app/src/navigation/routes.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/api/**', '**/api', '**/screens/**'], message: 'Navigation never imports the back-end client or a screen.' }] },
-      ],
-    },
-  },
+  ...layerRules(),
   {
     // React's rules for the app; Playwright fixtures elsewhere also call a function named `use`.
     files: ['app/src/**/*.{ts,tsx}'],

@@ -14,14 +14,16 @@ import { webLocationPermission } from './platform/location_permission';
 import { registerServiceWorker } from './platform/service_worker';
 import { uuidV4 } from './platform/uuid';
 import { webImagePicker } from './platform/web_image_picker';
-import { browserHistory, ScreenStack } from './navigation/navigator';
+import { browserHistory } from './navigation/browser_history';
+import { withToolkit } from './navigation/route_table';
 import { routes } from './navigation/routes';
+import { ScreenStack } from './navigation/screen_stack';
 import { scopeServices, type AppServices } from './services';
 import { EncryptedSessionStore } from './session/encrypted_session_store';
 import { DialogController } from './ui/dialog_controller';
 import { pickersService } from './ui/pickers_host';
 import { schemeLight } from './ui/theme_colors.generated';
-import { lateMessenger, loadToolkitAfterPaint, withToolkit } from './ui/toolkit_loader';
+import { lateMessenger, loadToolkitAfterPaint } from './ui/toolkit_loader';
 // The page's baseline (fonts, box sizing, base colours) for every screen.
 import './ui/plain.css';
 

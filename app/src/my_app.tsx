@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import type { ScreenStack } from './navigation/navigator';
+import type { ScreenStack } from './navigation/screen_stack';
 import { StackView } from './navigation/stack_view';
+import type { ScreenServices } from './services';
 import type { DialogController } from './ui/dialog_controller';
 import { BackContext } from './ui/back';
 import { markHostsMounted, toolkitStore } from './ui/toolkit_loader';
@@ -12,7 +13,7 @@ export const INITIAL_ROUTE = '/';
  * The root: title, the screen stack starting on the log-in route, and, once
  * the toolkit has arrived, its theme, messages, dialogs and pickers.
  */
-export function MyApp({ stack, dialogs }: { stack: ScreenStack; dialogs: DialogController }) {
+export function MyApp({ stack, dialogs }: { stack: ScreenStack<ScreenServices>; dialogs: DialogController }) {
   useEffect(() => {
     document.title = APP_TITLE;
     // Start-up builds the first screen before the first render already; then this does nothing.

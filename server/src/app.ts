@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db/database.js';
 import { registerAuth } from './auth.js';
-import { clientErrorHandler, errorHandler, HttpError, notFoundHandler } from './errors.js';
+import { clientErrorHandler, HttpError, makeErrorHandler, notFoundHandler, Notices } from './errors.js';
 import { readForm } from './form.js';
 import { SECURITY_HEADERS } from './headers.js';
 import { defaultHashing, HashQueue, type HashingLimits } from './hashing.js';
@@ -29,6 +29,7 @@ import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from './thrott
 import { seedDemo } from './seed.js';
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed_data.js';
 import { backfillPhotoSizes } from './db/repositories/media.js';
+import { lastLoginFrom, rememberLogin } from './db/repositories/known_addresses.js';
 import type { RouteContext } from './routes/context.js';
 import { loginRoutes } from './routes/login.js';
 import { listRoutes } from './routes/list.js';
@@ -70,7 +71,14 @@ export interface StartOptions {
    * "https://inspecciones.example.com"); default the address the server listens on.
    */
   publicOrigin?: string;
-  /** The clock of sessions and log-in throttling, in epoch milliseconds. */
+  /**
+   * Reverse proxies (addresses or CIDR ranges) whose "X-Forwarded-For" names the caller's address, for the
+   * log-in limits per address and per account; none by default, so that no caller can claim an address.
+   */
+  trustedProxies?: string[];
+  /** Expected refusals (bodies cut off, log-ins beyond the queue) are logged once per reason and this period. */
+  noticePeriodMs?: number;
+  /** The clock of sessions, log-in throttling and the log's periods, in epoch milliseconds. */
   now?: () => number;
   /** Inspections recorded in a new database. */
   seedInspections?: number;
@@ -137,7 +145,10 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     demoPasswords: demoPasswordsFrom(opts),
     loginRateLimit: opts.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
     hashing: new HashQueue({ ...defaultHashing(), ...opts.hashing }),
-    throttle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.loginThrottle }, now),
+    throttle: new LoginThrottle({ ...DEFAULT_THROTTLE, ...opts.loginThrottle }, now, {
+      lastLogin: (username, address) => lastLoginFrom(db, username, address),
+      remember: (username, address, at) => rememberLogin(db, username, address, at),
+    }),
     bodyLimits: { ...DEFAULT_BODY_LIMITS, ...opts.bodyLimits },
     quotas: { ...DEFAULT_QUOTAS, ...opts.quotas },
     publicOrigin,
@@ -146,6 +157,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   backfillPhotoSizes(db, ctx.photoDir);
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const errorHandler = makeErrorHandler(new Notices(opts.noticePeriodMs ?? 60_000, now));
   const app = Fastify({
     // The limit of the small forms; routes with larger bodies set their own.
     bodyLimit: ctx.bodyLimits.form,
@@ -158,6 +170,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4))),
     },
     clientErrorHandler,
+    // The caller's address behind a listed proxy is the one it forwards; otherwise the connection's.
+    trustProxy: opts.trustedProxies && opts.trustedProxies.length > 0 ? opts.trustedProxies : false,
     // Paths the router refuses (bad escapes, an overlong parameter) get the same JSON refusal as everything else.
     frameworkErrors: (err, request, reply) => errorHandler(err, request, reply),
     logger: {
@@ -221,7 +235,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   app.setNotFoundHandler(notFoundHandler);
 
   loginRoutes(app, ctx);
-  photoFileRoutes(app, ctx);
+  await photoFileRoutes(app, ctx);
   await app.register(async (api) => {
     registerAuth(api, db, now);
     listRoutes(api, ctx);

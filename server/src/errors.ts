@@ -21,6 +21,50 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * A refusal that is part of running under load or of a caller gone away (a
+ * body cut off, log-ins beyond the queue): no fault of the server, so it is
+ * logged below error level, once per reason and period (see `Notices`).
+ */
+export class ExpectedRefusal extends HttpError {
+  constructor(
+    statusCode: number,
+    message: string,
+    readonly reason: string,
+  ) {
+    super(statusCode, message);
+    this.name = 'ExpectedRefusal';
+  }
+}
+
+export const cutOff = (): ExpectedRefusal => new ExpectedRefusal(400, 'El cuerpo de la solicitud no llegó completo.', 'cuerpo cortado');
+
+/**
+ * Expected refusals, logged at "warn" once per reason and period: the first
+ * of a period is written with how many of that reason the period before held
+ * beyond it, the rest only counted (and written at "debug").
+ */
+export class Notices {
+  private readonly seen = new Map<string, { since: number; more: number }>();
+
+  constructor(
+    private readonly periodMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  note(log: FastifyRequest['log'], reason: string): void {
+    const now = this.now();
+    const last = this.seen.get(reason);
+    if (last && now - last.since < this.periodMs) {
+      last.more++;
+      log.debug({ motivo: reason }, 'expected refusal, again');
+      return;
+    }
+    log.warn({ motivo: reason, anteriores: last?.more ?? 0 }, 'expected refusal');
+    this.seen.set(reason, { since: now, more: 0 });
+  }
+}
+
 export const badRequest = (m: string): HttpError => new HttpError(400, m);
 export const unauthorized = (m: string): HttpError => new HttpError(401, m);
 export const forbidden = (m: string): HttpError => new HttpError(403, m);
@@ -74,12 +118,18 @@ function describe(err: FastifyError): { status: number; text: string } {
 /** Set by the form reader on refusals of a body still arriving (kept here to spare errors an import of the reader). */
 export const bodyRefusals = new WeakSet<Error>();
 
-export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const { status, text } = describe(err);
-  // The framework closes the connection after a body refusal; the form reader closes it itself once the answer had time to arrive.
-  if (bodyRefusals.has(err)) reply.removeHeader('connection');
-  if (status >= 500) request.log.error({ err: { message: err.message, code: err.code } }, 'unexpected failure');
-  reply.code(status).type('application/json; charset=utf-8').send(failureBody(styleOf(request), text));
+/** The central error handler, writing expected refusals to `notices` and every other failure of 500 as an error. */
+export function makeErrorHandler(notices: Notices) {
+  return (err: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const { status, text } = describe(err);
+    // The framework closes the connection after a body refusal; the form reader closes it itself once the answer had time to arrive.
+    if (bodyRefusals.has(err)) reply.removeHeader('connection');
+    if (err instanceof ExpectedRefusal) notices.note(request.log, err.reason);
+    else if (err.code === 'ERR_STREAM_PREMATURE_CLOSE') notices.note(request.log, 'respuesta cortada');
+    else if (status >= 500) request.log.error({ err: { message: err.message, code: err.code } }, 'unexpected failure');
+    if (reply.sent || reply.raw.headersSent) return;
+    reply.code(status).type('application/json; charset=utf-8').send(failureBody(styleOf(request), text));
+  };
 }
 
 export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply): void {

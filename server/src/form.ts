@@ -8,7 +8,9 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
-import { bodyRefusals, HttpError } from './errors.js';
+import { isUtf8 } from 'node:buffer';
+import { bodyRefusals, cutOff, HttpError } from './errors.js';
+import { markNotUtf8 } from './validate.js';
 
 export type FormFields = Record<string, string>;
 
@@ -20,9 +22,55 @@ export interface FormReading {
   gate?: { afterBytes: number; check: (fields: FormFields) => void };
 }
 
+/**
+ * One form component ("+" for a space, "%XX" for a byte), read as UTF-8. A
+ * "%" not followed by two hex digits stands for itself, as browsers read it.
+ * Bytes that are not UTF-8, raw or escaped, mark the whole form (`NOT_UTF8`),
+ * which the route refuses once the session is checked, rather than store
+ * "\uFFFD" unseen.
+ */
+function decodeComponent(bytes: Buffer, fields: FormFields): string {
+  if (!isUtf8(bytes)) {
+    markNotUtf8(fields);
+    return bytes.toString('utf8');
+  }
+  const text = bytes.toString('utf8');
+  const plain = text.includes('+') ? text.replace(/\+/g, ' ') : text;
+  if (!plain.includes('%')) return plain;
+  try {
+    return decodeURIComponent(plain);
+  } catch {
+    // A stray "%" somewhere, or escaped bytes that are not UTF-8: byte by byte.
+    const out = Buffer.alloc(Buffer.byteLength(plain));
+    let n = 0;
+    const raw = Buffer.from(plain, 'utf8');
+    for (let i = 0; i < raw.length; i++) {
+      const hex = raw[i] === 0x25 && i + 2 < raw.length ? raw.toString('latin1', i + 1, i + 3) : '';
+      if (/^[0-9a-fA-F]{2}$/.test(hex)) {
+        out[n++] = parseInt(hex, 16);
+        i += 2;
+      } else {
+        out[n++] = raw[i];
+      }
+    }
+    const decoded = out.subarray(0, n);
+    if (!isUtf8(decoded)) markNotUtf8(fields);
+    return decoded.toString('utf8');
+  }
+}
+
 function addPairs(fields: FormFields, bytes: Buffer): void {
-  // The leading "&" keeps URLSearchParams from dropping a "?" that starts the pair.
-  for (const [k, v] of new URLSearchParams(`&${bytes.toString('utf8')}`)) if (!(k in fields)) fields[k] = v;
+  for (let start = 0; start <= bytes.length; ) {
+    let amp = bytes.indexOf(0x26, start);
+    if (amp < 0) amp = bytes.length;
+    const pair = bytes.subarray(start, amp);
+    start = amp + 1;
+    if (pair.length === 0) continue;
+    const eq = pair.indexOf(0x3d);
+    const k = decodeComponent(eq < 0 ? pair : pair.subarray(0, eq), fields);
+    const v = eq < 0 ? '' : decodeComponent(pair.subarray(eq + 1), fields);
+    if (!(k in fields)) fields[k] = v;
+  }
 }
 
 /**
@@ -59,12 +107,12 @@ export function readForm(
 ): void {
   let finished = false;
   let pending: Buffer[] = [];
-  const finish = (err: Error | null, fields?: FormFields) => {
+  const finish = (err: Error | null, fields?: FormFields, bodyEnded = false) => {
     if (finished) return;
     finished = true;
     payload.removeListener('data', onData);
     pending = []; // a refused or broken body is let go at once
-    if (err instanceof HttpError) {
+    if (err instanceof HttpError && !bodyEnded) {
       bodyRefusals.add(err);
       dropRest(payload);
     }
@@ -77,11 +125,15 @@ export function readForm(
     received += chunk.length;
     if (received > reading.limit) return finish(tooLarge());
     let start = 0;
-    for (let amp = chunk.indexOf(0x26); amp >= 0; amp = chunk.indexOf(0x26, start)) {
-      const part = chunk.subarray(start, amp);
-      addPairs(fields, pending.length ? Buffer.concat([...pending, part]) : part);
-      pending = [];
-      start = amp + 1;
+    try {
+      for (let amp = chunk.indexOf(0x26); amp >= 0; amp = chunk.indexOf(0x26, start)) {
+        const part = chunk.subarray(start, amp);
+        addPairs(fields, pending.length ? Buffer.concat([...pending, part]) : part);
+        pending = [];
+        start = amp + 1;
+      }
+    } catch (e) {
+      return finish(e as Error);
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
     if (gate && received > gate.afterBytes) {
@@ -98,10 +150,15 @@ export function readForm(
   payload.on('data', onData);
   payload.on('end', () => {
     if (finished) return;
-    addPairs(fields, Buffer.concat(pending));
+    try {
+      addPairs(fields, Buffer.concat(pending));
+    } catch (e) {
+      return finish(e as Error, undefined, true);
+    }
     finish(null, fields);
   });
-  payload.on('error', (e) => finish(e));
+  // The request stream fails only on the way (the caller gone, the connection reset): a body cut off.
+  payload.on('error', () => finish(cutOff(), undefined, true));
   // A connection cut before the body ended (a time limit, the caller gone).
-  payload.on('close', () => finish(new Error('El cuerpo de la solicitud no llegó completo.')));
+  payload.on('close', () => finish(cutOff(), undefined, true));
 }

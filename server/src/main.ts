@@ -12,13 +12,14 @@ const { values } = parseArgs({
     app: { type: 'string' },
     'allow-origin': { type: 'string', multiple: true },
     'public-origin': { type: 'string' },
+    'trusted-proxy': { type: 'string', multiple: true },
     help: { type: 'boolean', short: 'h' },
   },
 });
 
 if (values.help) {
   process.stdout.write(
-    'Uso: tsx server/src/main.ts [--host 127.0.0.1] [--port 8080] [--data ./data] [--app ../app/dist] [--allow-origin https://...] [--public-origin https://...]\n',
+    'Uso: tsx server/src/main.ts [--host 127.0.0.1] [--port 8080] [--data ./data] [--app ../app/dist] [--allow-origin https://...] [--public-origin https://...] [--trusted-proxy 10.0.0.1]\n',
   );
   process.exit(0);
 }
@@ -46,6 +47,12 @@ const opts = {
   dataDir: resolve(values.data ?? './data'),
   appDir: values.app ? resolve(values.app) : undefined,
   allowedOrigins: values['allow-origin'],
+  trustedProxies:
+    values['trusted-proxy'] ??
+    (process.env.VELMORA_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== ''),
   logLevel: process.env.VELMORA_LOG_LEVEL ?? 'warn',
 };
 const server = await startServer(opts);

@@ -8,7 +8,7 @@ import { localDateTime } from './db/database.js';
 import { hashPassword } from './auth.js';
 import { scoreOf } from './domain/score.js';
 import { grantInstallation, insertUser } from './db/repositories/users.js';
-import { closeInspection, createInspection, setScore } from './db/repositories/inspections.js';
+import { closeInspection, createInspection } from './db/repositories/inspections.js';
 import { rateItem, ratingCounts, sheetItems } from './db/repositories/sheet.js';
 import { assignInspector, findProduct, insertClient, insertInspector, insertInstallation, insertProduct } from './db/repositories/catalogues.js';
 import { insertTemplate, insertTemplateItem } from './db/repositories/templates.js';
@@ -134,9 +134,7 @@ export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
       }
       if (closed) {
         const { rated, rejected } = ratingCounts(db, id);
-        const nota = scoreOf(rated, rejected);
-        if (nota !== null) setScore(db, id, nota);
-        closeInspection(db, id, when);
+        closeInspection(db, id, scoreOf(rated, rejected), when);
       }
     }
   })();

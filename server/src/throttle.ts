@@ -5,8 +5,11 @@
  * and attempts within the wait are refused unchecked. Failures are forgotten
  * some minutes after the last one, and a success forgets them at once.
  *
- * An address from which the account logged in before keeps its own count, so
- * that guesses from elsewhere never hold back the inspector's own phone.
+ * An address from which the account logged in before is never held back by
+ * the account's count: guesses from elsewhere, or from behind the same
+ * address, never lock the inspector's own phone out (the per-address limit of
+ * the log-in route still bounds every address). Those addresses are kept by a
+ * store of their own (the database), so they survive a restart.
  */
 export interface ThrottleSettings {
   /** Failures allowed before any wait. */
@@ -40,6 +43,12 @@ interface Count {
 /** Bounds the memory an attacker can make us hold with made-up user names. */
 const MAX_TRACKED = 10_000;
 
+/** Where the addresses each account logged in from are kept, with the last time. */
+export interface KnownAddresses {
+  lastLogin(username: string, address: string): number | undefined;
+  remember(username: string, address: string, at: number): void;
+}
+
 /** An attempt whose password may be checked; report how the check ended (null: it was not checked after all). */
 export interface Attempt {
   done(ok: boolean | null): void;
@@ -47,16 +56,16 @@ export interface Attempt {
 
 export class LoginThrottle {
   private readonly counts = new Map<string, Count>();
-  private readonly known = new Map<string, Map<string, number>>();
 
   constructor(
     private readonly settings: ThrottleSettings,
     private readonly now: () => number,
+    private readonly known: KnownAddresses,
   ) {}
 
-  private key(username: string, address: string): string {
-    const seen = this.known.get(username)?.get(address);
-    return seen !== undefined && this.now() - seen < this.settings.knownAddressMs ? `${username}\n${address}` : username;
+  private isKnown(username: string, address: string): boolean {
+    const seen = this.known.lastLogin(username, address);
+    return seen !== undefined && this.now() - seen < this.settings.knownAddressMs;
   }
 
   private countOf(key: string): Count {
@@ -79,7 +88,15 @@ export class LoginThrottle {
    * guesses sent one by one.
    */
   begin(username: string, address: string): number | Attempt {
-    const key = this.key(username, address);
+    if (this.isKnown(username, address)) {
+      // Checked whatever the account's count says; a success refreshes the address, a failure counts nowhere.
+      return {
+        done: (ok) => {
+          if (ok === true) this.known.remember(username, address, this.now());
+        },
+      };
+    }
+    const key = username;
     const c = this.countOf(key);
     const wait = c.until - this.now();
     if (wait > 0) return wait;
@@ -107,11 +124,6 @@ export class LoginThrottle {
 
   private succeeded(username: string, address: string, key: string): void {
     this.counts.delete(key);
-    let addresses = this.known.get(username);
-    if (!addresses) this.known.set(username, (addresses = new Map()));
-    addresses.delete(address);
-    addresses.set(address, this.now());
-    // The most recent few addresses per account are enough.
-    if (addresses.size > 20) addresses.delete(addresses.keys().next().value as string);
+    this.known.remember(username, address, this.now());
   }
 }

@@ -3,20 +3,47 @@ import { badRequest } from './errors.js';
 
 export type Fields = Record<string, string | undefined>;
 
-export function fieldsOf(source: unknown): Fields {
-  return source && typeof source === 'object' ? (source as Fields) : {};
+export const NOT_UTF8 = 'El formulario trae texto que no es UTF-8 válido.';
+const notUtf8 = Symbol('not UTF-8');
+
+/** Marks a form whose bytes were not all UTF-8: reading its fields refuses it. */
+export function markNotUtf8(fields: object): void {
+  if (!(notUtf8 in fields)) Object.defineProperty(fields, notUtf8, { value: true, enumerable: false });
 }
+
+/** The fields of a query or form; a form that was not UTF-8 is refused here, once the session was checked. */
+export function fieldsOf(source: unknown): Fields {
+  if (!source || typeof source !== 'object') return {};
+  if (notUtf8 in source) throw badRequest(NOT_UTF8);
+  return source as Fields;
+}
+
+/** Characters (code points), as the user counts them: an emoji is one, not the two UTF-16 units of `length`. */
+export function characters(v: string): number {
+  let n = 0;
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < v.length) {
+      const d = v.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+    n++;
+  }
+  return n;
+}
+
+const over = (v: string, max: number): boolean => v.length > max && characters(v) > max;
 
 export function text(f: Fields, key: string, label: string, max: number): string {
   const v = f[key];
   if (v === undefined) throw badRequest(`Falta el campo ${label}.`);
-  if (v.length > max) throw badRequest(`El campo ${label} supera los ${max} caracteres.`);
+  if (over(v, max)) throw badRequest(`El campo ${label} supera los ${max} caracteres.`);
   return v;
 }
 
 export function optionalText(f: Fields, key: string, label: string, max: number): string {
   const v = f[key] ?? '';
-  if (v.length > max) throw badRequest(`El campo ${label} supera los ${max} caracteres.`);
+  if (over(v, max)) throw badRequest(`El campo ${label} supera los ${max} caracteres.`);
   return v;
 }
 

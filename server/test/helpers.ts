@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { request as httpRequest } from 'node:http';
 import { startServer, type StartOptions } from '../src/app.js';
 
 export interface Answer {
@@ -77,4 +78,30 @@ export async function startTestServer(extra: Partial<StartOptions> = {}): Promis
     },
   };
   return t;
+}
+
+/** A log-in from a chosen loopback address (Linux answers on all of 127.0.0.0/8). */
+export function loginFrom(url: string, address: string, username: string, password: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+  const body = new URLSearchParams({ username, password }).toString();
+  const u = new URL(`${url}/login`);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        localAddress: address,
+        agent: false,
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown> }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -5,42 +5,15 @@
  * keeps a bounded number of live sessions.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { getPriority, setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startChildServer } from './child.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { loginFrom, startTestServer, type TestServer } from './helpers.js';
 import { isFailureShape } from './hostile.js';
 import { JPEG } from './images.js';
 
 type Row = Record<string, unknown>;
-
-/** A log-in from a chosen loopback address (Linux answers on all of 127.0.0.0/8). */
-function loginFrom(url: string, address: string, username: string, password: string): Promise<{ status: number; body: Row }> {
-  const body = new URLSearchParams({ username, password }).toString();
-  const u = new URL(`${url}/login`);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname,
-        method: 'POST',
-        localAddress: address,
-        agent: false,
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) as Row }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const servers: TestServer[] = [];
 const cleanups: (() => void | Promise<void>)[] = [];

@@ -23,6 +23,7 @@ let token: string;
 let other: number; // an inspection at an installation the demo inspector may not work at
 let mine: number;
 let question: string;
+let otherQuestion: string; // a question of that inspection
 let inspToken: string;
 
 type Row = Record<string, unknown>;
@@ -38,6 +39,8 @@ beforeAll(async () => {
   const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?token=${token}&id_inspeccion=${mine}`)).body.res as Row[];
   question = items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion as string;
   inspToken = (await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${mine}&token=${token}`)).body.token_unico as string;
+  const otherItems = (await s.get(`/detalle_muestreo_inspeccion_industrial?token=${supervisor}&id_inspeccion=${other}`)).body.res as Row[];
+  otherQuestion = otherItems.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion as string;
 });
 afterAll(async () => s?.close());
 
@@ -65,6 +68,7 @@ describe('refusals', () => {
     ['creating with a product of another client', 'POST', '/guardar_inspeccion_industrial', { id_cliente: '1', id_instalacion: '1', id_inspector: '1', fecha_hora_inspeccion: '2025-03-04T17:30:00.000Z', id_producto: '4', token: 'TOKEN' }, 400, 'msg', /producto no corresponde/],
     ['an edit with an impossible date', 'POST', '/guardar_edicion_inspeccion_industrial', { fecha_hora_inspeccion: '2025-02-30 10:00:00', token: 'TOKEN', id_instalacion: '1', id_cliente: '1', id_inspector: '1', id_producto: '1', id_muestra: 'MINE' }, 400, 'mensaje', /fecha válida/],
     ['a rating other than 1 or 2', 'POST', '/valoracion_respuesta_inspeccion_industrial', { token: 'TOKEN', valoracion: '3', id_detalle_inspeccion: 'QUESTION' }, 400, 'mensaje', /1 \(aprobado\) o 2/],
+    ['rating a question of an installation the user may not work at', 'POST', '/valoracion_respuesta_inspeccion_industrial', { token: 'TOKEN', valoracion: '2', id_detalle_inspeccion: 'OTHERQ' }, 403, 'mensaje', /No tiene permiso sobre esta inspección/],
     ['rating a section', 'POST', '/valoracion_respuesta_inspeccion_industrial', { token: 'TOKEN', valoracion: '1', id_detalle_inspeccion: 'SECTION' }, 400, 'mensaje', /secciones/],
     ['a photo that is not base64', 'POST', '/guardar_foto_detalle_inspeccion_industrial', { id_detalle_inspeccion: 'QUESTION', id_inspeccion: 'MINE', token_inspeccion: 'INSP', base64data: 'no es base64!', nombre_archivo: 'a.jpg', token: 'TOKEN' }, 400, 'mensaje', /base64/],
     ['a photo that is not an image', 'POST', '/guardar_foto_detalle_inspeccion_industrial', { id_detalle_inspeccion: 'QUESTION', id_inspeccion: 'MINE', token_inspeccion: 'INSP', base64data: Buffer.from('<svg onload=alert(1)>').toString('base64'), nombre_archivo: 'a.jpg', token: 'TOKEN' }, 400, 'mensaje', /no es una imagen/],
@@ -77,7 +81,7 @@ describe('refusals', () => {
   it.each(cases)('%s', async (_name, method, path, raw, status, key, text) => {
     const section = ((await s.get(`/detalle_muestreo_inspeccion_industrial?token=${token}&id_inspeccion=${mine}`)).body.res as Row[])[0]
       .id_detalle_set as string;
-    const subst: Record<string, string> = { TOKEN: token, OTHER: String(other), MINE: String(mine), QUESTION: question, SECTION: section, INSP: inspToken };
+    const subst: Record<string, string> = { TOKEN: token, OTHER: String(other), MINE: String(mine), QUESTION: question, OTHERQ: otherQuestion, SECTION: section, INSP: inspToken };
     const fields = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, subst[v] ?? v]));
     const a = method === 'GET' ? await s.get(`${path}?${new URLSearchParams(fields)}`) : await s.post(path, fields);
     expect(a.status).toBe(status);

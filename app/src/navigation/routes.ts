@@ -1,12 +1,13 @@
 import { screen as loginScreen } from '../screens/login_screen';
-import { bindScreen, type RouteTable } from './navigator';
+import type { ScreenServices } from '../services';
+import { bindScreen, type RouteTable } from './route_table';
 
 /**
  * Every route of the app, the arguments it reads, and its screen (loaded on
  * first use). The log-in screen, where every start lands, comes with the app
  * itself so that its first paint waits for no further request.
  */
-export const routes: Required<RouteTable> = {
+export const routes: Required<RouteTable<ScreenServices>> = {
   '/': { args: [], load: () => Promise.resolve(bindScreen(loginScreen)) },
   '/home': { args: [], load: () => import('../screens/home_screen').then((m) => bindScreen(m.screen)) },
   '/inspecciones': { args: [], load: () => import('../screens/main_inspecciones').then((m) => bindScreen(m.screen)) },

@@ -2,14 +2,15 @@ import { Suspense, useMemo, useSyncExternalStore } from 'react';
 import { ScreenNavigatorContext } from '../ui/back';
 import { ScreenErrorBoundary } from '../ui/screen_error_boundary';
 import { LazyThemeRoot } from '../ui/toolkit_loader';
-import type { ScreenStack, StackEntry } from './navigator';
+import type { ScreenServicesBase } from './navigator';
+import type { ScreenStack, StackEntry } from './screen_stack';
 
 /**
  * Renders every screen of the stack. Only the top one is visible; the others
  * stay mounted (state and scroll position kept), hidden from sight, touch and
  * screen readers.
  */
-export function StackView({ stack }: { stack: ScreenStack }) {
+export function StackView<S extends ScreenServicesBase>({ stack }: { stack: ScreenStack<S> }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   return (
     <>
@@ -26,7 +27,7 @@ export function StackView({ stack }: { stack: ScreenStack }) {
  */
 const HIDDEN = { visibility: 'hidden', pointerEvents: 'none' } as const;
 
-function ScreenSlot({ entry, top, stack }: { entry: StackEntry; top: boolean; stack: ScreenStack }) {
+function ScreenSlot<S extends ScreenServicesBase>({ entry, top, stack }: { entry: StackEntry; top: boolean; stack: ScreenStack<S> }) {
   const navigator = useMemo(() => stack.navigatorFor(() => entry.model.isMounted), [stack, entry]);
   const View = entry.View;
   return (

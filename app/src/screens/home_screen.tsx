@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
-import type { ScreenModule } from '../navigation/navigator';
+import type { ScreenModule } from './screen_module';
 import { ScreenFrame } from '../ui/screen_frame';
 import { ACCENT_RED } from '../ui/theme';
 import { useModel } from '../ui/use_model';

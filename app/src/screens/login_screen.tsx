@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../navigation/navigator';
+import type { ScreenModule } from './screen_module';
 import { ACCENT_RED, LABEL_RED } from '../ui/colors';
 import { PlainButton, PlainSpinner, PlainTextField } from '../ui/plain_controls';
 import { useModel } from '../ui/use_model';

@@ -1,4 +1,4 @@
-import type { Ruta } from '../navigation/rutas';
+import type { Ruta } from '../navigation/route_paths';
 import { StatelessModel } from '../navigation/screen_model';
 import type { ScreenServices } from '../services';
 

@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
-import type { ScreenModule } from '../navigation/navigator';
+import type { ScreenModule } from './screen_module';
 import { ScreenFrame } from '../ui/screen_frame';
 import { DEEP_PURPLE, TEAL } from '../ui/theme';
 import { InspeccionesScreen } from './main_inspecciones.model';

@@ -1,12 +1,16 @@
 import { createContext, useCallback, useContext, useEffect, useState } from 'react';
-import type { Navigator } from '../navigation/navigator';
+
+/** What a view may do with its screen's navigator: go back (the title bar's arrow). */
+export interface ScreenBack {
+  back(): void;
+}
 
 /** The navigator of the screen a view belongs to (for the title bar's back arrow). */
-export const ScreenNavigatorContext = createContext<Navigator | null>(null);
+export const ScreenNavigatorContext = createContext<ScreenBack | null>(null);
 /** The app's stack-wide back handling, for dialogs and pickers outside any screen. */
 export const BackContext = createContext<{ interceptBack(h: () => void): () => void } | null>(null);
 
-export function useScreenNavigator(): Navigator | null {
+export function useScreenNavigator(): ScreenBack | null {
   return useContext(ScreenNavigatorContext);
 }
 

@@ -11,7 +11,7 @@ import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/es';
 import { useState } from 'react';
-import type { PickerDialogProps } from './pickers_host';
+import type { PickerDialogProps } from './picker_request';
 
 /** The pickers' Spanish texts, with "Aceptar" for the confirming button. */
 const localeText = { ...esES.components.MuiLocalizationProvider.defaultProps.localeText, okButtonLabel: 'Aceptar' };

@@ -1,28 +1,7 @@
 import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
 import { useBackInterceptor } from './back';
 import type { DateTimePickers } from './messages';
-
-export interface DatePedido {
-  kind: 'date';
-  id: number;
-  initial: Date;
-  min: Date;
-  max: Date;
-}
-export interface TimePedido {
-  kind: 'time';
-  id: number;
-  initial: Date;
-}
-export type PickerPedido = DatePedido | TimePedido;
-export type PickerAnswer = Date | { hour: number; minute: number } | null;
-
-/** What the lazily loaded dialog module renders. */
-export interface PickerDialogProps {
-  pedido: PickerPedido;
-  /** The picked value, or null when cancelled or dismissed. */
-  onAnswer: (id: number, value: PickerAnswer) => void;
-}
+import type { PickerAnswer, PickerDialogProps, PickerPedido } from './picker_request';
 
 type Abierto = { pedido: PickerPedido; View: ComponentType<PickerDialogProps>; resolve: (v: PickerAnswer) => void };
 

@@ -1,5 +1,4 @@
 import { lazy } from 'react';
-import type { RouteTable } from '../navigation/navigator';
 import type { MessageStyle, Messenger } from './messages';
 
 type Toolkit = typeof import('./toolkit');
@@ -59,16 +58,6 @@ export function loadToolkitAfterPaint(): Promise<void> {
       else setTimeout(start, 0);
     });
   });
-}
-
-/** A screen drawn with the toolkit opens once the toolkit is there, so that it never shows blank. */
-export function withToolkit(routes: RouteTable): RouteTable {
-  return Object.fromEntries(
-    Object.entries(routes).map(([name, route]) => [
-      name,
-      { ...route, load: () => route.load().then(async (m) => (m.plain ? m : (await loadToolkit(), m))) },
-    ]),
-  );
 }
 
 /** The toolkit's theme around a screen drawn with it; the screen waits (blank) until it is there. */

@@ -1,7 +1,12 @@
 import { useSyncExternalStore } from 'react';
-import type { ScreenModel } from '../navigation/screen_model';
+
+/** What a view observes of its model (a screen model is one). */
+export interface ObservedModel {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => number;
+}
 
 /** Re-renders the view on every `notify()` of its model. */
-export function useModel(model: ScreenModel): void {
+export function useModel(model: ObservedModel): void {
   useSyncExternalStore(model.subscribe, model.getSnapshot);
 }

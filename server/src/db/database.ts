@@ -24,18 +24,22 @@ export function openDatabase(dataDir: string, fileName = 'velmora.sqlite'): { db
   const db = new Database(join(dataDir, fileName));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
 
   const current = db.pragma('user_version', { simple: true }) as number;
   const isNew = current === 0;
+  // Foreign keys are off while migrations run, so that a table rebuilt as a new one (copied, dropped,
+  // renamed) cascades no deletion into the tables that point at it; they are checked before anything else runs.
+  db.pragma('foreign_keys = OFF');
   for (const m of listMigrations()) {
     if (m.version <= current) continue;
     db.transaction(() => {
       db.exec(m.sql);
+      if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`La migración ${m.version} deja referencias rotas.`);
       db.pragma(`user_version = ${m.version}`);
     })();
   }
+  db.pragma('foreign_keys = ON');
   return { db, isNew };
 }
 

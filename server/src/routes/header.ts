@@ -15,6 +15,8 @@ import {
   updateInspection,
   type HeaderFields,
 } from '../db/repositories/inspections.js';
+import { ratingCounts } from '../db/repositories/sheet.js';
+import { scoreOf } from '../domain/score.js';
 
 export const FINISHED = 'La inspección está finalizada y no admite cambios.';
 
@@ -109,7 +111,9 @@ export function headerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     inTransaction(db, () => {
       const row = inspectionFor(db, user, inspId);
       if (row.estado === 1) throw conflict('La inspección ya está finalizada.');
-      closeInspection(db, row.id);
+      // The score of a finished inspection is the one its frozen ratings give, whatever was recalculated before.
+      const { rated, rejected } = ratingCounts(db, row.id);
+      closeInspection(db, row.id, scoreOf(rated, rejected));
     });
     return json(reply, { resp: 'ok' });
   });

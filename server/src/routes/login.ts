@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.js';
 import { json } from './context.js';
 import { createSession, decoy, verifyPassword } from '../auth.js';
-import { HttpError, unauthorized } from '../errors.js';
+import { ExpectedRefusal, HttpError, unauthorized } from '../errors.js';
 import { HashQueueFull } from '../hashing.js';
 import { findUserByUsername } from '../db/repositories/users.js';
 import { fieldsOf } from '../validate.js';
@@ -38,7 +38,7 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
         ok = (await ctx.hashing.run(() => verifyPassword(password, stored))) && user !== undefined;
       } catch (e) {
         attempt.done(null);
-        if (e instanceof HashQueueFull) throw new HttpError(503, 'El servidor está ocupado con otros ingresos. Espere un momento y vuelva a intentarlo.');
+        if (e instanceof HashQueueFull) throw new ExpectedRefusal(503, 'El servidor está ocupado con otros ingresos. Espere un momento y vuelva a intentarlo.', 'ingresos en espera');
         throw e;
       }
       attempt.done(ok);

@@ -1,6 +1,7 @@
 /** Test media of one sheet item: photos (sent as base64) and written observations. */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from './context.js';
@@ -73,17 +74,22 @@ function photoGate(db: Db, now: () => number) {
   };
 }
 
-/** Photo files, served at "url_imagen". Their 128-bit random names are the only key, as an <img> sends no token. */
-export function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get<{ Params: { name: string } }>('/fotos/:name', async (request, reply) => {
-    const name = request.params.name;
-    const row = FILE_NAME.test(name) ? findPhotoByFile(ctx.db, name) : undefined;
-    if (!row) throw notFound('La foto no existe.');
-    return reply
-      .type(row.tipo)
-      .header('cache-control', 'private, no-cache')
-      .header('content-disposition', 'inline')
-      .send(createReadStream(join(ctx.photoDir, row.archivo)));
+/**
+ * Photo files, served at "url_imagen" as static files are (length, ETag,
+ * Last-Modified, ranges, conditional requests). Their 128-bit random names
+ * are the only key, as an <img> sends no token.
+ */
+export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  mkdirSync(ctx.photoDir, { recursive: true });
+  // In a scope of its own, so that its sendFile serves this folder and the app's files keep theirs.
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, { root: ctx.photoDir, serve: false, cacheControl: false, index: false, dotfiles: 'deny' });
+    scope.get<{ Params: { name: string } }>('/fotos/:name', async (request, reply) => {
+      const name = request.params.name;
+      const row = FILE_NAME.test(name) ? findPhotoByFile(ctx.db, name) : undefined;
+      if (!row) throw notFound('La foto no existe.');
+      return reply.type(row.tipo).header('cache-control', 'private, no-cache').header('content-disposition', 'inline').sendFile(row.archivo);
+    });
   });
 }
 
@@ -124,7 +130,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
         if (inspection.id !== inspId) throw badRequest('El ítem no pertenece a la inspección indicada.');
         if (!sameText(f.token_inspeccion ?? '', inspection.token_unico)) throw forbidden(WRONG_INSPECTION_TOKEN);
         // The same upload sent again (its first answer was lost): the photo stored then, not a second one.
-        const earlier = nombre !== '' ? findPhotoByName(db, item.id, nombre) : undefined;
+        const earlier = nombre !== '' ? findPhotoByName(db, item.id, nombre, user.id) : undefined;
         if (earlier) return { id: earlier.id, archivo: earlier.archivo };
         if (inspection.estado === 1) throw conflict(FINISHED);
         const used = photoUsage(db, item.id, inspection.id, user.id);

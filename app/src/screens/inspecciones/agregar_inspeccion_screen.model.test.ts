@@ -29,10 +29,10 @@ beforeEach(() => {
 function completo(): AgregarInspeccionScreen {
   const m = new AgregarInspeccionScreen(services);
   m.conSesion = true;
-  m.idCliente = '7';
-  m.idInstalacion = '12';
-  m.idInspector = '3';
-  m.idProducto = '44';
+  m.catalogo.idCliente = '7';
+  m.catalogo.idInstalacion = '12';
+  m.catalogo.idInspector = '3';
+  m.catalogo.idProducto = '44';
   m.formulario.fechaHoraInspeccion = new Date(2025, 2, 4, 14, 30);
   return m;
 }
@@ -43,7 +43,7 @@ describe('opening', () => {
     const m = new AgregarInspeccionScreen(services);
     await m.loadTokenAndClientes();
     expect(server.requests.map((r) => r.rawUrl)).toEqual(['/param_cliente?token=tok%201']);
-    expect(m.clientes).toEqual([{ id: '1', descripcion: 'Agrícola Sur' }]);
+    expect(m.catalogo.clientes).toEqual([{ id: '1', descripcion: 'Agrícola Sur' }]);
     expect(m.isLoading).toBe(false);
   });
 
@@ -95,7 +95,7 @@ describe('saving', () => {
     server.on(P_GUARDAR, { json: { resp: { msg: 'ok', id_insertado: 57 } } });
     const m = completo();
     m.formulario.turno = ' Mañana ';
-    m.especificacionesProducto = 'Calibre 18 & más';
+    m.catalogo.especificacionesProducto = 'Calibre 18 & más';
     await m.guardarInspeccion();
     expect(server.requests[0]!.fields).toEqual([
       ['id_cliente', '7'],
@@ -116,7 +116,7 @@ describe('saving', () => {
     async (campo) => {
       const m = completo();
       if (campo === 'fechaHoraInspeccion') m.formulario.fechaHoraInspeccion = undefined;
-      else m[campo] = undefined;
+      else m.catalogo[campo] = undefined;
       await m.guardarInspeccion();
       await settle();
       expect(server.requests).toEqual([]);
@@ -165,7 +165,7 @@ describe('saving', () => {
     expect(services.messenger.shown).toHaveLength(1);
     expect(services.messenger.shown[0]!.text.startsWith(texto)).toBe(true);
     expect(services.messenger.shown[0]).toMatchObject({ style: 'plain', durationMs: 4000 });
-    expect([m.isSaving, m.formulario.lote, m.idCliente]).toEqual([false, 'L-1', '7']);
+    expect([m.isSaving, m.formulario.lote, m.catalogo.idCliente]).toEqual([false, 'L-1', '7']);
   });
 
   it('busy while saving; a second press sends nothing more', async () => {
@@ -185,8 +185,8 @@ describe('saving', () => {
     server.on('/especificaciones_producto', { json: { res: 'Brix 12' }, delay: g.promise });
     server.on(P_GUARDAR, { json: { msg: 'no' } });
     const m = completo();
-    m.especificacionesProducto = 'del producto anterior';
-    const caracteristicas = m.seleccionarProducto('45');
+    m.catalogo.especificacionesProducto = 'del producto anterior';
+    const caracteristicas = m.catalogo.seleccionarProducto('45');
     await until(() => server.requestsTo('/especificaciones_producto').length === 1);
     await m.guardarInspeccion();
     g.release();

@@ -1,8 +1,9 @@
 import { jsonToText } from '../../api/json';
+import { ScreenModel } from '../../navigation/screen_model';
 import type { ScreenServices } from '../../services';
-import { CatalogoAgregarModel } from './catalogo.model';
+import type { Catalogo } from './catalogo.model';
+import { catalogoAgregar } from './catalogo_politicas';
 import { FormularioEncabezado } from './formulario_encabezado';
-
 
 const MENSAJE_MS = 4000;
 
@@ -11,18 +12,26 @@ const MENSAJE_MS = 4000;
  * date and time, shift, lot and box number. A saved inspection replaces this
  * screen with its edit screen.
  */
-export class AgregarInspeccionScreen extends CatalogoAgregarModel {
+export class AgregarInspeccionScreen extends ScreenModel {
+  /** Client, installation, inspector and product, and the product's specification text. */
+  readonly catalogo: Catalogo;
   /** Start date and time, shift, lot and box number. */
-  readonly formulario = new FormularioEncabezado({
-    pickers: this.services.pickers,
-    clock: this.services.clock,
-    isMounted: () => this.isMounted,
-    notify: () => this.notify(),
-  });
+  readonly formulario: FormularioEncabezado;
+  /** Whether a session token was found when the screen opened; without one nothing is loaded. */
+  conSesion = false;
   isSaving = false;
 
-  constructor(services: ScreenServices) {
-    super(services);
+  constructor(private readonly services: ScreenServices) {
+    super();
+    const enPantalla = { isMounted: () => this.isMounted, notify: () => this.notify() };
+    const { backend, messenger, log } = services;
+    this.catalogo = catalogoAgregar({ backend, messenger, log, ...enPantalla, conSesion: () => this.conSesion });
+    this.formulario = new FormularioEncabezado({ pickers: services.pickers, clock: services.clock, ...enPantalla });
+  }
+
+  /** The create screen's one busy flag: a list load is in flight. */
+  get isLoading(): boolean {
+    return this.catalogo.isLoading;
   }
 
   /** Opening: the session token, then the clients. */
@@ -35,13 +44,13 @@ export class AgregarInspeccionScreen extends CatalogoAgregarModel {
     if (!this.isMounted) return;
     this.conSesion = conSesion;
     this.notify();
-    await this.fetchClientes();
+    await this.catalogo.fetchClientes();
   }
 
   /** Sends the new inspection; on success its edit screen replaces this one. */
   async guardarInspeccion(): Promise<void> {
     if (this.isSaving) return;
-    const { idCliente, idInstalacion, idInspector, idProducto } = this;
+    const { idCliente, idInstalacion, idInspector, idProducto, especificacionesProducto } = this.catalogo;
     const { fechaHoraInspeccion } = this.formulario;
     if (
       idCliente === undefined ||
@@ -67,7 +76,7 @@ export class AgregarInspeccionScreen extends CatalogoAgregarModel {
       lote: this.formulario.lote,
       numeroCaja: this.formulario.numeroCaja,
       idProducto,
-      especificacionesProducto: this.especificacionesProducto,
+      especificacionesProducto,
     });
     if (r.kind !== 'unanswered' && r.kind !== 'no-session' && r.answer !== undefined && this.isMounted) {
       log.line('Response: ' + jsonToText(r.answer));

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { ScreenModule } from '../../navigation/navigator';
+import type { ScreenModule } from '../screen_module';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { useModel } from '../../ui/use_model';
 import { AgregarInspeccionScreen } from './agregar_inspeccion_screen.model';
@@ -44,7 +44,7 @@ function AgregarInspeccionView({ model: m }: { model: AgregarInspeccionScreen })
               overflowWrap: 'anywhere',
             }}
           >
-            {m.especificacionesProducto}
+            {m.catalogo.especificacionesProducto}
           </Box>
           <Button type="submit" variant="contained" fullWidth size="large">
             CONTINUAR

@@ -3,7 +3,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import type { KeyboardEvent } from 'react';
 import { useBackClosable } from '../../ui/back';
-import type { CatalogoModelBase, OpcionCatalogo } from './catalogo.model';
+import type { Catalogo, OpcionCatalogo } from './catalogo.model';
 import type { FormularioEncabezado } from './formulario_encabezado';
 import { formatFechaVista } from './parse_fecha';
 
@@ -100,14 +100,15 @@ export function CamposEncabezado({
   decoracion,
   ocupados = {},
 }: {
-  m: CatalogoModelBase & { formulario: FormularioEncabezado };
+  m: { catalogo: Catalogo; formulario: FormularioEncabezado };
   decoracion: Decoracion;
   ocupados?: Ocupados;
 }) {
+  const c = m.catalogo;
   const listas = [
-    { label: 'Cliente', opciones: m.clientes, valor: m.idCliente, busy: ocupados.clientes, elegir: (id: string) => void m.seleccionarCliente(id) },
-    { label: 'Instalacion', opciones: m.instalaciones, valor: m.idInstalacion, busy: ocupados.instalaciones, elegir: (id: string) => void m.seleccionarInstalacion(id) },
-    { label: 'Inspector', opciones: m.inspectores, valor: m.idInspector, busy: ocupados.inspectores, elegir: (id: string) => m.seleccionarInspector(id) },
+    { label: 'Cliente', opciones: c.clientes, valor: c.idCliente, busy: ocupados.clientes, elegir: (id: string) => void c.seleccionarCliente(id) },
+    { label: 'Instalacion', opciones: c.instalaciones, valor: c.idInstalacion, busy: ocupados.instalaciones, elegir: (id: string) => void c.seleccionarInstalacion(id) },
+    { label: 'Inspector', opciones: c.inspectores, valor: c.idInspector, busy: ocupados.inspectores, elegir: (id: string) => c.seleccionarInspector(id) },
   ];
   return (
     <>
@@ -117,10 +118,10 @@ export function CamposEncabezado({
       <CamposFormulario formulario={m.formulario} decoracion={decoracion} />
       <ListaCatalogo
         label="Producto"
-        opciones={m.productos}
-        valor={m.idProducto}
+        opciones={c.productos}
+        valor={c.idProducto}
         busy={ocupados.productos ?? false}
-        onChange={(id) => void m.seleccionarProducto(id)}
+        onChange={(id) => void c.seleccionarProducto(id)}
         decoracion={decoracion}
       />
     </>

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeServices, settle, until, type FakeServices } from '../../../test/fakes';
 import { gate, ScriptedServer, type ScriptedAnswer } from '../../../test/scripted_server';
-import { CatalogoAgregarModel, CatalogoEditarModel, type CatalogoModelBase } from './catalogo.model';
+import { ScreenModel } from '../../navigation/screen_model';
+import type { Catalogo, CatalogoDeps } from './catalogo.model';
+import { catalogoAgregar, catalogoEditar } from './catalogo_politicas';
 
 const P_CLI = '/param_cliente';
 const P_INST = '/param_instalaciones_cliente_usuario';
@@ -23,33 +25,42 @@ beforeEach(() => {
 
 const opts = (...pairs: Array<[unknown, string]>) => ({ res: pairs.map(([id, descripcion]) => ({ id, descripcion })) });
 
-function agregar(): CatalogoAgregarModel {
-  const m = new CatalogoAgregarModel(services);
-  m.conSesion = true;
-  return m;
+/** A screen holding a catalogue, as the two header screens do (with a session). */
+class Pantalla extends ScreenModel {
+  conSesion = true;
+  readonly catalogo: Catalogo;
+  constructor(crear: (deps: CatalogoDeps) => Catalogo) {
+    super();
+    const { backend, messenger, log } = services;
+    this.catalogo = crear({
+      backend,
+      messenger,
+      log,
+      conSesion: () => this.conSesion,
+      isMounted: () => this.isMounted,
+      notify: () => this.notify(),
+    });
+  }
 }
-function editar(): CatalogoEditarModel {
-  const m = new CatalogoEditarModel(services);
-  m.conSesion = true;
-  return m;
-}
+const agregar = () => new Pantalla(catalogoAgregar);
+const editar = () => new Pantalla(catalogoEditar);
 
 /** Fills every field, as after a full set of choices. */
-function lleno<M extends CatalogoModelBase>(m: M): M {
-  m.clientes = [{ id: '1', descripcion: 'C1' }];
-  m.instalaciones = [{ id: '2', descripcion: 'I2' }];
-  m.productos = [{ id: '3', descripcion: 'P3' }];
-  m.inspectores = [{ id: '4', descripcion: 'X4' }];
-  m.idCliente = '1';
-  m.idInstalacion = '2';
-  m.idProducto = '3';
-  m.idInspector = '4';
-  m.especificacionesProducto = 'texto';
+function lleno(m: Pantalla): Pantalla {
+  m.catalogo.clientes = [{ id: '1', descripcion: 'C1' }];
+  m.catalogo.instalaciones = [{ id: '2', descripcion: 'I2' }];
+  m.catalogo.productos = [{ id: '3', descripcion: 'P3' }];
+  m.catalogo.inspectores = [{ id: '4', descripcion: 'X4' }];
+  m.catalogo.idCliente = '1';
+  m.catalogo.idInstalacion = '2';
+  m.catalogo.idProducto = '3';
+  m.catalogo.idInspector = '4';
+  m.catalogo.especificacionesProducto = 'texto';
   return m;
 }
 
 type Estado = Pick<
-  CatalogoModelBase,
+  Catalogo,
   | 'idCliente'
   | 'idInstalacion'
   | 'idProducto'
@@ -59,7 +70,7 @@ type Estado = Pick<
   | 'inspectores'
   | 'especificacionesProducto'
 >;
-function estado(m: CatalogoModelBase): Estado {
+function estado({ catalogo: m }: Pantalla): Estado {
   const { idCliente, idInstalacion, idProducto, idInspector, instalaciones, productos, inspectores } = m;
   return {
     idCliente,
@@ -80,7 +91,7 @@ describe('selection rules (both screens)', () => {
   it.each([
     {
       elige: 'client 9',
-      act: (m: CatalogoModelBase) => m.seleccionarCliente('9'),
+      act: (m: Pantalla) => m.catalogo.seleccionarCliente('9'),
       paso: {
         idCliente: '9',
         idInstalacion: undefined,
@@ -95,7 +106,7 @@ describe('selection rules (both screens)', () => {
     },
     {
       elige: 'installation 8',
-      act: (m: CatalogoModelBase) => m.seleccionarInstalacion('8'),
+      act: (m: Pantalla) => m.catalogo.seleccionarInstalacion('8'),
       paso: {
         idCliente: '1',
         idInstalacion: '8',
@@ -110,7 +121,7 @@ describe('selection rules (both screens)', () => {
     },
     {
       elige: 'inspector 7',
-      act: (m: CatalogoModelBase) => m.seleccionarInspector('7'),
+      act: (m: Pantalla) => m.catalogo.seleccionarInspector('7'),
       paso: {
         idCliente: '1',
         idInstalacion: '2',
@@ -125,7 +136,7 @@ describe('selection rules (both screens)', () => {
     },
     {
       elige: 'product 6',
-      act: (m: CatalogoModelBase) => m.seleccionarProducto('6'),
+      act: (m: Pantalla) => m.catalogo.seleccionarProducto('6'),
       paso: {
         idCliente: '1',
         idInstalacion: '2',
@@ -151,8 +162,8 @@ describe('selection rules (both screens)', () => {
 
   it('an installation chosen with no client loads nothing', async () => {
     const m = agregar();
-    await m.seleccionarInstalacion('8');
-    expect(m.idInstalacion).toBe('8');
+    await m.catalogo.seleccionarInstalacion('8');
+    expect(m.catalogo.idInstalacion).toBe('8');
     expect(server.requests).toEqual([]);
   });
 
@@ -162,13 +173,13 @@ describe('selection rules (both screens)', () => {
   ])('%s: with no token nothing is sent and the lists stay empty', async (_n, make) => {
     const m = make();
     m.conSesion = false;
-    await m.fetchClientes();
-    await m.seleccionarCliente('1');
-    await m.seleccionarInstalacion('2');
-    await m.seleccionarProducto('3');
-    await m.fetchInspectores('1', '2');
+    await m.catalogo.fetchClientes();
+    await m.catalogo.seleccionarCliente('1');
+    await m.catalogo.seleccionarInstalacion('2');
+    await m.catalogo.seleccionarProducto('3');
+    await m.catalogo.fetchInspectores('1', '2');
     expect(server.requests).toEqual([]);
-    expect([m.clientes, m.instalaciones, m.productos, m.inspectores]).toEqual([[], [], [], []]);
+    expect([m.catalogo.clientes, m.catalogo.instalaciones, m.catalogo.productos, m.catalogo.inspectores]).toEqual([[], [], [], []]);
     expect(services.messenger.shown).toEqual([]);
   });
 
@@ -180,14 +191,14 @@ describe('selection rules (both screens)', () => {
     server.on(P_INST, { json: opts([1, 'I']), delay: g.promise });
     server.on(P_PROD, { json: opts([2, 'P']) });
     const m = make();
-    const done = m.seleccionarCliente('5');
+    const done = m.catalogo.seleccionarCliente('5');
     await until(() => server.requestsTo(P_INST).length === 1);
     await settle();
     expect(server.requestsTo(P_PROD)).toHaveLength(0);
     g.release();
     await done;
     expect(server.requests.map((r) => r.path)).toEqual([P_INST, P_PROD]);
-    expect([m.instalaciones, m.productos]).toEqual([[{ id: '1', descripcion: 'I' }], [{ id: '2', descripcion: 'P' }]]);
+    expect([m.catalogo.instalaciones, m.catalogo.productos]).toEqual([[{ id: '1', descripcion: 'I' }], [{ id: '2', descripcion: 'P' }]]);
   });
 });
 
@@ -201,8 +212,8 @@ describe('catalogue entries', () => {
       headers: { 'content-type': 'application/json; charset=utf-8' },
     });
     const m = agregar();
-    await m.fetchClientes();
-    expect(m.clientes).toEqual([
+    await m.catalogo.fetchClientes();
+    expect(m.catalogo.clientes).toEqual([
       { id: '7', descripcion: 'Siete' },
       { id: 'A-1', descripcion: 'Texto' },
       { id: '123456789012345678901', descripcion: 'Grande' },
@@ -215,12 +226,12 @@ describe('catalogue entries', () => {
   ])('%s: a null or missing "res" is an empty catalogue, without a message', async (_n, make) => {
     server.queue(P_CLI, { json: { res: null } }, { json: {} });
     const m = make();
-    m.clientes = [{ id: '1', descripcion: 'viejo' }];
-    await m.fetchClientes();
-    expect(m.clientes).toEqual([]);
-    m.clientes = [{ id: '1', descripcion: 'viejo' }];
-    await m.fetchClientes();
-    expect(m.clientes).toEqual([]);
+    m.catalogo.clientes = [{ id: '1', descripcion: 'viejo' }];
+    await m.catalogo.fetchClientes();
+    expect(m.catalogo.clientes).toEqual([]);
+    m.catalogo.clientes = [{ id: '1', descripcion: 'viejo' }];
+    await m.catalogo.fetchClientes();
+    expect(m.catalogo.clientes).toEqual([]);
     expect(services.messenger.shown).toEqual([]);
   });
 });
@@ -231,14 +242,14 @@ describe('create screen', () => {
     const g = gate();
     server.on(P_CLI, { status: 500, body, delay: g.promise, headers: { 'content-type': 'application/json; charset=utf-8' } });
     const m = agregar();
-    const done = m.fetchClientes();
-    expect(m.isLoading).toBe(true);
+    const done = m.catalogo.fetchClientes();
+    expect(m.catalogo.isLoading).toBe(true);
     g.release();
     await done;
     expect(server.requests[0]!.rawUrl).toBe('/param_cliente?token=tok');
     expect(services.log.lines).toEqual([body]);
-    expect(m.clientes).toEqual([{ id: '1', descripcion: 'Fruta Ñandú' }]);
-    expect(m.isLoading).toBe(false);
+    expect(m.catalogo.clientes).toEqual([{ id: '1', descripcion: 'Fruta Ñandú' }]);
+    expect(m.catalogo.isLoading).toBe(false);
   });
 
   const fallos: Array<[string, ScriptedAnswer]> = [
@@ -250,10 +261,10 @@ describe('create screen', () => {
   it.each(fallos)('clients with %s: busy ends, the list stays, a plain message', async (_n, answer) => {
     server.on(P_CLI, answer);
     const m = agregar();
-    m.clientes = [{ id: '1', descripcion: 'previo' }];
-    await m.fetchClientes();
-    expect(m.isLoading).toBe(false);
-    expect(m.clientes).toEqual([{ id: '1', descripcion: 'previo' }]);
+    m.catalogo.clientes = [{ id: '1', descripcion: 'previo' }];
+    await m.catalogo.fetchClientes();
+    expect(m.catalogo.isLoading).toBe(false);
+    expect(m.catalogo.clientes).toEqual([{ id: '1', descripcion: 'previo' }]);
     expect(services.messenger.shown).toEqual([
       { text: 'No se pudieron cargar los clientes. Vuelva atrás y abra la pantalla de nuevo.', style: 'plain', durationMs: 4000 },
     ]);
@@ -263,33 +274,33 @@ describe('create screen', () => {
     server.on(P_INST, { json: opts([1, 'I']) });
     server.on(P_PROD, answer);
     const m = agregar();
-    await m.seleccionarCliente('1');
-    expect([m.isLoading, m.instalaciones, m.productos]).toEqual([false, [], []]);
+    await m.catalogo.seleccionarCliente('1');
+    expect([m.catalogo.isLoading, m.catalogo.instalaciones, m.catalogo.productos]).toEqual([false, [], []]);
     expect(services.messenger.texts).toEqual(['No se pudieron cargar las instalaciones y productos. Elija el cliente de nuevo.']);
   });
 
   it('installations with no answer: products are not asked', async () => {
     server.on(P_INST, { drop: true });
     const m = agregar();
-    await m.seleccionarCliente('1');
+    await m.catalogo.seleccionarCliente('1');
     expect(server.requests.map((r) => r.path)).toEqual([P_INST]);
-    expect(m.isLoading).toBe(false);
+    expect(m.catalogo.isLoading).toBe(false);
   });
 
   it.each(fallos)('inspectors with %s: busy ends, the list stays empty', async (_n, answer) => {
     server.on(P_INSP, answer);
     const m = agregar();
-    m.idCliente = '1';
-    await m.seleccionarInstalacion('2');
-    expect([m.isLoading, m.inspectores]).toEqual([false, []]);
+    m.catalogo.idCliente = '1';
+    await m.catalogo.seleccionarInstalacion('2');
+    expect([m.catalogo.isLoading, m.catalogo.inspectores]).toEqual([false, []]);
     expect(services.messenger.texts).toEqual(['No se pudieron cargar los inspectores. Elija la instalación de nuevo.']);
   });
 
   it.each(fallos.slice(0, 2))('characteristics with %s: the box stays empty, a plain message', async (_n, answer) => {
     server.on(P_ESP, answer);
     const m = agregar();
-    await m.seleccionarProducto('3');
-    expect(m.especificacionesProducto).toBe('');
+    await m.catalogo.seleccionarProducto('3');
+    expect(m.catalogo.especificacionesProducto).toBe('');
     expect(services.messenger.shown).toEqual([
       {
         text: 'No se pudieron cargar las características del producto. Elija el producto de nuevo.',
@@ -307,24 +318,24 @@ describe('create screen', () => {
     const g = gate();
     server.on(P_ESP, { ...answer, delay: g.promise });
     const m = agregar();
-    const done = m.seleccionarProducto('3');
-    expect(m.isLoading).toBe(false);
+    const done = m.catalogo.seleccionarProducto('3');
+    expect(m.catalogo.isLoading).toBe(false);
     g.release();
     await done;
-    expect(m.especificacionesProducto).toBe(texto);
+    expect(m.catalogo.especificacionesProducto).toBe(texto);
   });
 
   it('a late characteristics answer for an earlier product is dropped', async () => {
     const g = gate();
     server.queue(P_ESP, { json: { res: 'vieja' }, delay: g.promise }, { json: { res: 'nueva' } });
     const m = agregar();
-    const primera = m.seleccionarProducto('1');
+    const primera = m.catalogo.seleccionarProducto('1');
     await until(() => server.requestsTo(P_ESP).length === 1);
-    await m.seleccionarProducto('2');
-    expect(m.especificacionesProducto).toBe('nueva');
+    await m.catalogo.seleccionarProducto('2');
+    expect(m.catalogo.especificacionesProducto).toBe('nueva');
     g.release();
     await primera;
-    expect(m.especificacionesProducto).toBe('nueva');
+    expect(m.catalogo.especificacionesProducto).toBe('nueva');
   });
 
   it('late installations for an earlier client never fill the newer choice', async () => {
@@ -336,22 +347,22 @@ describe('create screen', () => {
     );
     server.on(P_PROD, (r) => ({ json: opts([3, `prod ${r.query[1]![1]}`]) }));
     const m = agregar();
-    const a = m.seleccionarCliente('A');
+    const a = m.catalogo.seleccionarCliente('A');
     await until(() => server.requestsTo(P_INST).length === 1);
-    await m.seleccionarCliente('B');
-    expect(m.isLoading).toBe(false);
+    await m.catalogo.seleccionarCliente('B');
+    expect(m.catalogo.isLoading).toBe(false);
     g.release();
     await a;
-    expect(m.instalaciones).toEqual([{ id: '2', descripcion: 'de B' }]);
-    expect(m.productos).toEqual([{ id: '3', descripcion: 'prod B' }]);
-    expect(m.isLoading).toBe(false);
+    expect(m.catalogo.instalaciones).toEqual([{ id: '2', descripcion: 'de B' }]);
+    expect(m.catalogo.productos).toEqual([{ id: '3', descripcion: 'prod B' }]);
+    expect(m.catalogo.isLoading).toBe(false);
   });
 
   it('after the screen is closed an answer changes nothing and logs nothing', async () => {
     const g = gate();
     server.on(P_CLI, { drop: true, delay: g.promise });
     const m = agregar();
-    const done = m.fetchClientes();
+    const done = m.catalogo.fetchClientes();
     m.dispose();
     g.release();
     await done;
@@ -365,14 +376,14 @@ describe('edit screen', () => {
     const g = gate();
     server.queue(P_CLI, { json: opts([1, 'Uno']), delay: g.promise }, { status: 500, json: opts([2, 'Dos']) });
     const m = editar();
-    const done = m.fetchClientes();
-    expect(m.isLoadingClientes).toBe(true);
+    const done = m.catalogo.fetchClientes();
+    expect(m.catalogo.isLoadingClientes).toBe(true);
     g.release();
     await done;
-    expect(m.clientes).toEqual([{ id: '1', descripcion: 'Uno' }]);
-    await m.fetchClientes();
-    expect(m.clientes).toEqual([{ id: '1', descripcion: 'Uno' }]);
-    expect(m.isLoadingClientes).toBe(false);
+    expect(m.catalogo.clientes).toEqual([{ id: '1', descripcion: 'Uno' }]);
+    await m.catalogo.fetchClientes();
+    expect(m.catalogo.clientes).toEqual([{ id: '1', descripcion: 'Uno' }]);
+    expect(m.catalogo.isLoadingClientes).toBe(false);
     expect(services.messenger.shown).toEqual([{ text: 'Error al cargar clientes: 500', style: 'error', durationMs: undefined }]);
   });
 
@@ -385,8 +396,8 @@ describe('edit screen', () => {
     server.on(P_PROD, { status: sp, json: opts([2, 'P']) });
     const m = lleno(editar());
     const pasos: boolean[] = [];
-    m.subscribe(() => pasos.push(m.isLoadingInstalaciones && m.isLoadingProductos));
-    await m.fetchInstalacionesYProductos('1');
+    m.subscribe(() => pasos.push(m.catalogo.isLoadingInstalaciones && m.catalogo.isLoadingProductos));
+    await m.catalogo.fetchInstalacionesYProductos('1');
     expect(pasos[0]).toBe(true);
     expect(estado(m)).toEqual({
       idCliente: '1',
@@ -398,16 +409,16 @@ describe('edit screen', () => {
       inspectores: [],
       especificacionesProducto: '',
     });
-    expect([m.isLoadingInstalaciones, m.isLoadingProductos]).toEqual([false, false]);
+    expect([m.catalogo.isLoadingInstalaciones, m.catalogo.isLoadingProductos]).toEqual([false, false]);
     expect(services.messenger.texts).toEqual([`Error al cargar instalaciones/productos: ${si} / ${sp}`]);
   });
 
   it('inspectors: status 403 leaves the list empty and the inspector none', async () => {
     server.on(P_INSP, { status: 403, json: opts([1, 'X']) });
     const m = lleno(editar());
-    await m.fetchInspectores('7', '12');
+    await m.catalogo.fetchInspectores('7', '12');
     expect(server.requests[0]!.rawQuery).toBe('token=tok&arg1=7&arg_2=12');
-    expect([m.inspectores, m.idInspector, m.isLoadingInspectores]).toEqual([[], undefined, false]);
+    expect([m.catalogo.inspectores, m.catalogo.idInspector, m.catalogo.isLoadingInspectores]).toEqual([[], undefined, false]);
     expect(services.messenger.texts).toEqual(['Error al cargar inspectores: 403']);
   });
 
@@ -419,8 +430,8 @@ describe('edit screen', () => {
   ])('characteristics %s', async (_n, answer, texto, mensajes) => {
     server.on(P_ESP, answer);
     const m = lleno(editar());
-    await m.fetchCaracteristicasProducto('3');
-    expect([m.especificacionesProducto, m.isLoadingCaracteristicas]).toEqual([texto, false]);
+    await m.catalogo.fetchCaracteristicasProducto('3');
+    expect([m.catalogo.especificacionesProducto, m.catalogo.isLoadingCaracteristicas]).toEqual([texto, false]);
     expect(services.messenger.texts).toEqual(mensajes);
   });
 
@@ -433,15 +444,15 @@ describe('edit screen', () => {
   it.each(excepciones)('%s: each load shows its "Excepción" text and leaves its first step', async (_n, answer, causa) => {
     for (const p of [P_CLI, P_INST, P_PROD, P_INSP, P_ESP]) server.on(p, answer);
     const m = lleno(editar());
-    await m.fetchClientes();
-    expect(m.clientes).toEqual([{ id: '1', descripcion: 'C1' }]);
-    await m.fetchCaracteristicasProducto('3');
-    expect(m.especificacionesProducto).toBe('');
+    await m.catalogo.fetchClientes();
+    expect(m.catalogo.clientes).toEqual([{ id: '1', descripcion: 'C1' }]);
+    await m.catalogo.fetchCaracteristicasProducto('3');
+    expect(m.catalogo.especificacionesProducto).toBe('');
     lleno(m);
-    await m.fetchInspectores('1', '2');
-    expect([m.inspectores, m.idInspector]).toEqual([[], undefined]);
+    await m.catalogo.fetchInspectores('1', '2');
+    expect([m.catalogo.inspectores, m.catalogo.idInspector]).toEqual([[], undefined]);
     lleno(m);
-    await m.fetchInstalacionesYProductos('1');
+    await m.catalogo.fetchInstalacionesYProductos('1');
     expect(estado(m)).toMatchObject({ idInstalacion: undefined, instalaciones: [], productos: [], inspectores: [] });
     const prefijos = [
       'Excepción al cargar clientes: ',
@@ -455,11 +466,11 @@ describe('edit screen', () => {
       expect(s.text.startsWith(prefijos[i]! + causa)).toBe(true);
     });
     expect([
-      m.isLoadingClientes,
-      m.isLoadingInstalaciones,
-      m.isLoadingProductos,
-      m.isLoadingInspectores,
-      m.isLoadingCaracteristicas,
+      m.catalogo.isLoadingClientes,
+      m.catalogo.isLoadingInstalaciones,
+      m.catalogo.isLoadingProductos,
+      m.catalogo.isLoadingInspectores,
+      m.catalogo.isLoadingCaracteristicas,
     ]).toEqual([false, false, false, false, false]);
   });
 
@@ -468,15 +479,15 @@ describe('edit screen', () => {
     const g2 = gate();
     server.queue(P_ESP, { json: { res: 'vieja' }, delay: g1.promise }, { json: { res: 'nueva' }, delay: g2.promise });
     const m = editar();
-    const primera = m.seleccionarProducto('1');
+    const primera = m.catalogo.seleccionarProducto('1');
     await until(() => server.requestsTo(P_ESP).length === 1);
-    const segunda = m.seleccionarProducto('2');
+    const segunda = m.catalogo.seleccionarProducto('2');
     g1.release();
     await primera;
-    expect([m.especificacionesProducto, m.isLoadingCaracteristicas]).toEqual(['', true]);
+    expect([m.catalogo.especificacionesProducto, m.catalogo.isLoadingCaracteristicas]).toEqual(['', true]);
     g2.release();
     await segunda;
-    expect([m.especificacionesProducto, m.isLoadingCaracteristicas]).toEqual(['nueva', false]);
+    expect([m.catalogo.especificacionesProducto, m.catalogo.isLoadingCaracteristicas]).toEqual(['nueva', false]);
   });
 
   it('inspectors in flight when the client changes: dropped, and their flag ends at once', async () => {
@@ -485,14 +496,14 @@ describe('edit screen', () => {
     server.on(P_INST, { json: opts([2, 'I']) });
     server.on(P_PROD, { json: opts([3, 'P']) });
     const m = editar();
-    m.idCliente = '1';
-    const insp = m.seleccionarInstalacion('2');
+    m.catalogo.idCliente = '1';
+    const insp = m.catalogo.seleccionarInstalacion('2');
     await until(() => server.requestsTo(P_INSP).length === 1);
-    await m.seleccionarCliente('9');
-    expect(m.isLoadingInspectores).toBe(false);
+    await m.catalogo.seleccionarCliente('9');
+    expect(m.catalogo.isLoadingInspectores).toBe(false);
     g.release();
     await insp;
-    expect([m.inspectores, m.isLoadingInspectores]).toEqual([[], false]);
-    expect(m.instalaciones).toEqual([{ id: '2', descripcion: 'I' }]);
+    expect([m.catalogo.inspectores, m.catalogo.isLoadingInspectores]).toEqual([[], false]);
+    expect(m.catalogo.instalaciones).toEqual([{ id: '2', descripcion: 'I' }]);
   });
 });

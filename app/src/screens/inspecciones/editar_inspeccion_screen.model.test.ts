@@ -1,4 +1,3 @@
-import type { FormularioEncabezado } from './formulario_encabezado';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeServices, settle, until, type FakeServices } from '../../../test/fakes';
 import { gate, ScriptedServer, type RecordedRequest, type ScriptedAnswer } from '../../../test/scripted_server';
@@ -74,9 +73,9 @@ async function open(opts: { id?: string; session?: Record<string, string> } = {}
 }
 
 /** The screen's state with its header form's fields beside the catalogue choices. */
-const estado = (m: EditarInspeccionScreen) => ({ ...m, ...m.formulario });
+const estado = (m: EditarInspeccionScreen) => ({ ...m, ...m.catalogo, ...m.formulario });
 const paths = () => server.requests.map((r) => r.path);
-const choices = (m: EditarInspeccionScreen) => [m.idCliente, m.idInstalacion, m.idProducto, m.idInspector];
+const choices = ({ catalogo: c }: EditarInspeccionScreen) => [c.idCliente, c.idInstalacion, c.idProducto, c.idInspector];
 
 describe('opening', () => {
   it('loads clients, then the header, restoring each choice only after the load that clears it', async () => {
@@ -109,7 +108,7 @@ describe('opening', () => {
       especificacionesProducto: 'Calibre 32',
     });
     expect(m.formulario.fechaHoraInspeccion).toEqual(new Date(2024, 2, 5, 14, 7, 9));
-    expect(m.clientes).toEqual([{ id: '7', descripcion: 'Frutícola Sur' }]);
+    expect(m.catalogo.clientes).toEqual([{ id: '7', descripcion: 'Frutícola Sur' }]);
     expect(services.messenger.shown).toEqual([]);
   });
 
@@ -131,7 +130,7 @@ describe('opening', () => {
     expect(services.messenger.texts).toEqual([]);
   });
 
-  type Caso = [string, ScriptedAnswer, string[], Partial<EditarInspeccionScreen & FormularioEncabezado>, (string | RegExp)[]];
+  type Caso = [string, ScriptedAnswer, string[], Partial<ReturnType<typeof estado>>, (string | RegExp)[]];
   it.each<Caso>([
     ['status 500', { status: 500, json: HEADER }, [], { idCliente: undefined, estadoActual: undefined },
       ['Error de servidor al cargar inspección: 500']],
@@ -201,8 +200,8 @@ describe('the sampling sheet', () => {
     script({ json: HEADER }, { json: second });
     const m = await open();
     m.formulario.setTurno('editado');
-    await m.seleccionarInstalacion('13');
-    expect(m.idInspector).toBeUndefined();
+    await m.catalogo.seleccionarInstalacion('13');
+    expect(m.catalogo.idInspector).toBeUndefined();
     const before = server.requests.length;
 
     const opening = m.abrirHojaMuestreo();
@@ -323,7 +322,7 @@ describe('saving', () => {
     script({ json: HEADER });
     server.on(GUARDAR, answer);
     const m = await open();
-    const fields = () => [m.formulario.turno, m.idInspector, m.formulario.fechaHoraInspeccion];
+    const fields = () => [m.formulario.turno, m.catalogo.idInspector, m.formulario.fechaHoraInspeccion];
     const before = fields();
     await m.guardarEdicion();
     expect(services.messenger.shown).toEqual([

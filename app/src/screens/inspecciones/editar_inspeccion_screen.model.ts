@@ -1,10 +1,12 @@
 import { jsonToText, textForm, type Json } from '../../api/json';
 import type { EdicionInspeccion } from '../../api/endpoints';
 import { errorText, read, type Outcome } from '../../api/outcome';
-import type { Ruta } from '../../navigation/rutas';
+import type { Ruta } from '../../navigation/route_paths';
 import type { ScreenServices } from '../../services';
 import { CambiosInspeccion, cambiosSinEnviar, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
-import { CatalogoEditarModel } from './catalogo.model';
+import { ScreenModel } from '../../navigation/screen_model';
+import type { Catalogo } from './catalogo.model';
+import { catalogoEditar } from './catalogo_politicas';
 import { FormularioEncabezado } from './formulario_encabezado';
 import { formatFechaEnvio, parseFecha } from './parse_fecha';
 
@@ -46,28 +48,31 @@ function textoSinRespuesta(r: Extract<Outcome<unknown>, { kind: 'unanswered' | '
  * would clear it; it saves the corrected header, opens the sampling sheet
  * (reloading the header when it closes) and closes the inspection.
  */
-export class EditarInspeccionScreen extends CatalogoEditarModel {
+export class EditarInspeccionScreen extends ScreenModel {
+  /** Client, installation, inspector and product, and the product's specification text. */
+  readonly catalogo: Catalogo;
+  /** Whether a session token was found; without one nothing is loaded. */
+  conSesion = false;
   isLoading = true;
   tokenInspeccion: string | undefined;
   estadoActual: string | undefined;
   notaMuestra: number | undefined;
   /** Start date and time, shift, lot and box number. */
-  readonly formulario = new FormularioEncabezado({
-    pickers: this.services.pickers,
-    clock: this.services.clock,
-    isMounted: () => this.isMounted,
-    notify: () => this.notify(),
-  });
+  readonly formulario: FormularioEncabezado;
 
   /** This inspection's changes that wait on the phone. */
   readonly cambios: CambiosInspeccion;
   private releaseCambios: (() => void) | undefined;
 
   constructor(
-    services: ScreenServices,
+    private readonly services: ScreenServices,
     readonly idInspeccion: string,
   ) {
-    super(services);
+    super();
+    const enPantalla = { isMounted: () => this.isMounted, notify: () => this.notify() };
+    const { backend, messenger, log } = services;
+    this.catalogo = catalogoEditar({ backend, messenger, log, ...enPantalla, conSesion: () => this.conSesion });
+    this.formulario = new FormularioEncabezado({ pickers: services.pickers, clock: services.clock, ...enPantalla });
     this.cambios = new CambiosInspeccion(services.outbox, idInspeccion, () => this.notify());
   }
 
@@ -106,7 +111,7 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
         this.error(MENSAJES.sinToken);
         return;
       }
-      await this.fetchClientes();
+      await this.catalogo.fetchClientes();
       if (!this.isMounted) return;
       await this.fetchInspeccionCascada();
     } catch (err) {
@@ -148,22 +153,22 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
       this.notaMuestra = leerNota(h.notaMuestra);
 
       if (h.clienteId !== undefined) {
-        this.idCliente = h.clienteId;
+        this.catalogo.idCliente = h.clienteId;
         this.notify();
-        await this.fetchInstalacionesYProductos(h.clienteId);
+        await this.catalogo.fetchInstalacionesYProductos(h.clienteId);
         if (!this.isMounted) return;
       }
 
-      this.idInstalacion = h.instalacionId;
-      this.idProducto = h.idProducto;
+      this.catalogo.idInstalacion = h.instalacionId;
+      this.catalogo.idProducto = h.idProducto;
       this.notify();
 
-      if (this.idInstalacion !== undefined && this.idCliente !== undefined) {
-        await this.fetchInspectores(this.idCliente, this.idInstalacion);
+      if (this.catalogo.idInstalacion !== undefined && this.catalogo.idCliente !== undefined) {
+        await this.catalogo.fetchInspectores(this.catalogo.idCliente, this.catalogo.idInstalacion);
         if (!this.isMounted) return;
       }
 
-      this.idInspector = h.idInspector;
+      this.catalogo.idInspector = h.idInspector;
       const turno = read(h.turno) ?? '';
       const lote = read(h.lote) ?? '';
       const numeroCaja = read(h.numeroCaja) ?? '';
@@ -174,7 +179,7 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
       this.formulario.fechaHoraInspeccion = fecha;
       this.notify();
 
-      if (this.idProducto !== undefined) await this.fetchCaracteristicasProducto(this.idProducto);
+      if (this.catalogo.idProducto !== undefined) await this.catalogo.fetchCaracteristicasProducto(this.catalogo.idProducto);
     } catch (err) {
       this.error('Excepción al cargar inspección: ' + errorText(err));
     } finally {
@@ -214,13 +219,13 @@ export class EditarInspeccionScreen extends CatalogoEditarModel {
   edicion(): EdicionInspeccion {
     return {
       fechaHoraInspeccion: this.formulario.fechaHoraInspeccion ? formatFechaEnvio(this.formulario.fechaHoraInspeccion) : '',
-      idInstalacion: this.idInstalacion ?? '',
-      idCliente: this.idCliente ?? '',
-      idInspector: this.idInspector ?? '',
+      idInstalacion: this.catalogo.idInstalacion ?? '',
+      idCliente: this.catalogo.idCliente ?? '',
+      idInspector: this.catalogo.idInspector ?? '',
       turno: this.formulario.turno,
-      especificacionesProducto: this.especificacionesProducto,
+      especificacionesProducto: this.catalogo.especificacionesProducto,
       lote: this.formulario.lote,
-      idProducto: this.idProducto ?? '',
+      idProducto: this.catalogo.idProducto ?? '',
       numeroCaja: this.formulario.numeroCaja,
       idMuestra: this.idInspeccion,
     };

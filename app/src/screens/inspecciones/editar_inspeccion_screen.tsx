@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
 import type { TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ScreenModule } from '../../navigation/navigator';
+import type { ScreenModule } from '../screen_module';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
@@ -135,10 +135,10 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
             m={m}
             decoracion={inputDecoration}
             ocupados={{
-              clientes: m.isLoadingClientes,
-              instalaciones: m.isLoadingInstalaciones,
-              inspectores: m.isLoadingInspectores,
-              productos: m.isLoadingProductos,
+              clientes: m.catalogo.isLoadingClientes,
+              instalaciones: m.catalogo.isLoadingInstalaciones,
+              inspectores: m.catalogo.isLoadingInspectores,
+              productos: m.catalogo.isLoadingProductos,
             }}
           />
           <Box>
@@ -147,7 +147,7 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
             </Typography>
             <Box
               data-testid="especificaciones-producto"
-              aria-busy={m.isLoadingCaracteristicas}
+              aria-busy={m.catalogo.isLoadingCaracteristicas}
               sx={{
                 bgcolor: '#F5F5F5',
                 border: `1px solid ${ACCENT_RED}`,
@@ -159,10 +159,10 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
                 color: '#000000',
               }}
             >
-              {m.isLoadingCaracteristicas ? (
+              {m.catalogo.isLoadingCaracteristicas ? (
                 <CircularProgress size={18} aria-label="Cargando características" sx={{ color: ACCENT_RED }} />
               ) : (
-                m.especificacionesProducto || 'Cargando características o no disponibles.'
+                m.catalogo.especificacionesProducto || 'Cargando características o no disponibles.'
               )}
             </Box>
           </Box>

@@ -1,6 +1,6 @@
 import { getKey, textForm, type JsonObject } from '../../api/json';
 import { ScreenModel } from '../../navigation/screen_model';
-import type { Ruta } from '../../navigation/rutas';
+import type { Ruta } from '../../navigation/route_paths';
 import type { ScreenServices } from '../../services';
 import { CambiosInspeccion, cambiosSinEnviar, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
 

@@ -5,7 +5,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, useEffect, useId, useMemo, useState } from 'react';
-import type { ScreenModule } from '../../navigation/navigator';
+import type { ScreenModule } from '../screen_module';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { useModel } from '../../ui/use_model';
 import { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';

@@ -246,8 +246,9 @@ export function updateInspection(db: Db, id: number, h: HeaderFields): void {
   listChanged(db);
 }
 
-export function closeInspection(db: Db, id: number, now = new Date()): void {
-  db.prepare('UPDATE inspeccion SET estado = 1, cerrado_en = ? WHERE id = ?').run(localDateTime(now), id);
+/** Finishes the inspection with the score of its ratings (null while nothing is rated). */
+export function closeInspection(db: Db, id: number, nota: number | null, now = new Date()): void {
+  db.prepare('UPDATE inspeccion SET estado = 1, nota_muestra = ?, cerrado_en = ? WHERE id = ?').run(nota, localDateTime(now), id);
   listChanged(db);
 }
 

@@ -23,11 +23,11 @@ export function findPhotoByFile(db: Db, archivo: string): PhotoRow | undefined {
   return db.prepare('SELECT id, detalle_id, archivo, tipo FROM foto WHERE archivo = ?').get(archivo) as PhotoRow | undefined;
 }
 
-/** The item's photo uploaded under this file name, if any (names are the phone's own UUIDs). */
-export function findPhotoByName(db: Db, itemId: number, nombreOrigen: string): PhotoRow | undefined {
+/** The item's photo this user uploaded under this file name, if any (names are the phone's own UUIDs). */
+export function findPhotoByName(db: Db, itemId: number, nombreOrigen: string, userId: number): PhotoRow | undefined {
   return db
-    .prepare('SELECT id, detalle_id, archivo, tipo FROM foto WHERE detalle_id = ? AND nombre_origen = ? ORDER BY id LIMIT 1')
-    .get(itemId, nombreOrigen) as PhotoRow | undefined;
+    .prepare('SELECT id, detalle_id, archivo, tipo FROM foto WHERE detalle_id = ? AND nombre_origen = ? AND creado_por = ? ORDER BY id LIMIT 1')
+    .get(itemId, nombreOrigen, userId) as PhotoRow | undefined;
 }
 
 export function insertPhoto(db: Db, itemId: number, archivo: string, tipo: string, nombreOrigen: string, userId: number, bytes: number): number {

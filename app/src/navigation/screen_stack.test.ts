@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { bindScreen, ScreenStack, type HistoryPort, type HistoryState, type ScreenModule, type ScreenServicesBase } from './navigator';
+import type { HistoryPort, HistoryState } from './browser_history';
+import type { ScreenServicesBase } from './navigator';
+import { bindScreen, type ScreenModule } from './route_table';
 import { ScreenModel } from './screen_model';
+import { ScreenStack } from './screen_stack';
 
 /** Browser history semantics: a list of entries and a cursor; go() reports popstate asynchronously. */
 class FakeHistory implements HistoryPort {

@@ -1,3 +1,18 @@
+/** Every route of the app, by its path. */
+export const RUTAS = [
+  '/',
+  '/home',
+  '/inspecciones',
+  '/inspecciones/agregar',
+  '/inspecciones/listar',
+  '/inspecciones/editar',
+  '/inspecciones/hoja_muestreo',
+  '/inspecciones/medios_prueba_detalle',
+] as const;
+
+export type Ruta = (typeof RUTAS)[number];
+
+/** What a screen is opened with: the route reads its listed keys. */
 export type RouteArgs = Readonly<Record<string, unknown>>;
 
 /** Text form of a route argument: a number becomes its digits, a text stays unchanged. */

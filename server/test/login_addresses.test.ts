@@ -1,0 +1,68 @@
+/**
+ * Guesses against a known user name never lock its owner out: an address
+ * the account logged in from before goes in whatever the account's count
+ * says, after a restart too and behind the guesser's own address; behind a
+ * trusted proxy, the forwarded address is the one that counts, and nobody
+ * else can claim an address by the header.
+ */
+import { afterAll, describe, expect, it } from 'vitest';
+import { loginFrom, startTestServer, type TestServer } from './helpers.js';
+
+const servers: TestServer[] = [];
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+});
+
+const RIGHT = 'velmora2026';
+/** One failure is free here, so that each test checks few passwords (each takes a costly hash). */
+const THROTTLE = { free: 1 };
+/** Enough failures that an unknown address must wait. */
+const GUESSES = 2;
+
+describe('a known address', () => {
+  it('logs in during a guessing run from other addresses and from its own, after a restart', async () => {
+    const now = Date.parse('2026-03-10T12:00:00Z');
+    const s = await startTestServer({ now: () => now, loginThrottle: THROTTLE });
+    servers.push(s);
+    expect((await loginFrom(s.url, '127.0.0.2', 'inspector', RIGHT)).status).toBe(200);
+    await s.restart();
+
+    // Guesses from elsewhere, and from the phone's own address as well.
+    for (let i = 0; i < GUESSES; i++) {
+      await loginFrom(s.url, `127.0.0.${20 + i}`, 'inspector', `clave${i}`);
+      await loginFrom(s.url, '127.0.0.2', 'inspector', `otra${i}`);
+    }
+    // A new address waits; the phone's address goes in.
+    const fresh = await loginFrom(s.url, '127.0.0.90', 'inspector', RIGHT);
+    expect(fresh.status).toBe(429);
+    expect((await loginFrom(s.url, '127.0.0.2', 'inspector', RIGHT)).status).toBe(200);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  it('counts the forwarded address of a trusted proxy, and ignores the header from anyone else', async () => {
+    const now = Date.parse('2026-03-10T12:00:00Z');
+    const s = await startTestServer({ now: () => now, loginThrottle: THROTTLE, trustedProxies: ['127.0.0.3'] });
+    servers.push(s);
+    const viaProxy = (phone: string, password: string) => loginFrom(s.url, '127.0.0.3', 'inspector', password, { 'x-forwarded-for': phone });
+    expect((await viaProxy('10.1.1.7', RIGHT)).status).toBe(200);
+    for (let i = 0; i < GUESSES; i++) {
+      await viaProxy(`10.9.9.${i}`, `clave${i}`);
+    }
+    // Another phone behind the proxy waits; the one that logged in before goes in.
+    expect((await viaProxy('10.1.1.8', RIGHT)).status).toBe(429);
+    expect((await viaProxy('10.1.1.7', RIGHT)).status).toBe(200);
+    // A caller that is no trusted proxy cannot claim the phone's address.
+    expect((await loginFrom(s.url, '127.0.0.4', 'inspector', RIGHT, { 'x-forwarded-for': '10.1.1.7' })).status).toBe(429);
+  });
+
+  it('keeps the per-address limit on the forwarded address', async () => {
+    const s = await startTestServer({ trustedProxies: ['127.0.0.3'], loginRateLimit: { max: 2, timeWindowMs: 60_000 } });
+    servers.push(s);
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await loginFrom(s.url, '127.0.0.3', 'nadie', 'x', { 'x-forwarded-for': '10.2.2.2' })).status);
+    // Another phone behind the same proxy has a limit of its own.
+    statuses.push((await loginFrom(s.url, '127.0.0.3', 'nadie', 'x', { 'x-forwarded-for': '10.2.2.3' })).status);
+    expect(statuses).toEqual([401, 401, 429, 401]);
+  });
+});
