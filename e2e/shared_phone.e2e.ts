@@ -84,7 +84,8 @@ test("another user's log-in shows, counts and sends nothing of the first user's 
 test('header saves kept through a restart go out in the order they were made', async ({ page, backend }) => {
   const t = await target(backend);
   const sent: string[] = [];
-  page.on('request', (r: Request) => {
+  // The saves the back-end answered (tries cut off by the restart are not counted).
+  page.on('requestfinished', (r: Request) => {
     if (new URL(r.url()).pathname === EDIT) sent.push(new URLSearchParams(r.postData() ?? '').get('turno') ?? '');
   });
   await page.goto(backend.url + '/');
