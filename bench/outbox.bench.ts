@@ -22,7 +22,7 @@ const bundle = (
         import { EncryptedOutboxStore } from './app/src/outbox/encrypted_outbox_store';
         import { Outbox } from './app/src/outbox/outbox';
         import { browserNetwork } from './app/src/platform/network';
-        import { MemorySessionStore } from './app/src/session/session_store';
+        import { MemorySessionStore } from './app/test/memory_stores';
         window.__bench = { HttpApiClient, Backend, EncryptedOutboxStore, Outbox, browserNetwork, MemorySessionStore };
       `,
       resolveDir: REPO,

@@ -198,3 +198,57 @@ test('a phone restarted with kept changes says so on its log-in, naming nothing;
   await expect(page.getByTestId('login-screen')).toHaveAttribute('data-cambios-guardados', 'false');
   await expect(page.getByText(LINEA)).toHaveCount(0);
 });
+
+test('an inspection opened without network offers no save or close, and loads by itself when the network is back', async ({ page, backend }) => {
+  const t = await target(backend);
+  const header = await api(backend, `/encabezado_inspeccion_industrial?id_inspeccion=${t.idInspeccion}&token=${t.token}`);
+  await login(page, backend);
+  // Once with the network, so that the screen's code is on the phone; then back to the list.
+  await toEdit(page);
+  await page.locator('.screen-slot:not([aria-hidden="true"])').getByRole('button', { name: 'Atrás' }).click();
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: /^Inspección / }).first().click();
+  const edit = page.getByTestId('editar-inspeccion-screen');
+  // The Spanish texts after their prefixes, without the browser's own words.
+  await expect(page.getByText('Excepción al cargar clientes: No se pudo conectar con el servidor', { exact: true })).toBeVisible();
+  await expect(page.getByText('Excepción al cargar inspección: No se pudo conectar con el servidor', { exact: true })).toBeVisible();
+  await expect(page.getByText(/Failed to fetch|\(.*\)$/)).toHaveCount(0);
+  await expect(edit.getByRole('status')).toHaveText('Sin conexión: la inspección se cargará cuando vuelva la red.');
+  await expect(edit.getByRole('button', { name: 'Guardar Edición' })).toHaveCount(0);
+  await expect(edit.getByRole('button', { name: 'Finalizar' })).toHaveCount(0);
+  await expect(edit.getByRole('button', { name: 'Hoja de Muestreo' })).toBeVisible();
+
+  await page.context().setOffline(false);
+  await expect(edit.getByRole('textbox', { name: 'Lote' })).toHaveValue(String(header.lote));
+  await expect(edit.getByRole('combobox', { name: 'Cliente' })).not.toBeEmpty();
+  await expect(edit.getByRole('button', { name: 'Guardar Edición' })).toBeVisible();
+  await expect(edit.getByRole('button', { name: 'Finalizar' })).toBeVisible();
+  await expect(edit.getByTestId('espera-encabezado')).toHaveCount(0);
+});
+
+test('the list switched to another state without network says why, and loads it when the network is back', async ({ page, backend }) => {
+  // The phone the black, empty body was seen on.
+  await page.setViewportSize({ width: 412, height: 915 });
+  await login(page, backend);
+  await page.getByRole('button', { name: 'Inspecciones', exact: true }).click();
+  await page.getByRole('button', { name: /Listar\s+Inspecciones/ }).click();
+  const screen = page.getByTestId('listar-inspecciones-screen');
+  await expect(screen.getByRole('button', { name: /^Inspección / }).first()).toBeVisible();
+  await page.context().setOffline(true);
+  await page.getByRole('combobox', { name: 'Estado' }).click();
+  await page.getByRole('option', { name: 'Cerrado' }).click();
+  const why = screen.getByTestId('falla-lista');
+  await expect(why).toHaveText('Sin conexión: las inspecciones se cargarán cuando vuelva la red.');
+  await dismiss(page);
+  // Still said once the message is gone: the body is not left black and empty.
+  await expect(why).toBeInViewport();
+  const box = (await why.boundingBox())!;
+  expect(box.height).toBeGreaterThan(0);
+  expect(await why.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+
+  await page.context().setOffline(false);
+  await expect(screen.getByRole('button', { name: /^Inspección / }).first()).toBeVisible();
+  await expect(why).toHaveCount(0);
+  const estados = await screen.getByTestId('lista-inspecciones').locator('.linea:has-text("Estado Actual: ")').allTextContents();
+  expect(new Set(estados)).toEqual(new Set(['Estado Actual: 1']));
+});

@@ -8,11 +8,11 @@ import { ManualNetwork } from '../src/platform/network';
 import type { Navigator } from '../src/navigation/navigator';
 import type { RouteArgs, Ruta } from '../src/navigation/route_paths';
 import type { Clock } from '../src/platform/clock';
-import { MemoryDebugLog } from '../src/platform/debug_log';
+import { MemoryDebugLog, MemorySessionStore } from './memory_stores';
 import type { ImagePicker, ImageSource, PickedImage } from '../src/platform/image_picker';
 import type { LocationPermission, PermissionStatus } from '../src/platform/location_permission';
 import type { ScreenServices } from '../src/services';
-import { MemorySessionStore, type SessionKey } from '../src/session/session_store';
+import type { SessionKey } from '../src/session/session_store';
 import type { AlertOptions, ConfirmOptions, DateTimePickers, Dialogs, MessageStyle, Messenger } from '../src/ui/messages';
 
 export interface ShownMessage {

@@ -9,7 +9,7 @@ import type { Escritura } from '../src/outbox/escrituras';
 import { Outbox, type Entrega } from '../src/outbox/outbox';
 import { MemoryOutboxStore } from '../src/outbox/outbox_store';
 import { ManualNetwork } from '../src/platform/network';
-import { MemorySessionStore } from '../src/session/session_store';
+import { MemorySessionStore } from './memory_stores';
 
 /**
  * A soak of the outbox against the real stand-in back-end through a proxy

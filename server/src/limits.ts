@@ -50,14 +50,24 @@ export interface Quotas {
   bytesPerInspection: number;
   /** Bytes of all photos a user uploaded that are still stored. */
   bytesPerUser: number;
+  /** Inspections one user may create in a (local) day. */
+  inspectionsPerDay: number;
+  /** Bytes (UTF-8) of text one user may store in a day: a new inspection's fields and observations. */
+  textBytesPerDay: number;
 }
 
 export const MB = 1024 * 1024;
+
+/** "100 MB", "1,5 MB"; below a megabyte in bytes. */
+export const amount = (bytes: number): string =>
+  bytes >= MB ? `${String(Math.round((bytes / MB) * 100) / 100).replace('.', ',')} MB` : `${bytes} bytes`;
 
 export const DEFAULT_QUOTAS: Quotas = {
   photosPerItem: 10,
   bytesPerInspection: 100 * MB,
   bytesPerUser: 1024 * MB,
+  inspectionsPerDay: 200,
+  textBytesPerDay: 10 * MB,
 };
 
 /** Live sessions per user; a new log-in beyond them ends the oldest. */

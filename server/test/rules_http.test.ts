@@ -24,22 +24,28 @@ beforeAll(async () => {
 afterAll(async () => s?.close());
 
 /** A new open inspection at the first installation the user may work at, with its questions and token. */
-async function newInspection(token: string): Promise<{ id: string; questions: string[]; inspToken: string }> {
-  const any = ((await s.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&token=${token}`)).body.res as Row[])[0];
-  const h = (await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${String(any.id)}&token=${token}`)).body;
-  const created = await s.post('/guardar_inspeccion_industrial', {
+async function newInspection(token: string, on: TestServer = s): Promise<{ id: string; questions: string[]; inspToken: string }> {
+  const created = await create(token, on);
+  const id = String((created.body.resp as Row).id_insertado);
+  const items = (await on.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${id}&token=${token}`)).body.res as Row[];
+  const questions = items.filter((i) => i.id_item_padre !== '0').map((i) => String(i.id_desarrollo_inspeccion));
+  const inspToken = String((await on.get(`/encabezado_inspeccion_industrial?id_inspeccion=${id}&token=${token}`)).body.token_unico);
+  return { id, questions, inspToken };
+}
+
+/** Creates an inspection like the first one the user sees, with the given lot. */
+async function create(token: string, on: TestServer, lote = '') {
+  const any = ((await on.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&token=${token}`)).body.res as Row[])[0];
+  const h = (await on.get(`/encabezado_inspeccion_industrial?id_inspeccion=${String(any.id)}&token=${token}`)).body;
+  return on.post('/guardar_inspeccion_industrial', {
     id_cliente: String(h.cliente_id),
     id_instalacion: String(h.instalacion_id),
     id_inspector: String(h.id_inspector),
     fecha_hora_inspeccion: '2026-03-04T17:30:00.000Z',
     id_producto: String(h.id_producto),
+    lote,
     token,
   });
-  const id = String((created.body.resp as Row).id_insertado);
-  const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${id}&token=${token}`)).body.res as Row[];
-  const questions = items.filter((i) => i.id_item_padre !== '0').map((i) => String(i.id_desarrollo_inspeccion));
-  const inspToken = String((await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${id}&token=${token}`)).body.token_unico);
-  return { id, questions, inspToken };
 }
 
 const rate = (token: string, item: string, valoracion: '1' | '2') =>
@@ -207,6 +213,43 @@ describe('the log', () => {
       now += 60_000;
       await cut();
       await expect.poll(() => of('cuerpo cortado').filter((l) => l.level === 40).map((l) => l.anteriores), { timeout: 10_000 }).toEqual([0, 4]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('daily quotas', () => {
+  it('refuses inspections and text beyond each user\'s day in the failure shape, and gives the room back the next day', async () => {
+    let now = new Date(2026, 2, 10, 9, 0, 0).getTime();
+    const own = await startTestServer({ seedInspections: 4, now: () => now, quotas: { inspectionsPerDay: 2, textBytesPerDay: 100 } });
+    try {
+      let token = await own.login();
+      const other = await own.login('supervisor');
+      // Inspections: two a day; the first carries 40 bytes of text.
+      const first = await newInspection(token, own);
+      expect((await create(token, own, 'L'.repeat(40))).status).toBe(200);
+      const third = await create(token, own);
+      expect(third.status).toBe(409);
+      const text = 'Alcanzó el máximo de 2 inspecciones creadas por día. Podrá crear más mañana.';
+      expect(third.body).toEqual({ resp: { msg: 'error', desc: text }, msg: text });
+      // Text: 40 bytes so far; an observation of 58 bytes and one of 2 land exactly on 100, one more byte is refused.
+      const observe = async (observacion: string) =>
+        own.post('/guardar_observacion_inspeccion_industrial', { id_detalle_inspeccion: first.questions[0], id_inspeccion: first.id, observacion, token });
+      expect((await observe('ñ'.repeat(29))).status).toBe(200);
+      expect((await observe('ok')).status).toBe(200);
+      const over = await observe('x');
+      expect(over.status).toBe(409);
+      expect(over.body).toEqual({ resp: 'error', mensaje: 'Alcanzó el máximo de 100 bytes de texto guardado por día. Podrá guardar más mañana.' });
+      // Nothing of it stored; a colleague is not held back.
+      const listed = await own.get(`/observaciones_detalle_inspeccion_industrial?id_detalle_inspeccion=${first.questions[0]}&token=${token}`);
+      expect((listed.body.res as Row[]).map((o) => o.observacion)).toEqual(['ñ'.repeat(29), 'ok']);
+      expect((await create(other, own)).status).toBe(200);
+      // The next day starts afresh.
+      now += 24 * 3600_000;
+      token = await own.login();
+      expect((await create(token, own)).status).toBe(200);
+      expect((await observe('x')).status).toBe(200);
     } finally {
       await own.close();
     }

@@ -68,7 +68,12 @@ async function setup(history = new FakeHistory()) {
     makeServices: (scope) => ({ navigator: scope.navigator, isMounted: scope.isMounted }),
   });
   await stack.start('/');
-  return { stack, history, model: (i: number) => stack.getSnapshot()[i]!.model as Probe };
+  const model = (i: number): Probe => {
+    const m = stack.getSnapshot()[i]!.model;
+    if (!(m instanceof Probe)) throw new Error(`entry ${i} is not a probe`);
+    return m;
+  };
+  return { stack, history, model };
 }
 
 describe('screen stack', () => {

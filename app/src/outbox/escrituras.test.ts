@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApiClient, ApiRequest, Limite } from '../api/api_client';
 import { Backend } from '../api/endpoints';
 import { parseJson } from '../api/json';
-import { MemorySessionStore } from '../session/session_store';
+import { MemorySessionStore } from '../../test/memory_stores';
 import { enviarEscritura, type Escritura } from './escrituras';
 
 /** A client that answers at once and notes the limit each request reached it with. */

@@ -3,7 +3,7 @@ import { HttpApiClient, type ApiClient } from '../api/api_client';
 import { parseJson } from '../api/json';
 import { Backend } from '../api/endpoints';
 import { ManualNetwork } from '../platform/network';
-import { MemorySessionStore } from '../session/session_store';
+import { MemorySessionStore } from '../../test/memory_stores';
 import { gate, ScriptedServer, type ScriptedAnswer } from '../../test/scripted_server';
 import type { Escritura } from './escrituras';
 import { esperaTras, Outbox, type Entrega, type Reenvio } from './outbox';

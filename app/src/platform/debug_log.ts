@@ -8,11 +8,3 @@ export const consoleDebugLog: DebugLog = {
     console.log(text);
   },
 };
-
-/** Keeps the lines in memory, for tests. */
-export class MemoryDebugLog implements DebugLog {
-  readonly lines: string[] = [];
-  line(text: string): void {
-    this.lines.push(text);
-  }
-}

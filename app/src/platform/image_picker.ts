@@ -10,8 +10,3 @@ export interface ImagePicker {
   /** One image from the source at the given quality (0-100); null when the user cancels. */
   pick(source: ImageSource, quality: number): Promise<PickedImage | null>;
 }
-
-/** Always cancelled: for a platform without a picker. */
-export const noImagePicker: ImagePicker = {
-  pick: () => Promise.resolve(null),
-};

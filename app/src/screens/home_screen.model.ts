@@ -1,3 +1,4 @@
+import { errorText } from '../api/outcome';
 import { ScreenModel } from '../navigation/screen_model';
 import type { ScreenServices } from '../services';
 import { cambiosSinEnviar } from './inspecciones/cambios_pendientes';
@@ -94,10 +95,7 @@ export class HomeScreen extends ScreenModel {
       this.saliendo = false;
       // The session is still stored: stay here so that the user can try again.
       if (!this.isMounted) return;
-      this.services.messenger.show(
-        'No se pudo cerrar la sesión: ' + (err instanceof Error ? err.message : String(err)),
-        'error',
-      );
+      this.services.messenger.show('No se pudo cerrar la sesión: ' + errorText(err), 'error');
       return;
     }
     outbox.detener();

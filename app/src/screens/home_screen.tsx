@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import type { ScreenModule } from './screen_module';
 import { ScreenFrame } from '../ui/screen_frame';
+import { tile } from '../ui/tile';
 import { ACCENT_RED } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import { HomeScreen } from './home_screen.model';
@@ -15,30 +16,12 @@ import { HomeScreen } from './home_screen.model';
 export function crearBaldosa(texto: string, icono: ReactNode, accion: () => void): ReactElement {
   return (
     <Card key={texto} elevation={4} sx={{ bgcolor: ACCENT_RED, color: '#FFFFFF', borderRadius: '16px' }}>
-      <CardActionArea
-        onClick={accion}
-        sx={{
-          minHeight: 132,
-          height: '100%',
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          alignItems: 'center',
-          gap: 1,
-          textAlign: 'center',
-        }}
-      >
-        <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 48 } }}>
-          {icono}
-        </Box>
-        <Typography component="span" sx={{ fontSize: '1.1rem', fontWeight: 500, overflowWrap: 'anywhere' }}>
-          {texto}
-        </Typography>
-      </CardActionArea>
+      {tile({ Area: CardActionArea, icon: icono, text: texto, action: accion, look: BALDOSA })}
     </Card>
   );
 }
+
+const BALDOSA = { area: { height: '100%' }, text: { fontSize: '1.1rem', fontWeight: 500 } } as const;
 
 function HomeView({ model }: { model: HomeScreen }) {
   useModel(model);

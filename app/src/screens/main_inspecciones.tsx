@@ -3,43 +3,26 @@ import ListIcon from '@mui/icons-material/List';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
-import type { ReactElement, ReactNode } from 'react';
+import { Fragment, type ReactElement, type ReactNode } from 'react';
 import type { ScreenModule } from './screen_module';
 import { ScreenFrame } from '../ui/screen_frame';
+import { tile } from '../ui/tile';
 import { DEEP_PURPLE, TEAL } from '../ui/theme';
 import { InspeccionesScreen } from './main_inspecciones.model';
 
 /** One menu tile in its colour: a light tint behind, a thin border, icon above bold text. */
 export function buildTile(color: string, icon: ReactNode, text: string, action: () => void): ReactElement {
-  return (
-    <ButtonBase
-      key={text}
-      onClick={action}
-      sx={{
-        minHeight: 132,
-        p: 2,
-        borderRadius: '16px',
-        border: `1px solid ${color}`,
-        bgcolor: alpha(color, 0.1),
-        color,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        alignItems: 'center',
-        gap: 1,
-        textAlign: 'center',
-        '&.Mui-focusVisible': { outline: `2px solid ${color}`, outlineOffset: 2 },
-      }}
-    >
-      <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 48 } }}>
-        {icon}
-      </Box>
-      <Typography component="span" sx={{ fontWeight: 700, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-        {text}
-      </Typography>
-    </ButtonBase>
-  );
+  const look = {
+    area: {
+      borderRadius: '16px',
+      border: `1px solid ${color}`,
+      bgcolor: alpha(color, 0.1),
+      color,
+      '&.Mui-focusVisible': { outline: `2px solid ${color}`, outlineOffset: 2 },
+    },
+    text: { fontWeight: 700, whiteSpace: 'pre-line' },
+  } as const;
+  return <Fragment key={text}>{tile({ Area: ButtonBase, icon, text, action, look })}</Fragment>;
 }
 
 function InspeccionesView({ model }: { model: InspeccionesScreen }) {

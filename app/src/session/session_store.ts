@@ -12,33 +12,3 @@ export interface SessionStore {
 export function isSessionKey(key: string): key is SessionKey {
   return (SESSION_KEYS as readonly string[]).includes(key);
 }
-
-/** A store in memory, for tests and for a browser without IndexedDB. */
-export class MemorySessionStore implements SessionStore {
-  private readonly values = new Map<SessionKey, string>();
-
-  constructor(initial?: Partial<Record<SessionKey, string>>) {
-    for (const [k, v] of Object.entries(initial ?? {})) {
-      if (isSessionKey(k) && v !== undefined) this.values.set(k, v);
-    }
-  }
-
-  read(key: SessionKey): Promise<string | undefined> {
-    return Promise.resolve(this.values.get(key));
-  }
-
-  write(key: SessionKey, value: string): Promise<void> {
-    if (!isSessionKey(key)) return Promise.reject(new Error(`clave de sesión desconocida: ${String(key)}`));
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-
-  clear(): Promise<void> {
-    this.values.clear();
-    return Promise.resolve();
-  }
-
-  snapshot(): Partial<Record<SessionKey, string>> {
-    return Object.fromEntries(this.values);
-  }
-}

@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
 import { useBackInterceptor } from './back';
 import type { DateTimePickers } from './messages';
-import type { PickerAnswer, PickerDialogProps, PickerPedido } from './picker_request';
+import type { DatePedido, PickerAnswer, PickerDialogProps, PickerPedido, TimePedido } from './picker_request';
 
 type Abierto = { pedido: PickerPedido; View: ComponentType<PickerDialogProps>; resolve: (v: PickerAnswer) => void };
 
@@ -30,14 +30,13 @@ class PickersController implements DateTimePickers {
   readonly getSnapshot = (): Abierto | undefined => this.abierto;
 
   pickDate(o: { initial: Date; min: Date; max: Date }): Promise<Date | null> {
-    return this.ask({ kind: 'date', id: this.nextId++, initial: o.initial, min: o.min, max: o.max }) as Promise<Date | null>;
+    const pedido: DatePedido = { kind: 'date', id: this.nextId++, initial: o.initial, min: o.min, max: o.max };
+    return this.ask(pedido).then((v) => (v instanceof Date ? v : null));
   }
 
   pickTime(o: { initial: Date }): Promise<{ hour: number; minute: number } | null> {
-    return this.ask({ kind: 'time', id: this.nextId++, initial: o.initial }) as Promise<{
-      hour: number;
-      minute: number;
-    } | null>;
+    const pedido: TimePedido = { kind: 'time', id: this.nextId++, initial: o.initial };
+    return this.ask(pedido).then((v) => (v === null || v instanceof Date ? null : v));
   }
 
   answer(id: number, value: PickerAnswer): void {

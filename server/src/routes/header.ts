@@ -17,6 +17,7 @@ import {
 } from '../db/repositories/inspections.js';
 import { ratingCounts } from '../db/repositories/sheet.js';
 import { scoreOf } from '../domain/score.js';
+import { chargeToday } from '../domain/daily_quota.js';
 
 export const FINISHED = 'La inspección está finalizada y no admite cambios.';
 
@@ -58,6 +59,8 @@ export function headerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const f = fieldsOf(request.body);
     const newId = inTransaction(db, () => {
       const { header, plantillaId } = readHeader(db, user, f);
+      const textBytes = [header.turno, header.lote, header.numero_caja, header.especificaciones].reduce((n, t) => n + Buffer.byteLength(t), 0);
+      chargeToday(db, ctx.quotas, user.id, ctx.sessions.now(), { inspections: 1, textBytes });
       return createInspection(db, header, plantillaId, user.id);
     });
     return json(reply, { resp: { msg: 'ok', id_insertado: newId } });

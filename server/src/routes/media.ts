@@ -11,9 +11,10 @@ import { badRequest, conflict, forbidden, notFound, unauthorized } from '../erro
 import { fieldsOf, id, optionalText } from '../validate.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { findInspection, type InspectionRow } from '../db/repositories/inspections.js';
-import { MB } from '../limits.js';
+import { amount } from '../limits.js';
 import { checkImage, decodeBase64Strict, IMAGE_TYPES, imageKind } from '../photos.js';
 import { FINISHED } from './header.js';
+import { chargeToday } from '../domain/daily_quota.js';
 import {
   deleteObservation,
   deletePhoto,
@@ -190,6 +191,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const { item, inspection } = itemFor(db, user, itemId);
       if (inspection.id !== inspId) throw badRequest('El ítem no pertenece a la inspección indicada.');
       if (inspection.estado === 1) throw conflict(FINISHED);
+      chargeToday(db, quotas, user.id, ctx.sessions.now(), { inspections: 0, textBytes: Buffer.byteLength(texto) });
       return insertObservation(db, item.id, texto, user.id);
     });
     return json(reply, { resp: 'ok', id: String(newId) });
@@ -207,7 +209,3 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return json(reply, { resp: 'ok' });
   });
 }
-
-/** "100 MB", "1,5 MB"; below a megabyte in bytes. */
-const amount = (bytes: number): string =>
-  bytes >= MB ? `${String(Math.round((bytes / MB) * 100) / 100).replace('.', ',')} MB` : `${bytes} bytes`;

@@ -69,6 +69,13 @@ export class Catalogo {
     inspectores: false,
     especificaciones: false,
   };
+  /** Whether the chain's last load got no answer on the way (no network): a screen may load it again when the network is back. */
+  readonly sinRespuesta: Record<Cadena, boolean> = {
+    clientes: false,
+    instalaciones: false,
+    inspectores: false,
+    especificaciones: false,
+  };
 
   constructor(
     private readonly deps: CatalogoDeps,
@@ -212,6 +219,7 @@ export class Catalogo {
     politica.alResponder?.(cadena, resultados);
     const fallo = politica.juzgar(cadena, resultados);
     const vigente = this.terminar(cadena, gen);
+    if (vigente) this.sinRespuesta[cadena] = resultados.some((r) => r.kind === 'unanswered' && r.transport);
     if (vigente && fallo === undefined) aplicar(resultados.map((r) => (r.kind === 'ok' ? r.value : undefined)));
     deps.notify();
     if (vigente && fallo !== undefined && deps.isMounted()) deps.messenger.show(fallo, politica.estilo, politica.duracionMs);

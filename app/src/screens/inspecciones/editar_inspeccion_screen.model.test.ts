@@ -194,6 +194,66 @@ describe('opening', () => {
   });
 });
 
+describe('opened without network', () => {
+  it('offers no save or close until the header has loaded, and loads by itself when the network is back', async () => {
+    script({ drop: true }, { json: HEADER });
+    server.queue(CLI, { drop: true }, { json: { res: [{ id: 7, descripcion: 'Frutícola Sur' }] } });
+    const m = await open();
+    expect(services.messenger.texts).toEqual([
+      'Excepción al cargar clientes: No se pudo conectar con el servidor',
+      'Excepción al cargar inspección: No se pudo conectar con el servidor',
+    ]);
+    expect([m.isLoading, m.esperaEncabezado, m.catalogo.clientes]).toEqual([false, true, []]);
+    // A lot typed into the empty form is not saved over the back-end's header, nor is anything closed.
+    m.formulario.setLote('L-9');
+    services.dialogs.answers = [true];
+    await m.guardarEdicion();
+    await m.finalizarInspeccion();
+    expect(server.requestsTo(GUARDAR).length + server.requestsTo(CIERRE).length).toBe(0);
+    expect(services.dialogs.asked).toEqual([]);
+    expect(m.cambios.cuantos).toBe(0);
+    expect(services.messenger.texts.slice(2)).toEqual([
+      'Sin conexión: la inspección se cargará cuando vuelva la red.',
+      'Sin conexión: la inspección se cargará cuando vuelva la red.',
+    ]);
+
+    services.network.set(false);
+    services.network.set(true);
+    await until(() => m.catalogo.especificacionesProducto === 'Calibre 32');
+    expect(paths()).toEqual([CLI, ENC, CLI, ENC, INST, PROD, INSP, ESP]);
+    expect(m.esperaEncabezado).toBe(false);
+    expect(estado(m)).toMatchObject({ isLoading: false, lote: 'L-1', clientes: [{ id: '7', descripcion: 'Frutícola Sur' }] });
+    expect(choices(m)).toEqual(['7', '12', '30', '5']);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['status 500', { status: 500, json: HEADER }],
+    ['"resp" not ok', { json: { resp: 'error', mensaje: 'No existe' } }],
+    ['a body that is not JSON', { body: '<html>' }],
+  ])('a header the back-end answered (%s) keeps the save and close offered, and is not loaded again by the network', async (_n, answer) => {
+    script(answer);
+    const m = await open();
+    expect(m.esperaEncabezado).toBe(false);
+    services.network.set(false);
+    services.network.set(true);
+    await settle();
+    expect(paths()).toEqual([CLI, ENC]);
+  });
+
+  it('a reload after the sheet that gets no answer keeps what was loaded and typed, even when the network is back', async () => {
+    script({ json: HEADER }, { drop: true });
+    const m = await open();
+    m.formulario.setTurno('Noche');
+    await m.fetchInspeccionCascada();
+    expect([m.esperaEncabezado, m.formulario.turno]).toEqual([false, 'Noche']);
+    services.network.set(false);
+    services.network.set(true);
+    await settle();
+    expect(server.requestsTo(ENC)).toHaveLength(2);
+    expect(m.formulario.turno).toBe('Noche');
+  });
+});
+
 describe('the sampling sheet', () => {
   it('opens with the inspection\u2019s id and unique token, then reloads the header over unsaved edits', async () => {
     const second = { ...HEADER, estado_actual: '1', nota_muestra: 1, cliente_id: null, turno: 'Tarde' };

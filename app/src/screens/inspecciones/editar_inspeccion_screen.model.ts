@@ -18,6 +18,8 @@ export const MENSAJES = {
   sinTokenUnico: 'Token único de inspección no disponible.',
   guardado: 'Guardado correctamente',
   finalizada: 'Inspección finalizada correctamente',
+  /** In place of the save and close while the header waits for the network. */
+  esperaEncabezado: 'Sin conexión: la inspección se cargará cuando vuelva la red.',
 } as const;
 
 export const CONFIRMAR_CIERRE = {
@@ -60,9 +62,15 @@ export class EditarInspeccionScreen extends ScreenModel {
   /** Start date and time, shift, lot and box number. */
   readonly formulario: FormularioEncabezado;
 
+  /** The header has been read from an answer at least once. */
+  encabezadoCargado = false;
+  /** The last header request got no answer on the way (no network). */
+  encabezadoSinRespuesta = false;
+
   /** This inspection's changes that wait on the phone. */
   readonly cambios: CambiosInspeccion;
-  private releaseCambios: (() => void) | undefined;
+  private releases: Array<() => void> = [];
+  private recarga: Promise<void> | null = null;
 
   constructor(
     private readonly services: ScreenServices,
@@ -78,12 +86,44 @@ export class EditarInspeccionScreen extends ScreenModel {
 
   /** Opening: the clients, then the header in cascade; the count of kept changes from then on. */
   override open(): Promise<void> {
-    this.releaseCambios = this.cambios.observar(() => undefined);
+    this.releases = [
+      this.cambios.observar(() => undefined),
+      // What got no answer loads again by itself once the network is back.
+      this.services.network.onOnline(() => void this.recargarSinRespuesta()),
+    ];
     return this.loadTokenAndData();
   }
 
   protected override onDispose(): void {
-    this.releaseCambios?.();
+    for (const r of this.releases) r();
+    this.releases = [];
+  }
+
+  /**
+   * The header never came (no network): the form holds nothing of the
+   * back-end's, so neither a save (it would write blanks over the header)
+   * nor a close is offered until it has loaded.
+   */
+  get esperaEncabezado(): boolean {
+    return !this.encabezadoCargado && this.encabezadoSinRespuesta;
+  }
+
+  /**
+   * After the network returns: the clients, when their load got no answer,
+   * then the header in cascade, when it never loaded for want of an answer.
+   * A header already loaded is not loaded again, so nothing typed is replaced.
+   */
+  recargarSinRespuesta(): Promise<void> {
+    if (!this.isMounted || this.isLoading) return Promise.resolve();
+    this.recarga ??= (async () => {
+      try {
+        if (this.catalogo.sinRespuesta.clientes) await this.catalogo.fetchClientes();
+        if (this.esperaEncabezado && this.isMounted) await this.fetchInspeccionCascada();
+      } finally {
+        this.recarga = null;
+      }
+    })();
+    return this.recarga;
   }
 
   get finalizada(): boolean {
@@ -130,6 +170,8 @@ export class EditarInspeccionScreen extends ScreenModel {
     try {
       const r = await this.services.backend.cargarEncabezado(this.idInspeccion);
       if (!this.isMounted) return;
+      this.encabezadoSinRespuesta = r.kind === 'unanswered' && r.transport;
+      if (r.kind === 'ok') this.encabezadoCargado = true;
       if (r.kind === 'refused' && r.reason === 'status') {
         this.error('Error de servidor al cargar inspección: ' + r.status);
         return;
@@ -232,6 +274,10 @@ export class EditarInspeccionScreen extends ScreenModel {
   }
 
   async guardarEdicion(): Promise<void> {
+    if (this.esperaEncabezado) {
+      this.error(MENSAJES.esperaEncabezado);
+      return;
+    }
     if (!(await this.sesion())) {
       this.error(MENSAJES.sinTokenGuardar);
       return;
@@ -260,6 +306,10 @@ export class EditarInspeccionScreen extends ScreenModel {
 
   async finalizarInspeccion(): Promise<void> {
     if (!this.isMounted) return;
+    if (this.esperaEncabezado) {
+      this.error(MENSAJES.esperaEncabezado);
+      return;
+    }
     let respuesta: boolean | null;
     try {
       respuesta = await this.services.dialogs.confirm({ ...CONFIRMAR_CIERRE });

@@ -13,7 +13,7 @@ import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
 import { CamposEncabezado } from './campos_encabezado';
 import { CambiosSinEnviar } from './cambios_sin_enviar';
-import { EditarInspeccionScreen } from './editar_inspeccion_screen.model';
+import { EditarInspeccionScreen, MENSAJES } from './editar_inspeccion_screen.model';
 
 // Dark tones of green and orange, so the bold status text stays readable on its own tint.
 const STATUS_GREEN = '#1B5E20';
@@ -120,6 +120,8 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
   useModel(model);
   const m = model;
   const abierta = !m.finalizada;
+  // Save and close only once the header has loaded: a form that never loaded holds blanks.
+  const ofrece = abierta && !m.esperaEncabezado;
 
   return (
     <ScreenFrame title={'Editar Inspección Industrial #' + m.idInspeccion} testId="editar-inspeccion-screen" background="#FFFFFF">
@@ -166,7 +168,12 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
               )}
             </Box>
           </Box>
-          {abierta && (
+          {m.esperaEncabezado && (
+            <Typography role="status" data-testid="espera-encabezado" sx={{ color: '#000000' }}>
+              {MENSAJES.esperaEncabezado}
+            </Typography>
+          )}
+          {ofrece && (
             <Button variant="contained" fullWidth sx={colorButton(BUTTON_ORANGE)} onClick={() => void m.guardarEdicion()}>
               Guardar Edición
             </Button>
@@ -176,7 +183,7 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
             <Button variant="contained" sx={{ ...colorButton(BUTTON_BLUE), flex: 1 }} onClick={() => void m.abrirHojaMuestreo()}>
               Hoja de Muestreo
             </Button>
-            {abierta && (
+            {ofrece && (
               <Button
                 variant="contained"
                 sx={{ ...colorButton(BUTTON_GREEN), flex: 1 }}

@@ -250,6 +250,26 @@ describe('ListarInspeccionesScreen', () => {
     expect(ids()).toEqual(['1', '2']);
   });
 
+  it.each<[string, ScriptedAnswer, string | undefined, boolean]>([
+    // [case, the filter's answer, why the body is empty, loads again when the network is back]
+    ['no answer', { drop: true }, 'sin conexión', true],
+    ['a body that is not JSON', { body: '<html>502</html>', headers: { 'content-type': 'text/html' } }, 'ilegible', false],
+    ['"resp" not "ok"', { json: { resp: 'error' } }, undefined, false],
+  ])('a filter change with %s: the body says why, and the network brings the list back only after no answer', async (_n, answer, falla, recarga) => {
+    server.queue(PATH, ok(rows(1, 3)), answer, ok(rows(21, 2, 'Cerrado')));
+    open();
+    await idle();
+    await model.cambiarFiltro(1);
+    expect([model.inspecciones.length, model.isLoading, model.falla]).toEqual([0, false, falla]);
+    services.network.set(false);
+    services.network.set(true);
+    await settle();
+    await idle();
+    expect(sent()).toHaveLength(recarga ? 3 : 2);
+    expect(sent().at(-1)!.rawQuery).toContain('estado_actual_inspeccion=1');
+    if (recarga) expect([ids(), model.falla]).toEqual([['21', '22'], undefined]);
+  });
+
   it('a card tap opens the edit screen with the text form of "id"', async () => {
     server.on(PATH, ok([{ id: 57 }, { id: '0042' }]));
     open();

@@ -16,6 +16,8 @@ export const ESTADOS: ReadonlyArray<{ value: number; label: string }> = [
 
 /** Shown when a page could not be loaded at all (no answer, or an answer we cannot read). */
 export const ERROR_CARGA = 'No se pudieron cargar las inspecciones. Deslice hacia abajo para reintentar.';
+/** In the list's body while a page that got no answer waits for the network. */
+export const SIN_CONEXION_LISTA = 'Sin conexión: las inspecciones se cargarán cuando vuelva la red.';
 
 /** How close to the end of the list (in CSS pixels) the next page is asked for. */
 export const SCROLL_THRESHOLD_PX = 200;
@@ -69,6 +71,8 @@ export class ListarInspeccionesScreen extends ScreenModel {
   isLoading = false;
   hasMore = true;
   estadoFiltro = 0;
+  /** Why the last page did not load: no answer came (it loads again with the network), or one that cannot be read. */
+  falla: 'sin conexión' | 'ilegible' | undefined = undefined;
 
   /** Bumped by every reload: answers of an older generation are dropped. */
   private generation = 0;
@@ -166,6 +170,7 @@ export class ListarInspeccionesScreen extends ScreenModel {
   // ---- internals ----
 
   private emptyForReload(): void {
+    this.falla = undefined;
     this.page = 1;
     this.inspecciones = [];
     this.hasMore = true;
@@ -196,6 +201,7 @@ export class ListarInspeccionesScreen extends ScreenModel {
     if (!this.isMounted) return;
 
     if (generation === this.generation) {
+      this.falla = outcome.kind !== 'failed' ? undefined : this.sinRespuesta ? 'sin conexión' : 'ilegible';
       if (outcome.kind === 'rows') {
         this.inspecciones = reset ? outcome.rows : [...this.inspecciones, ...outcome.rows];
         this.hasMore = outcome.rows.length === this.limit;

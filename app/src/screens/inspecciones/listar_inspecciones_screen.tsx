@@ -10,7 +10,9 @@ import { ScreenFrame } from '../../ui/screen_frame';
 import { useModel } from '../../ui/use_model';
 import {
   cardTexts,
+  ERROR_CARGA,
   ESTADOS,
+  SIN_CONEXION_LISTA,
   ListarInspeccionesScreen,
   type InspeccionResumen,
 } from './listar_inspecciones_screen.model';
@@ -332,6 +334,11 @@ function ListarInspeccionesView({ model }: { model: ListarInspeccionesScreen }) 
       ) : (
         <Box sx={listSx} data-testid="lista-inspecciones" data-filas={rowCount}>
           <InspeccionList rows={model.inspecciones} scrollRef={scrollRef} onOpen={open} />
+          {model.falla !== undefined && rowCount === 0 && (
+            <Box role="status" data-testid="falla-lista" sx={{ color: '#FFFFFF', textAlign: 'center', px: 2, py: 4 }}>
+              {model.falla === 'sin conexión' ? SIN_CONEXION_LISTA : ERROR_CARGA}
+            </Box>
+          )}
           {hasMore && (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }} data-testid="cargando-mas">
               <CircularProgress disableShrink aria-label="Cargando más inspecciones" sx={{ color: '#FFFFFF' }} />

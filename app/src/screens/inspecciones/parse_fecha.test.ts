@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDebugLog } from '../../platform/debug_log';
+import { MemoryDebugLog } from '../../../test/memory_stores';
 import { formatFechaEnvio, formatFechaVista, parseFecha } from './parse_fecha';
 
 /** y, month (1-12), d, h, mi, s in local time. */

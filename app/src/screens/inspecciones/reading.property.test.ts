@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../../api/json';
-import { MemoryDebugLog } from '../../platform/debug_log';
+import { MemoryDebugLog } from '../../../test/memory_stores';
 import { derivarArbol } from './hoja_muestreo_tree';
 import { parseFecha } from './parse_fecha';
 
