@@ -1,7 +1,10 @@
 // The catalogue as the header screens hold it, for the catalogue's tests.
-import type { Catalogo, CatalogoDeps } from '../src/screens/inspecciones/catalogo.model';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { ScreenModel } from '../src/navigation/screen_model';
-import type { FakeServices } from './fakes';
+import type { Catalogo, CatalogoDeps } from '../src/screens/inspecciones/catalogo.model';
+import { catalogoAgregar, catalogoEditar } from '../src/screens/inspecciones/catalogo_politicas';
+import { fakeServices, type FakeServices } from './fakes';
+import { ScriptedServer } from './scripted_server';
 
 export const P_CLI = '/param_cliente';
 export const P_INST = '/param_instalaciones_cliente_usuario';
@@ -66,4 +69,36 @@ export function estado({ catalogo: m }: Pantalla): Estado {
     inspectores: [...inspectores],
     especificacionesProducto: m.especificacionesProducto,
   };
+}
+
+/** The scripted back-end of a test file, fresh services with a session for each test, and the two catalogues. */
+export class RigCatalogo {
+  private servidor: ScriptedServer | undefined;
+  private servicios: FakeServices | undefined;
+
+  get server(): ScriptedServer {
+    if (!this.servidor) throw new Error('the scripted back-end has not started');
+    return this.servidor;
+  }
+  get services(): FakeServices {
+    if (!this.servicios) throw new Error('no test is running');
+    return this.servicios;
+  }
+
+  /** Registers the file's hooks: the back-end starts once, each test gets it reset and new services. */
+  static usar(): RigCatalogo {
+    const rig = new RigCatalogo();
+    beforeAll(async () => {
+      rig.servidor = await ScriptedServer.start();
+    });
+    afterAll(() => rig.server.close());
+    beforeEach(() => {
+      rig.server.reset();
+      rig.servicios = fakeServices(rig.server.url, { session: { token: 'tok' } });
+    });
+    return rig;
+  }
+
+  readonly agregar = (): Pantalla => new Pantalla(this.services, catalogoAgregar);
+  readonly editar = (): Pantalla => new Pantalla(this.services, catalogoEditar);
 }

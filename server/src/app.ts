@@ -13,6 +13,7 @@ import { openDatabase } from './db/database.js';
 import { registerAuth } from './auth.js';
 import { clientErrorHandler, HttpError, makeErrorHandler, notFoundHandler, Notices } from './errors.js';
 import { readForm } from './form.js';
+import { BodyBudgets } from './body_budget.js';
 import { SECURITY_HEADERS } from './headers.js';
 import { defaultHashing, HashQueue, type HashingLimits } from './hashing.js';
 import {
@@ -20,7 +21,8 @@ import {
   DEFAULT_MAX_SESSIONS_PER_USER,
   DEFAULT_QUOTAS,
   DEFAULT_TIMEOUTS,
-  PHOTO_PREAUTH_BYTES,
+  DEFAULT_IN_FLIGHT,
+  type InFlight,
   type BodyLimits,
   type Quotas,
   type Timeouts,
@@ -61,6 +63,8 @@ export interface StartOptions {
   /** Largest request body per kind of endpoint, in bytes; larger ones get 413. */
   bodyLimits?: Partial<BodyLimits>;
   timeouts?: Partial<Timeouts>;
+  /** Bytes photo bodies may hold while they arrive (before and past their credential). */
+  inFlight?: Partial<InFlight>;
   quotas?: Partial<Quotas>;
   /** Password hashes at once, and log-ins that may wait for one. */
   hashing?: Partial<HashingLimits>;
@@ -189,17 +193,14 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
 
   // Form bodies only (application/x-www-form-urlencoded; charset=utf-8), each route within its own limit.
   app.removeAllContentTypeParsers();
+  const budgets = new BodyBudgets({ ...DEFAULT_IN_FLIGHT, ...opts.inFlight });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.bodyGate) budgets.watch(request, reply);
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
     const gate = request.routeOptions.config.bodyGate;
-    readForm(
-      payload,
-      request.headers['content-length'],
-      {
-        limit: request.routeOptions.bodyLimit ?? ctx.bodyLimits.form,
-        gate: gate && { afterBytes: PHOTO_PREAUTH_BYTES, check: (fields) => gate(request, fields) },
-      },
-      done,
-    );
+    const limit = request.routeOptions.bodyLimit ?? ctx.bodyLimits.form;
+    readForm(payload, request.headers['content-length'], { limit, ...(gate && budgets.reading(request, limit, gate)) }, done);
   });
 
   await app.register(rateLimit, {

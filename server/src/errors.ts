@@ -86,8 +86,11 @@ export function failureBody(style: FailureStyle, text: string): Record<string, u
 declare module 'fastify' {
   interface FastifyContextConfig {
     failure?: FailureStyle;
-    /** Checks the form fields received so far once a large body passes its first kilobytes; throws to refuse. */
-    bodyGate?: (request: FastifyRequest, fields: Record<string, string>) => void;
+    /**
+     * Checks the form fields received so far once a large body passes its first kilobytes; throws to refuse,
+     * else names whose budget of bytes in flight the body counts against.
+     */
+    bodyGate?: (request: FastifyRequest, fields: Record<string, string>) => string;
   }
 }
 

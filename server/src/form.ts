@@ -18,6 +18,8 @@ export const tooLarge = (): HttpError => new HttpError(413, 'La solicitud es dem
 
 export interface FormReading {
   limit: number;
+  /** Called before anything is read; throws to refuse the body at once. */
+  admit?: () => void;
   /** Called once, with the fields complete so far, when the body passes `afterBytes`; throws to refuse. */
   gate?: { afterBytes: number; check: (fields: FormFields) => void };
 }
@@ -147,6 +149,11 @@ export function readForm(
     }
   };
   if (declaredLength !== undefined && Number(declaredLength) > reading.limit) return finish(tooLarge());
+  try {
+    reading.admit?.();
+  } catch (e) {
+    return finish(e as Error);
+  }
   payload.on('data', onData);
   payload.on('end', () => {
     if (finished) return;

@@ -26,6 +26,23 @@ export const DEFAULT_BODY_LIMITS: BodyLimits = {
  */
 export const PHOTO_PREAUTH_BYTES = 64 * 1024;
 
+/** Bytes that photo bodies may hold while they arrive. */
+export interface InFlight {
+  /** Before their credential (their first kilobytes), for the whole server and per address. */
+  preauthBytes: number;
+  preauthBytesPerAddress: number;
+  /** Past their credential (their declared length), for the whole server and per inspection (or user). */
+  photoBytes: number;
+  photoBytesPerInspection: number;
+}
+
+export const DEFAULT_IN_FLIGHT: InFlight = {
+  preauthBytes: 16 * 1024 * 1024,
+  preauthBytesPerAddress: 1024 * 1024,
+  photoBytes: 128 * 1024 * 1024,
+  photoBytesPerInspection: 42 * 1024 * 1024,
+};
+
 export interface Timeouts {
   /** From the connection to the end of the request's headers. */
   headersMs: number;

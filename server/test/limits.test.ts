@@ -21,9 +21,9 @@ interface Exchange {
   closed: Promise<string>;
 }
 
-function open(port: number): Promise<Exchange> {
+function open(port: number, localAddress?: string): Promise<Exchange> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port }, () => resolve({ socket, closed }));
+    const socket = connect({ host: '127.0.0.1', port, localAddress }, () => resolve({ socket, closed }));
     const chunks: Buffer[] = [];
     socket.on('data', (c: Buffer) => chunks.push(c));
     socket.on('error', () => undefined); // writes after the server closed; the answer is what counts
@@ -82,7 +82,11 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
   let c: ChildServer;
   let place: { item: string; inspection: string; inspToken: string };
   beforeAll(async () => {
-    c = await startChildServer({ timeouts: { headersMs: 1000, requestMs: 3000, idleMs: 10_000, keepAliveMs: 1000 } });
+    // Budgets of bytes in flight wide enough for the ten bodies on one inspection below: here their time is what counts.
+    c = await startChildServer({
+      timeouts: { headersMs: 1000, requestMs: 3000, idleMs: 10_000, keepAliveMs: 1000 },
+      inFlight: { photoBytes: 256 * MiB, photoBytesPerInspection: 256 * MiB },
+    });
     const post = async (path: string, fields: Record<string, string>) =>
       (await (await fetch(c.url + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })).json()) as Row;
     const token = String(((await post('/login', { username: 'inspector', password: 'velmora2026' })).resp as Row).token);
@@ -165,6 +169,87 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
     expect(parse(await kept.closed).status).toBe(200);
     const nothing = await silent.closed;
     if (nothing !== '') expectRefusal(nothing, 408, /tardó demasiado/);
+  });
+});
+
+describe('budgets of photo bytes in flight', () => {
+  // Small budgets, so that a handful of sockets shows each bound.
+  let s: TestServer;
+  let token: string;
+  const places: { item: string; inspection: string; inspToken: string }[] = [];
+  let finished: { item: string; inspection: string; inspToken: string };
+  const held: Exchange[] = [];
+  beforeAll(async () => {
+    s = await startTestServer({
+      seedInspections: 12,
+      inFlight: { preauthBytes: 256 * 1024, preauthBytesPerAddress: 128 * 1024, photoBytes: 5 * MiB, photoBytesPerInspection: 3 * MiB },
+    });
+    token = await s.login('supervisor');
+    for (const estado of [0, 1]) {
+      const rows = (await s.get(`/obtiene_inspecciones_industrial?_page=1&_limit=3&estado_actual_inspeccion=${estado}&token=${token}`)).body.res as Row[];
+      for (const r of rows) {
+        const inspection = String(r.id);
+        const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${inspection}&token=${token}`)).body.res as Row[];
+        const item = String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion);
+        const inspToken = String((await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${inspection}&token=${token}`)).body.token_unico);
+        if (estado === 0) places.push({ item, inspection, inspToken });
+        else finished = { item, inspection, inspToken };
+      }
+    }
+  });
+  afterAll(async () => {
+    for (const e of held) e.socket.destroy();
+    await s?.close();
+  });
+
+  const port = () => Number(new URL(s.url).port);
+  const fieldsOf = (p: { item: string; inspection: string; inspToken: string }) =>
+    `id_detalle_inspeccion=${p.item}&id_inspeccion=${p.inspection}&token_inspeccion=${p.inspToken}&base64data=`;
+  /** A photo body of `length` declared bytes, of which `sent` go out now; the rest never comes. */
+  const start = async (length: number, body: string, sent: number, from?: string): Promise<Exchange> => {
+    const e = await open(port(), from);
+    e.socket.write(photoHead(port(), length) + body);
+    await pour(e.socket, sent);
+    return e;
+  };
+  const upload = () =>
+    s.post('/guardar_foto_detalle_inspeccion_industrial', {
+      ...Object.fromEntries(new URLSearchParams(fieldsOf(places[2]))),
+      base64data: paddedJpeg(100 * 1024).toString('base64'),
+      nombre_archivo: `budget-${Math.random()}`,
+      token,
+    });
+
+  it("opens nothing with a finished inspection's token: its body is refused within its first kilobytes", async () => {
+    const e = await start(4 * MiB, fieldsOf(finished), 200 * 1024);
+    expectRefusal(await e.closed, 409, /finalizada/);
+  });
+
+  it('refuses at once a body beyond its inspection\'s budget or the whole server\'s, and gives the room back when bodies end', async () => {
+    // 2 MiB on inspection 0 passes; 2 more on the same inspection would make 4 > 3.
+    const first = await start(2 * MiB, fieldsOf(places[0]), 100 * 1024);
+    held.push(first);
+    const sameInspection = await start(2 * MiB, fieldsOf(places[0]), 100 * 1024);
+    expectRefusal(await sameInspection.closed, 429, /de esta inspección en camino/);
+    // 2 MiB on inspection 1 passes (4 of 5 in all); 2 on inspection 2 would make 6 > 5.
+    held.push(await start(2 * MiB, fieldsOf(places[1]), 100 * 1024));
+    const beyond = await start(2 * MiB, fieldsOf(places[2]), 100 * 1024);
+    expectRefusal(await beyond.closed, 503, /ocupado recibiendo fotos/);
+    // Once the held bodies end (their callers gone), a whole upload goes through again.
+    for (const e of held.splice(0)) e.socket.destroy();
+    await expect.poll(async () => (await upload()).status, { timeout: 10_000 }).toBe(200);
+  });
+
+  it('bounds bodies that show no credential per address and for the whole server, each to its first kilobytes', async () => {
+    const noCredential = 'base64data=';
+    // Two bodies from one address take its 128 KiB; a third from it is refused.
+    for (let i = 0; i < 2; i++) held.push(await start(MiB, noCredential, 10 * 1024, '127.0.0.5'));
+    expectRefusal(await (await start(MiB, noCredential, 10 * 1024, '127.0.0.5')).closed, 429, /desde esta dirección/);
+    // Two from another address fill the server's 256 KiB; one from a third address is refused.
+    for (let i = 0; i < 2; i++) held.push(await start(MiB, noCredential, 10 * 1024, '127.0.0.6'));
+    expectRefusal(await (await start(MiB, noCredential, 10 * 1024, '127.0.0.7')).closed, 503, /ocupado recibiendo fotos/);
+    for (const e of held.splice(0)) e.socket.destroy();
+    await expect.poll(async () => (await upload()).status, { timeout: 10_000 }).toBe(200);
   });
 });
 

@@ -61,17 +61,21 @@ function openItemFor(db: Db, user: SessionUser, itemId: number): ReturnType<type
  * as for every route once the body is in.
  */
 function photoGate(db: Db, now: () => number) {
-  return (request: FastifyRequest, fields: Record<string, string>): void => {
+  return (request: FastifyRequest, fields: Record<string, string>): string => {
     const session = tokenOf(request.query, fields);
     if (session) {
-      if (!findSession(db, session, now())) throw unauthorized(INVALID_SESSION);
-      return;
+      const user = findSession(db, session, now());
+      if (!user) throw unauthorized(INVALID_SESSION);
+      return `usuario ${user.id}`;
     }
     const inspId = fields.id_inspeccion;
     const inspToken = fields.token_inspeccion;
     if (inspId === undefined || inspToken === undefined) throw unauthorized(MISSING_TOKEN);
     const row: InspectionRow | undefined = /^[1-9][0-9]{0,14}$/.test(inspId) ? findInspection(db, Number(inspId)) : undefined;
     if (!row || !sameText(inspToken, row.token_unico)) throw forbidden(WRONG_INSPECTION_TOKEN);
+    // A finished inspection takes no photo: its token, which never expires, opens nothing any more.
+    if (row.estado === 1) throw conflict(FINISHED);
+    return `inspección ${row.id}`;
   };
 }
 

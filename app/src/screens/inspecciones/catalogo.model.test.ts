@@ -1,23 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { P_CLI, P_ESP, P_INSP, P_INST, P_PROD, estado, lleno, opts, Pantalla, type Estado } from '../../../test/catalogo_rig';
-import { fakeServices, settle, until, type FakeServices } from '../../../test/fakes';
-import { gate, ScriptedServer } from '../../../test/scripted_server';
-import { catalogoAgregar, catalogoEditar } from './catalogo_politicas';
+import { describe, expect, it } from 'vitest';
+import { P_CLI, P_ESP, P_INSP, P_INST, P_PROD, estado, lleno, opts, RigCatalogo, type Estado, type Pantalla } from '../../../test/catalogo_rig';
+import { settle, until } from '../../../test/fakes';
+import { gate } from '../../../test/scripted_server';
 
-let server: ScriptedServer;
-let services: FakeServices;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  services = fakeServices(server.url, { session: { token: 'tok' } });
-});
-
-const agregar = () => new Pantalla(services, catalogoAgregar);
-const editar = () => new Pantalla(services, catalogoEditar);
+const rig = RigCatalogo.usar();
+const { agregar, editar } = rig;
 
 describe('selection rules (both screens)', () => {
   const I2 = [{ id: '2', descripcion: 'I2' }];
@@ -86,12 +73,12 @@ describe('selection rules (both screens)', () => {
     },
   ])('choosing $elige: one step, then its load', async ({ act, paso, pedidos }) => {
     for (const m of [lleno(agregar()), lleno(editar())]) {
-      server.reset();
+      rig.server.reset();
       const pasos: Estado[] = [];
       m.subscribe(() => pasos.push(estado(m)));
       await act(m);
       expect(pasos[0]).toEqual(paso);
-      expect(server.requests.map((r) => r.rawUrl)).toEqual(pedidos);
+      expect(rig.server.requests.map((r) => r.rawUrl)).toEqual(pedidos);
     }
   });
 
@@ -99,7 +86,7 @@ describe('selection rules (both screens)', () => {
     const m = agregar();
     await m.catalogo.seleccionarInstalacion('8');
     expect(m.catalogo.idInstalacion).toBe('8');
-    expect(server.requests).toEqual([]);
+    expect(rig.server.requests).toEqual([]);
   });
 
   it.each([
@@ -113,9 +100,9 @@ describe('selection rules (both screens)', () => {
     await m.catalogo.seleccionarInstalacion('2');
     await m.catalogo.seleccionarProducto('3');
     await m.catalogo.fetchInspectores('1', '2');
-    expect(server.requests).toEqual([]);
+    expect(rig.server.requests).toEqual([]);
     expect([m.catalogo.clientes, m.catalogo.instalaciones, m.catalogo.productos, m.catalogo.inspectores]).toEqual([[], [], [], []]);
-    expect(services.messenger.shown).toEqual([]);
+    expect(rig.services.messenger.shown).toEqual([]);
   });
 
   it.each([
@@ -123,23 +110,23 @@ describe('selection rules (both screens)', () => {
     ['edit', () => editar()],
   ])('%s: installations are answered before products are asked', async (_n, make) => {
     const g = gate();
-    server.on(P_INST, { json: opts([1, 'I']), delay: g.promise });
-    server.on(P_PROD, { json: opts([2, 'P']) });
+    rig.server.on(P_INST, { json: opts([1, 'I']), delay: g.promise });
+    rig.server.on(P_PROD, { json: opts([2, 'P']) });
     const m = make();
     const done = m.catalogo.seleccionarCliente('5');
-    await until(() => server.requestsTo(P_INST).length === 1);
+    await until(() => rig.server.requestsTo(P_INST).length === 1);
     await settle();
-    expect(server.requestsTo(P_PROD)).toHaveLength(0);
+    expect(rig.server.requestsTo(P_PROD)).toHaveLength(0);
     g.release();
     await done;
-    expect(server.requests.map((r) => r.path)).toEqual([P_INST, P_PROD]);
+    expect(rig.server.requests.map((r) => r.path)).toEqual([P_INST, P_PROD]);
     expect([m.catalogo.instalaciones, m.catalogo.productos]).toEqual([[{ id: '1', descripcion: 'I' }], [{ id: '2', descripcion: 'P' }]]);
   });
 });
 
 describe('catalogue entries', () => {
   it('ids take their text form; entries without a text "descripcion" or an id are skipped', async () => {
-    server.on(P_CLI, {
+    rig.server.on(P_CLI, {
       body:
         '{"res":[{"id":7,"descripcion":"Siete","x":1},{"id":"A-1","descripcion":"Texto"},' +
         '{"id":123456789012345678901,"descripcion":"Grande"},{"id":8},{"descripcion":"sin id"},' +
@@ -159,7 +146,7 @@ describe('catalogue entries', () => {
     ['create', () => agregar()],
     ['edit', () => editar()],
   ])('%s: a null or missing "res" is an empty catalogue, without a message', async (_n, make) => {
-    server.queue(P_CLI, { json: { res: null } }, { json: {} });
+    rig.server.queue(P_CLI, { json: { res: null } }, { json: {} });
     const m = make();
     m.catalogo.clientes = [{ id: '1', descripcion: 'viejo' }];
     await m.catalogo.fetchClientes();
@@ -167,6 +154,6 @@ describe('catalogue entries', () => {
     m.catalogo.clientes = [{ id: '1', descripcion: 'viejo' }];
     await m.catalogo.fetchClientes();
     expect(m.catalogo.clientes).toEqual([]);
-    expect(services.messenger.shown).toEqual([]);
+    expect(rig.services.messenger.shown).toEqual([]);
   });
 });

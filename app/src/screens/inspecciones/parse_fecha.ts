@@ -22,8 +22,9 @@ export function parseFecha(text: string | undefined, log: DebugLog): Date | unde
   };
   if (fecha.length < 3 || hora.length < 3) return failed();
   if (![...fecha, ...hora].every((p) => DIGITS.test(p))) return failed();
-  const [y, mo, d] = fecha.map(Number) as [number, number, number];
-  const [h, mi, s] = hora.map(Number) as [number, number, number];
+  // Both have at least three parts (checked above): the defaults are never taken.
+  const [y = 0, mo = 0, d = 0] = fecha.map(Number);
+  const [h = 0, mi = 0, s = 0] = hora.map(Number);
   // `new Date(y, ...)` reads years 0 to 99 as 1900 to 1999; setFullYear takes the year as given.
   const result = new Date(2000, 0, 1);
   result.setFullYear(y, mo - 1, d);
