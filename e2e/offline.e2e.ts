@@ -104,10 +104,10 @@ test('a replay the back-end refuses shows as not sent with its text, and can be 
   );
   await page.context().setOffline(false);
   const banner = media(page).getByTestId('cambios-sin-enviar');
-  await banner.getByRole('button', { name: '1 cambio sin enviar' }).click();
+  await banner.getByRole('button', { name: '1 no enviado', exact: true }).click();
   await expect(banner.getByTestId('cambio')).toContainText('No enviado: La inspección está finalizada.');
   await expect(media(page).getByTestId('observacion-pendiente')).toContainText('(no enviada)');
-  await banner.getByRole('button', { name: 'Descartar' }).click();
+  await banner.getByRole('button', { name: 'Descartar los no enviados' }).click();
   await expect(banner).toHaveCount(0);
   await expect(media(page).getByTestId('observacion-pendiente')).toHaveCount(0);
   expect(await observations(backend, t)).not.toContain('Se rechazará');
@@ -251,4 +251,78 @@ test('the list switched to another state without network says why, and loads it 
   await expect(why).toHaveCount(0);
   const estados = await screen.getByTestId('lista-inspecciones').locator('.linea:has-text("Estado Actual: ")').allTextContents();
   expect(new Set(estados)).toEqual(new Set(['Estado Actual: 1']));
+});
+
+test('a supervisor finishes the inspection while the phone is offline: each refusal is said, named, counted apart, and cleared at once', async ({ page, backend }) => {
+  test.setTimeout(90_000);
+  const t = await target(backend);
+  const sheet = await api(backend, `/detalle_muestreo_inspeccion_industrial?token=${t.token}&id_inspeccion=${t.idInspeccion}`);
+  const q = (sheet.res as Array<Record<string, string>>).find((i) => i.id_desarrollo_inspeccion === t.idDetalle)!;
+  // The question as the sheet shows it: its code and its text.
+  const pregunta = `${q.codigo_pregunta} ${q.descripcion_pregunta}`;
+  await api(backend, '/valoracion_respuesta_inspeccion_industrial', { token: t.token, valoracion: '2', id_detalle_inspeccion: t.idDetalle });
+  await login(page, backend);
+  // Once with the network, so that the test media's code is on the phone.
+  await toMedia(page);
+  await page.locator('.screen-slot:not([aria-hidden="true"])').getByRole('button', { name: 'Atrás' }).click();
+
+  await page.context().setOffline(true);
+  await page.getByTestId('hoja-muestreo-screen').getByRole('button', { name: '1 (Aprobado)' }).first().click();
+  await page.getByRole('button', { name: /^Medios de prueba de / }).first().click();
+  await expect(media(page).getByRole('button', { name: 'Galería' })).toBeVisible();
+  await media(page).getByRole('textbox', { name: 'Nueva observación' }).fill('Golpe en hombro');
+  await media(page).getByRole('button', { name: 'Guardar' }).click();
+  const jpeg = await drawJpeg(page);
+  const chooser = page.waitForEvent('filechooser');
+  await media(page).getByRole('button', { name: 'Galería' }).click();
+  await (await chooser).setFiles({ name: 'caja.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  const banner = media(page).getByTestId('cambios-sin-enviar');
+  await expect(banner.getByRole('button', { name: '3 cambios sin enviar', exact: true })).toBeVisible();
+
+  // Meanwhile the supervisor finishes the inspection.
+  const sup = await api(backend, '/login', { username: 'supervisor', password: DEMO_PASSWORD });
+  const cierre = await api(backend, '/ejecutar_cierre_inspeccion_industrial', { id_inspeccion: t.idInspeccion, token: (sup.resp as { token: string }).token });
+  expect(cierre.resp).toBe('ok');
+
+  await page.context().setOffline(false);
+  // Said on the screen that is shown, naming the change and the back-end's words.
+  await expect(page.getByText(`No se envió un cambio guardado en el teléfono (${pregunta} · Aprobado): La inspección está finalizada y no admite cambios.`)).toBeVisible();
+  await expect(banner.getByRole('button', { name: '3 no enviados', exact: true })).toBeVisible();
+  await banner.getByRole('button', { name: '3 no enviados', exact: true }).click();
+  const rows = banner.getByTestId('cambio');
+  await expect(rows).toHaveText([
+    `${pregunta} · Aprobado · No enviado: La inspección está finalizada y no admite cambios.`,
+    `Observación «Golpe en hombro» de ${pregunta} · No enviado: La inspección está finalizada y no admite cambios.`,
+    `Foto de ${pregunta} · No enviado: La inspección está finalizada y no admite cambios.`,
+  ]);
+  // The photo by its thumbnail, drawn from the phone's own bytes.
+  const thumb = rows.nth(2).getByTestId('cambio-miniatura');
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expect(page.getByText(/pregunta \d+/)).toHaveCount(0);
+
+  // The log-out tells the refused apart and promises nothing for them.
+  await toHome(page);
+  await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+  const ask = page.getByRole('dialog', { name: 'Cambios sin enviar' });
+  await expect(ask).toContainText('Hay 3 no enviados: el servidor los rechazó y no se enviarán. ¿Cerrar la sesión?');
+  await expect(ask).not.toContainText('vuelva a ingresar');
+  await ask.getByRole('button', { name: 'Cancelar' }).click();
+
+  // One tap clears them, from the finished inspection's own screen.
+  await page.getByRole('button', { name: 'Inspecciones', exact: true }).click();
+  await page.getByRole('button', { name: /Listar\s+Inspecciones/ }).click();
+  await page.getByRole('combobox', { name: 'Estado' }).click();
+  await page.getByRole('option', { name: 'Cerrado' }).click();
+  await page.getByRole('button', { name: `Inspección # ${t.idInspeccion}`, exact: true }).click();
+  const edit = page.getByTestId('editar-inspeccion-screen');
+  await edit.getByTestId('cambios-sin-enviar').getByRole('button', { name: '3 no enviados', exact: true }).click();
+  await edit.getByRole('button', { name: 'Descartar los no enviados' }).click();
+  await expect(edit.getByTestId('cambios-sin-enviar')).toHaveCount(0);
+  expect(await observations(backend, t)).not.toContain('Golpe en hombro');
+  expect(await rating(backend, t)).toBe('2');
+
+  // Nothing kept: the log-out asks nothing.
+  await toHome(page);
+  await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await expect(page.getByTestId('login-screen')).toHaveAttribute('data-cambios-guardados', 'false');
 });

@@ -14,6 +14,7 @@ import { registerAuth } from './auth.js';
 import { clientErrorHandler, HttpError, makeErrorHandler, notFoundHandler, Notices } from './errors.js';
 import { readForm } from './form.js';
 import { BodyBudgets } from './body_budget.js';
+import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './connections.js';
 import { SECURITY_HEADERS } from './headers.js';
 import { defaultHashing, HashQueue, type HashingLimits } from './hashing.js';
 import {
@@ -63,6 +64,8 @@ export interface StartOptions {
   /** Largest request body per kind of endpoint, in bytes; larger ones get 413. */
   bodyLimits?: Partial<BodyLimits>;
   timeouts?: Partial<Timeouts>;
+  /** Connections in all and per address, and how long an answer may make no progress. */
+  connections?: Partial<ConnectionLimits>;
   /** Bytes photo bodies may hold while they arrive (before and past their credential). */
   inFlight?: Partial<InFlight>;
   quotas?: Partial<Quotas>;
@@ -161,7 +164,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   backfillPhotoSizes(db, ctx.photoDir);
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
-  const errorHandler = makeErrorHandler(new Notices(opts.noticePeriodMs ?? 60_000, now));
+  const notices = new Notices(opts.noticePeriodMs ?? 60_000, now);
+  const errorHandler = makeErrorHandler(notices);
   const app = Fastify({
     // The limit of the small forms; routes with larger bodies set their own.
     bodyLimit: ctx.bodyLimits.form,
@@ -188,7 +192,17 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
       },
     },
   });
-  app.addHook('onClose', async () => db.close());
+  const trusted = new Set(opts.trustedProxies ?? []);
+  const stopWatching = limitConnections(
+    app.server,
+    { ...defaultConnectionLimits(), ...opts.connections },
+    (address) => trusted.has(address),
+    () => notices.note(app.log, 'respuesta detenida'),
+  );
+  app.addHook('onClose', async () => {
+    stopWatching();
+    db.close();
+  });
   app.decorateRequest('user', null);
 
   // Form bodies only (application/x-www-form-urlencoded; charset=utf-8), each route within its own limit.

@@ -253,6 +253,56 @@ describe('budgets of photo bytes in flight', () => {
   });
 });
 
+describe('connections and slow readers', () => {
+  let s: TestServer;
+  let photoUrl: URL;
+  beforeAll(async () => {
+    s = await startTestServer({ seedInspections: 4, connections: { perAddress: 4, sendStallMs: 500 } });
+    const token = await s.login('supervisor');
+    const r = ((await s.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&estado_actual_inspeccion=0&token=${token}`)).body.res as Row[])[0];
+    const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.res as Row[];
+    const up = await s.post('/guardar_foto_detalle_inspeccion_industrial', {
+      id_detalle_inspeccion: String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion),
+      id_inspeccion: String(r.id),
+      token_inspeccion: String((await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.token_unico),
+      // Larger than what loopback's socket buffers take in, so that a reader who reads nothing leaves bytes waiting.
+      base64data: paddedJpeg(12 * MiB).toString('base64'),
+      nombre_archivo: 'lector-lento.jpg',
+      token,
+    });
+    photoUrl = new URL(String(up.body.url_imagen));
+  });
+  afterAll(async () => s?.close());
+
+  it('cuts a photo answer that its reader never reads', async () => {
+    const e = await open(Number(photoUrl.port), '127.0.0.11');
+    let received = 0;
+    e.socket.on('data', (c: Buffer) => (received += c.length));
+    e.socket.pause();
+    e.socket.write(`GET ${photoUrl.pathname} HTTP/1.1\r\nHost: ${photoUrl.host}\r\n\r\n`);
+    // A paused socket sees no close: the server's log tells when it cut the answer, then the reader reads what came.
+    await expect.poll(() => s.log().includes('"motivo":"respuesta detenida"'), { timeout: 15_000 }).toBe(true);
+    e.socket.resume();
+    await e.closed;
+    expect(received).toBeLessThan(12 * MiB);
+  });
+
+  it('closes connections beyond the ones an address may hold, while other addresses are answered', async () => {
+    const held = await Promise.all(Array.from({ length: 4 }, () => open(Number(photoUrl.port), '127.0.0.12')));
+    try {
+      // Each of the four is there: it is answered.
+      for (const e of held) e.socket.write('GET /config.json HTTP/1.1\r\nHost: x\r\n\r\n');
+      await Promise.all(held.map((e) => new Promise((resolve) => e.socket.once('data', resolve))));
+      const fifth = await open(Number(photoUrl.port), '127.0.0.12');
+      fifth.socket.write('GET /config.json HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await fifth.closed).toBe('');
+      expect((await s.get('/config.json')).status).toBe(200);
+    } finally {
+      for (const e of held) e.socket.destroy();
+    }
+  });
+});
+
 describe('body limits per route', () => {
   let s: TestServer;
   let token: string;

@@ -29,7 +29,7 @@ export const routes: Required<RouteTable<ScreenServices>> = {
       import('../screens/inspecciones/hoja_muestreo_inspeccion_industrial_screen').then((m) => bindScreen(m.screen)),
   },
   '/inspecciones/medios_prueba_detalle': {
-    args: ['id', 'id_inspeccion', 'token'],
+    args: ['id', 'id_inspeccion', 'token', 'pregunta'],
     load: () => import('../screens/inspecciones/medios_prueba_muestreo_screen').then((m) => bindScreen(m.screen)),
   },
 };

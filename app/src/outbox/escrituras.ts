@@ -8,14 +8,16 @@ import { base64FormValue } from '../platform/photo_encoding';
  * One change an inspector made that the back-end must receive. Each carries
  * its inspection, so that the writes of one inspection go out in order and
  * its screens can count and show them; none carries the session token, which
- * is added when the write is sent.
+ * is added when the write is sent. `pregunta` is the question as the sheet
+ * shows it (code and text), for naming the write while it waits; never sent.
  */
 export type Escritura =
-  | { tipo: 'valoracion'; idInspeccion: string; idDetalle: string; valoracion: string }
+  | { tipo: 'valoracion'; idInspeccion: string; idDetalle: string; valoracion: string; pregunta?: string }
   | {
       tipo: 'foto';
       idInspeccion: string;
       idDetalle: string;
+      pregunta?: string;
       tokenInspeccion: string;
       nombreArchivo: string;
       /** The picture's bytes as picked (and re-encoded); the upload sends them in base64. */
@@ -28,6 +30,7 @@ export type Escritura =
       idInspeccion: string;
       idDetalle: string;
       id: string;
+      pregunta?: string;
       /** The photo's "url_imagen" when it was deleted: a replay deletes only while the id still names it. */
       urlImagen?: string;
     }
@@ -35,6 +38,7 @@ export type Escritura =
       tipo: 'observacion';
       idInspeccion: string;
       idDetalle: string;
+      pregunta?: string;
       observacion: string;
       /** How many observations of the item had this same text when it was written (see `Outbox.consultarAntesDeRepetir`). */
       previas: number;
@@ -44,6 +48,7 @@ export type Escritura =
       idInspeccion: string;
       idDetalle: string;
       id: string;
+      pregunta?: string;
       /** The observation's text when it was deleted: a replay deletes only while the id still names it. */
       texto?: string;
     }

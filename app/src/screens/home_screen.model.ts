@@ -1,7 +1,29 @@
 import { errorText } from '../api/outcome';
 import { ScreenModel } from '../navigation/screen_model';
 import type { ScreenServices } from '../services';
-import { cambiosSinEnviar } from './inspecciones/cambios_pendientes';
+import type { Registro } from '../outbox/outbox_store';
+import { cambiosSinEnviar, noEnviados } from './inspecciones/cambios_pendientes';
+
+/**
+ * What the log-out asks while changes are kept: those that wait go after this
+ * user's next log-in; those the back-end refused will not be sent, and the
+ * dialog promises nothing for them. None kept: nothing is asked.
+ */
+export function avisoCierreSesion(pendientes: ReadonlyArray<Pick<Registro, 'estado'>>): string | undefined {
+  const rechazados = pendientes.filter((p) => p.estado === 'fallida').length;
+  const porEnviar = pendientes.length - rechazados;
+  if (pendientes.length === 0) return undefined;
+  const partes: string[] = [];
+  if (porEnviar > 0) {
+    partes.push(`Hay ${cambiosSinEnviar(porEnviar)}. Quedarán guardados en este teléfono y se enviarán cuando este usuario vuelva a ingresar.`);
+  }
+  if (rechazados > 0) {
+    partes.push(
+      `${porEnviar > 0 ? 'Además hay' : 'Hay'} ${noEnviados(rechazados)}: el servidor ${rechazados === 1 ? 'lo rechazó y no se enviará' : 'los rechazó y no se enviarán'}.`,
+    );
+  }
+  return partes.join(' ') + ' ¿Cerrar la sesión?';
+}
 
 /**
  * The dashboard after log-in: greets the user by the stored name, asks once
@@ -71,13 +93,13 @@ export class HomeScreen extends ScreenModel {
     if (this.saliendo || !this.isMounted) return;
     this.saliendo = true;
     const { outbox, dialogs } = this.services;
-    const pendientes = outbox.cuantos();
-    if (pendientes > 0) {
+    const content = avisoCierreSesion(outbox.pendientes());
+    if (content !== undefined) {
       let si: boolean | null = null;
       try {
         si = await dialogs.confirm({
           title: 'Cambios sin enviar',
-          content: `Hay ${cambiosSinEnviar(pendientes)}. Quedarán guardados en este teléfono y se enviarán cuando este usuario vuelva a ingresar. ¿Cerrar la sesión?`,
+          content,
           cancelText: 'Cancelar',
           confirmText: 'Cerrar Sesión',
         });

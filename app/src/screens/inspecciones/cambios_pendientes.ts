@@ -1,5 +1,6 @@
-import { describir, type Escritura } from '../../outbox/escrituras';
+import type { Escritura } from '../../outbox/escrituras';
 import type { Outbox, Pendiente, Reenvio } from '../../outbox/outbox';
+import type { Registro } from '../../outbox/outbox_store';
 
 /** The one message for a change kept on the phone because the network is out. */
 export const SIN_CONEXION = 'Sin conexión: se enviará cuando vuelva la red';
@@ -12,11 +13,56 @@ export interface CambioVista {
   texto: string;
   estado: 'pendiente' | 'enviando' | 'fallida';
   error: string | undefined;
+  /** A photo's own bytes, for its thumbnail. */
+  foto?: { bytes: Uint8Array; tipo: string };
 }
 
 /** "1 cambio sin enviar", "3 cambios sin enviar". */
 export function cambiosSinEnviar(n: number): string {
   return `${n} ${n === 1 ? 'cambio' : 'cambios'} sin enviar`;
+}
+
+/** "1 no enviado", "5 no enviados": changes the back-end refused, which will not be sent. */
+export function noEnviados(n: number): string {
+  return `${n} ${n === 1 ? 'no enviado' : 'no enviados'}`;
+}
+
+/** The banner's count: those that wait, and apart from them those the back-end refused. */
+export function resumenCambios(porEnviar: number, rechazados: number): string {
+  if (rechazados === 0) return cambiosSinEnviar(porEnviar);
+  if (porEnviar === 0) return noEnviados(rechazados);
+  return `${cambiosSinEnviar(porEnviar)} · ${noEnviados(rechazados)}`;
+}
+
+/** The message, on whatever screen is shown, when the back-end refuses a change sent later from the phone. */
+export function avisoRechazo(r: Registro): string {
+  return `No se envió un cambio guardado en el teléfono (${nombrarCambio(r.escritura)})${r.error ? ': ' + r.error : ''}`;
+}
+
+/** A rating as the sheet's boxes name it. */
+const VALORACIONES: Record<string, string> = { '1': 'Aprobado', '2': 'Rechazo Inspector' };
+
+/**
+ * What the inspector reads for a kept change: its question by code and text
+ * as the sheet shows it ("C.1 Calibre según conteo por caja · Aprobado"), an
+ * observation by its text. A change kept before questions were named falls
+ * back on the question's number.
+ */
+export function nombrarCambio(e: Escritura): string {
+  if (e.tipo === 'edicion') return 'Edición del encabezado';
+  const pregunta = e.pregunta || `la pregunta ${e.idDetalle}`;
+  switch (e.tipo) {
+    case 'valoracion':
+      return `${e.pregunta || `Pregunta ${e.idDetalle}`} · ${VALORACIONES[e.valoracion] ?? e.valoracion}`;
+    case 'foto':
+      return `Foto de ${pregunta}`;
+    case 'eliminar_foto':
+      return `Eliminación de una foto de ${pregunta}`;
+    case 'observacion':
+      return `Observación «${e.observacion}» de ${pregunta}`;
+    case 'eliminar_observacion':
+      return `Eliminación de una observación de ${pregunta}`;
+  }
 }
 
 /**
@@ -41,6 +87,16 @@ export class CambiosInspeccion {
     return this.lista.length;
   }
 
+  /** Those the back-end refused on a later send: they will not go, and wait only to be discarded. */
+  get rechazados(): number {
+    return this.lista.filter((c) => c.estado === 'fallida').length;
+  }
+
+  /** Those still to be sent. */
+  get porEnviar(): number {
+    return this.cuantos - this.rechazados;
+  }
+
   /** This inspection's kept writes of one kind, for the marks of the screen that made them. */
   de<T extends Escritura['tipo']>(tipo: T): Array<Pendiente & { escritura: Extract<Escritura, { tipo: T }> }> {
     return this.pendientes.filter((p): p is Pendiente & { escritura: Extract<Escritura, { tipo: T }> } => p.escritura.tipo === tipo);
@@ -56,9 +112,10 @@ export class CambiosInspeccion {
       this.pendientes = this.outbox.pendientes(this.idInspeccion);
       this.lista = this.pendientes.map((p) => ({
         id: p.id,
-        texto: describir(p.escritura),
+        texto: nombrarCambio(p.escritura),
         estado: p.estado === 'fallida' ? 'fallida' : p.enviando ? 'enviando' : 'pendiente',
         error: p.error,
+        ...(p.escritura.tipo === 'foto' ? { foto: { bytes: p.escritura.bytes, tipo: p.escritura.tipoImagen } } : {}),
       }));
     };
     leer();
@@ -78,6 +135,11 @@ export class CambiosInspeccion {
   /** Drops a change the back-end refused. */
   descartar(id: string): Promise<void> {
     return this.outbox.descartar(id);
+  }
+
+  /** Drops, in one act, every change of the inspection that the back-end refused. */
+  async descartarNoEnviados(): Promise<void> {
+    for (const c of this.lista.filter((x) => x.estado === 'fallida')) await this.outbox.descartar(c.id);
   }
 
   /** Tries to send every kept change now; how many of this inspection still wait. */

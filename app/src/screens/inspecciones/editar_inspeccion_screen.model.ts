@@ -322,8 +322,10 @@ export class EditarInspeccionScreen extends ScreenModel {
       return;
     }
     // Never closed while changes of it wait on the phone: they go first, or nothing is closed.
-    if (this.cambios.cuantos > 0) {
-      const quedan = await this.cambios.vaciar();
+    // Those the back-end refused will never go: they hold nothing up.
+    if (this.cambios.porEnviar > 0) {
+      await this.cambios.vaciar();
+      const quedan = this.cambios.porEnviar;
       if (quedan > 0) {
         this.error(`Hay ${cambiosSinEnviar(quedan)}: la inspección se podrá finalizar cuando se envíen.`);
         return;

@@ -149,6 +149,8 @@ describe('rating', () => {
     expect(s.messenger.shown).toEqual([{ text: 'Sin conexión: se enviará cuando vuelva la red', style: 'plain', durationMs: 3000 }]);
     expect(m.valoracionPendiente('11')).toEqual({ valor: '2', estado: 'pendiente' });
     expect(m.cambios.cuantos).toBe(1);
+    // Named by its question's code and text, as the sheet shows it.
+    expect(m.cambios.lista.map((c) => c.texto)).toEqual(['P1 Fruta sana · Rechazo Inspector']);
     s.network.set(false);
     s.network.set(true);
     await until(() => m.preguntas[1]!.respuesta === '2');
@@ -247,7 +249,8 @@ describe('rejection sequence and test media', () => {
   const media = {
     act: 'push',
     route: '/inspecciones/medios_prueba_detalle',
-    args: { id_inspeccion: '77', id: '11', token: 'tu-99' },
+    // The question as the sheet shows it rides along, to name the media's writes while they wait.
+    args: { id_inspeccion: '77', id: '11', token: 'tu-99', pregunta: 'P1 Fruta sana' },
   };
 
   it.each([
@@ -273,7 +276,7 @@ describe('rejection sequence and test media', () => {
       },
     ]);
     expect(s.navigator.acts).toEqual(acts);
-    expect(Object.keys(s.navigator.acts[0]?.args ?? {})).toEqual(acts.length ? ['id_inspeccion', 'id', 'token'] : []);
+    expect(Object.keys(s.navigator.acts[0]?.args ?? {})).toEqual(acts.length ? ['id_inspeccion', 'id', 'token', 'pregunta'] : []);
   });
 
   it('asks only after the rating message and the reload, also when the rating failed', async () => {

@@ -3,6 +3,7 @@ import { ScreenModel } from '../../navigation/screen_model';
 import type { Ruta } from '../../navigation/route_paths';
 import type { ScreenServices } from '../../services';
 import { CambiosInspeccion, cambiosSinEnviar, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
+import { esSeccion, textoPregunta } from './hoja_muestreo_tree';
 
 /** The route of a question's test media (photographs and observations). */
 export const RUTA_MEDIOS_PRUEBA = '/inspecciones/medios_prueba_detalle' satisfies Ruta;
@@ -117,6 +118,7 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
       idInspeccion: this.idInspeccion,
       idDetalle: idDesarrollo,
       valoracion: valor,
+      pregunta: this.nombrePregunta(idDesarrollo),
     });
     if (e.kind === 'kept') {
       // Kept on the phone: its box shows it meanwhile, and the sheet reloads once it is sent.
@@ -182,8 +184,14 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
   private openMedia(id: string): void {
     // Returning from the test media reloads nothing, so the closing is not awaited.
     this.services.navigator
-      .push(RUTA_MEDIOS_PRUEBA, { id_inspeccion: this.idInspeccion, id, token: this.tokenInspeccion })
+      .push(RUTA_MEDIOS_PRUEBA, { id_inspeccion: this.idInspeccion, id, token: this.tokenInspeccion, pregunta: this.nombrePregunta(id) ?? '' })
       .catch(() => undefined);
+  }
+
+  /** The question as the sheet shows it ("C.1 Calibre según conteo por caja"), to name its writes while they wait. */
+  private nombrePregunta(id: string): string | undefined {
+    const item = this.preguntas.find((p) => !esSeccion(p) && idDesarrollo(p) === id);
+    return item ? textoPregunta(item) : undefined;
   }
 }
 

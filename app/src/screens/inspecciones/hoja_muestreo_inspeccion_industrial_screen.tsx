@@ -268,7 +268,7 @@ function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialSc
 
   return (
     <ScreenFrame title={'Hoja de Muestreo Insp. #' + model.idInspeccion} testId="hoja-muestreo-screen" actions={action} background="#FFFFFF">
-      <CambiosSinEnviar lista={cambios} onDescartar={(id) => void model.cambios.descartar(id)} />
+      <CambiosSinEnviar lista={cambios} onDescartarNoEnviados={() => void model.cambios.descartarNoEnviados()} />
       {isLoading ? (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Cargando" />

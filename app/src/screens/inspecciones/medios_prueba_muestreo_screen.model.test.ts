@@ -340,3 +340,29 @@ describe('enlarged photo and closing the screen', () => {
     expect(services.dialogs.asked).toEqual([]);
   });
 });
+
+describe('changes kept on the phone', () => {
+  it('are named by the question the sheet opened this screen for, a photo with its own bytes', async () => {
+    server.on(FOTOS, ok([foto('1')])).on(OBS, ok([obs('5', 'Golpe')]));
+    server.on(SUBIR_FOTO, { drop: true }).on(SUBIR_OBS, { drop: true }).on(BORRAR_FOTO, { drop: true }).on(BORRAR_OBS, { drop: true });
+    services = fakeServices(server.url, { uuids: [UUID] });
+    const m = new MediosPruebaMuestreoScreen(services, { ...PARAMS, pregunta: 'C.1 Calibre según conteo por caja' });
+    models.push(m);
+    await m.open();
+    const bytes = new Uint8Array([0xff, 0xd8, 1]);
+    services.imagePicker.next.push({ name: 'a.jpg', bytes });
+    await m.agregarFoto('camera');
+    m.setNuevaObservacion('Pudrición');
+    await m.agregarObservacion();
+    services.dialogs.answers.push(true, true);
+    await m.eliminarFoto('1');
+    await m.eliminarObservacion('5');
+    expect(m.cambios.lista.map((c) => c.texto)).toEqual([
+      'Foto de C.1 Calibre según conteo por caja',
+      'Observación «Pudrición» de C.1 Calibre según conteo por caja',
+      'Eliminación de una foto de C.1 Calibre según conteo por caja',
+      'Eliminación de una observación de C.1 Calibre según conteo por caja',
+    ]);
+    expect(m.cambios.lista[0]!.foto).toEqual({ bytes, tipo: 'image/jpeg' });
+  });
+});

@@ -71,6 +71,8 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   readonly idDetalleInspeccion: string;
   readonly idInspeccion: string;
   readonly tokenInspeccion: string;
+  /** The question as the sheet shows it (code and text): it names this item's writes while they wait. */
+  readonly pregunta: string | undefined;
 
   fotos: Foto[] = [];
   isLoadingFotos = true;
@@ -111,6 +113,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
     this.idDetalleInspeccion = params['id'] ?? '';
     this.idInspeccion = params['id_inspeccion'] ?? '';
     this.tokenInspeccion = params['token'] ?? '';
+    this.pregunta = params['pregunta'] || undefined;
     this.cambios = new CambiosInspeccion(this.outbox, this.idInspeccion, () => this.notify());
   }
 
@@ -232,6 +235,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
         tipo: 'foto',
         idInspeccion: this.idInspeccion,
         idDetalle: this.idDetalleInspeccion,
+        pregunta: this.pregunta,
         tokenInspeccion: this.tokenInspeccion,
         bytes: picked.bytes,
         nombreArchivo: nombre,
@@ -252,6 +256,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
       tipo: 'eliminar_foto',
       idInspeccion: this.idInspeccion,
       idDetalle: this.idDetalleInspeccion,
+      pregunta: this.pregunta,
       id,
       urlImagen,
     });
@@ -302,6 +307,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
         tipo: 'observacion',
         idInspeccion: this.idInspeccion,
         idDetalle: this.idDetalleInspeccion,
+        pregunta: this.pregunta,
         observacion: texto,
         previas,
       });
@@ -324,6 +330,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
       tipo: 'eliminar_observacion',
       idInspeccion: this.idInspeccion,
       idDetalle: this.idDetalleInspeccion,
+      pregunta: this.pregunta,
       id,
       texto,
     });

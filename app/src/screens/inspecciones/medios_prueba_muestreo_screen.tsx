@@ -281,7 +281,7 @@ function MediosPruebaView({ model }: { model: MediosPruebaMuestreoScreen }) {
   const cerrar = useCallback(() => model.cerrarFotoAmpliada(), [model]);
   return (
     <ScreenFrame title="Medios de Prueba" testId="medios-prueba-screen">
-      <CambiosSinEnviar lista={model.cambios.lista} onDescartar={(id) => void model.cambios.descartar(id)} />
+      <CambiosSinEnviar lista={model.cambios.lista} onDescartarNoEnviados={() => void model.cambios.descartarNoEnviados()} />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <FotosHalf model={model} />
         <Divider />

@@ -1,0 +1,91 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { HttpApiClient } from '../../api/api_client';
+import { Backend } from '../../api/endpoints';
+import type { Escritura } from '../../outbox/escrituras';
+import { Outbox } from '../../outbox/outbox';
+import { MemoryOutboxStore, type Registro } from '../../outbox/outbox_store';
+import { ManualNetwork } from '../../platform/network';
+import { MemorySessionStore } from '../../../test/memory_stores';
+import { ScriptedServer } from '../../../test/scripted_server';
+import { avisoCierreSesion } from '../home_screen.model';
+import { avisoRechazo, CambiosInspeccion, nombrarCambio, resumenCambios } from './cambios_pendientes';
+
+const server = await ScriptedServer.start();
+afterAll(() => server.close());
+
+const C1 = 'C.1 Calibre según conteo por caja';
+
+describe('naming a kept change', () => {
+  it.each<[string, Escritura, string]>([
+    ['an approval', { tipo: 'valoracion', idInspeccion: '7', idDetalle: '224', valoracion: '1', pregunta: C1 }, 'C.1 Calibre según conteo por caja · Aprobado'],
+    ['a rejection', { tipo: 'valoracion', idInspeccion: '7', idDetalle: '224', valoracion: '2', pregunta: C1 }, 'C.1 Calibre según conteo por caja · Rechazo Inspector'],
+    ['a rating kept before questions were named', { tipo: 'valoracion', idInspeccion: '7', idDetalle: '224', valoracion: '1' }, 'Pregunta 224 · Aprobado'],
+    ['an observation', { tipo: 'observacion', idInspeccion: '7', idDetalle: '224', observacion: 'Golpe', previas: 0, pregunta: C1 }, 'Observación «Golpe» de C.1 Calibre según conteo por caja'],
+    ['a photo deletion without its question', { tipo: 'eliminar_foto', idInspeccion: '7', idDetalle: '224', id: '9' }, 'Eliminación de una foto de la pregunta 224'],
+  ])('%s', (_n, e, texto) => {
+    expect(nombrarCambio(e)).toBe(texto);
+  });
+
+  it('a refusal says which change and the back-end\'s words', () => {
+    const r: Registro = {
+      id: 'a',
+      orden: 1,
+      escritura: { tipo: 'valoracion', idInspeccion: '7', idDetalle: '224', valoracion: '1', pregunta: C1 },
+      estado: 'fallida',
+      intentado: true,
+      error: 'La inspección está finalizada y no admite cambios.',
+    };
+    expect(avisoRechazo(r)).toBe(
+      'No se envió un cambio guardado en el teléfono (C.1 Calibre según conteo por caja · Aprobado): La inspección está finalizada y no admite cambios.',
+    );
+  });
+});
+
+describe('counting and discarding', () => {
+  it.each<[number, number, string]>([
+    [1, 0, '1 cambio sin enviar'],
+    [0, 1, '1 no enviado'],
+    [0, 5, '5 no enviados'],
+    [2, 5, '2 cambios sin enviar · 5 no enviados'],
+  ])('%i waiting and %i refused read "%s"', (porEnviar, rechazados, texto) => {
+    expect(resumenCambios(porEnviar, rechazados)).toBe(texto);
+  });
+
+  it.each<[string, Array<Registro['estado']>, string | undefined]>([
+    ['none kept', [], undefined],
+    ['waiting only', ['pendiente', 'pendiente'],
+      'Hay 2 cambios sin enviar. Quedarán guardados en este teléfono y se enviarán cuando este usuario vuelva a ingresar. ¿Cerrar la sesión?'],
+    ['refused only', ['fallida', 'fallida', 'fallida'],
+      'Hay 3 no enviados: el servidor los rechazó y no se enviarán. ¿Cerrar la sesión?'],
+    ['both', ['pendiente', 'fallida'],
+      'Hay 1 cambio sin enviar. Quedarán guardados en este teléfono y se enviarán cuando este usuario vuelva a ingresar. Además hay 1 no enviado: el servidor lo rechazó y no se enviará. ¿Cerrar la sesión?'],
+  ])('the log-out asks, with %s', (_n, estados, texto) => {
+    expect(avisoCierreSesion(estados.map((estado) => ({ estado })))).toBe(texto);
+  });
+
+  it('one act discards every refused change of the inspection, and nothing that waits or is of another', async () => {
+    const store = new MemoryOutboxStore();
+    const rating = (idInspeccion: string, idDetalle: string): Escritura => ({ tipo: 'valoracion', idInspeccion, idDetalle, valoracion: '1' });
+    const kept: Registro[] = [
+      { id: 'r1', orden: 1, escritura: rating('7', '1'), estado: 'fallida', intentado: true, error: 'Finalizada' },
+      { id: 'r2', orden: 2, escritura: rating('7', '2'), estado: 'fallida', intentado: true, error: 'Finalizada' },
+      { id: 'p1', orden: 3, escritura: rating('7', '3'), estado: 'pendiente', intentado: false },
+      { id: 'o1', orden: 4, escritura: rating('8', '1'), estado: 'fallida', intentado: true, error: 'Finalizada' },
+    ];
+    for (const r of kept) await store.guardar('ana', r);
+    const network = new ManualNetwork(false);
+    const outbox = new Outbox({ backend: new Backend(new HttpApiClient(server.url), new MemorySessionStore({ token: 't' })), store, network, uuid: () => 'u' });
+    await outbox.iniciar('ana');
+    let avisos = 0;
+    const cambios = new CambiosInspeccion(outbox, '7', () => avisos++);
+    const release = cambios.observar(() => undefined);
+    expect([cambios.porEnviar, cambios.rechazados]).toEqual([1, 2]);
+    await cambios.descartarNoEnviados();
+    expect(cambios.lista.map((c) => [c.id, c.estado])).toEqual([['p1', 'pendiente']]);
+    expect((await store.cargar('ana')).map((r) => r.id)).toEqual(['p1', 'o1']);
+    expect(avisos).toBeGreaterThan(0);
+    expect(server.requests).toEqual([]);
+    release();
+    outbox.dispose();
+  });
+});

@@ -1,0 +1,86 @@
+/**
+ * What callers can make the server hold in connections and file handles:
+ * connections in all (below the process's file limit, so that files can
+ * still be opened) and per address, and answers that make no progress. A
+ * caller that asks for a photo and never reads it would otherwise hold its
+ * socket and the file for ever; an answer with bytes waiting and none taken
+ * for `sendStallMs` is cut.
+ */
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface ConnectionLimits {
+  /** Open connections in all; beyond them a new one is closed at once. */
+  max: number;
+  /** Open connections per address (a trusted proxy's are not counted). */
+  perAddress: number;
+  /** An answer with bytes waiting that the caller takes none of for this long is cut. */
+  sendStallMs: number;
+}
+
+/** The process's limit of open files (Linux), else a common default. */
+function fileLimit(): number {
+  try {
+    const m = /Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return Number(m[1]);
+  } catch {
+    // not Linux: assume the usual soft limit
+  }
+  return 1024;
+}
+
+/** Room for about half the file limit in connections: each photo sent holds a socket and a file, and the app's files, the database and the logs need theirs. */
+export function defaultConnectionLimits(): ConnectionLimits {
+  return { max: Math.max(64, Math.min(10_000, Math.floor((fileLimit() - 64) / 2))), perAddress: 256, sendStallMs: 30_000 };
+}
+
+interface Watched {
+  written: number;
+  since: number;
+}
+
+/** Applies the limits to the server; `cut` is told of each answer cut for making no progress. Returns the stop of the watch. */
+export function limitConnections(server: Server, limits: ConnectionLimits, trusted: (address: string) => boolean, cut: () => void): () => void {
+  server.maxConnections = limits.max;
+  const perAddress = new Map<string, number>();
+  const watched = new Map<Socket, Watched>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (!trusted(address)) {
+      const open = (perAddress.get(address) ?? 0) + 1;
+      if (open > limits.perAddress) {
+        socket.destroy();
+        return;
+      }
+      perAddress.set(address, open);
+      socket.once('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
+    }
+    watched.set(socket, { written: 0, since: performance.now() });
+    socket.once('close', () => watched.delete(socket));
+  });
+  // Checked a few times per stall limit: bytes waiting to go out and none gone since the last look.
+  const timer = setInterval(
+    () => {
+      const now = performance.now();
+      for (const [socket, w] of watched) {
+        const gone = socket.bytesWritten - socket.writableLength;
+        if (socket.writableLength === 0 || gone !== w.written) {
+          w.written = gone;
+          w.since = now;
+        } else if (now - w.since >= limits.sendStallMs) {
+          watched.delete(socket);
+          socket.destroy();
+          cut();
+        }
+      }
+    },
+    Math.max(50, Math.min(1000, Math.floor(limits.sendStallMs / 4))),
+  );
+  timer.unref();
+  return () => clearInterval(timer);
+}
