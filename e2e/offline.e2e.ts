@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, expect, login, test } from './fixtures';
 import { settled, trackRequests } from './support/page_watch';
+import { drawJpeg } from './support/road';
 import { api, dismiss, KINDS, media, observations, rating, SIN_CONEXION, target, toEdit, toHome, toMedia, toSheet, turno } from './support/kept_writes';
 
 /**
