@@ -240,6 +240,37 @@ describe('opened without network', () => {
     expect(paths()).toEqual([CLI, ENC]);
   });
 
+  it('the lists below a loaded header that got no answer load again with the network, under the choices shown', async () => {
+    script({ json: HEADER });
+    server.queue(INST, { drop: true }, { json: { res: [{ id: 12, descripcion: 'Planta 12' }] } });
+    server.queue(PROD, { json: { res: [{ id: 30, descripcion: 'Uva' }] } });
+    server.queue(INSP, { drop: true }, { json: { res: [{ id: 5, descripcion: 'Ana' }] } });
+    server.queue(ESP, { drop: true }, { json: { res: 'Calibre 32' } });
+    const m = await open();
+    expect([choices(m), m.catalogo.instalaciones, m.catalogo.inspectores, m.esperaEncabezado]).toEqual([['7', '12', '30', '5'], [], [], false]);
+    m.formulario.setTurno('Noche');
+    services.network.set(false);
+    services.network.set(true);
+    await until(() => m.catalogo.especificacionesProducto === 'Calibre 32');
+    expect(paths()).toEqual([CLI, ENC, INST, INSP, ESP, INST, PROD, INSP, ESP]);
+    expect([choices(m), m.catalogo.instalaciones.length, m.catalogo.inspectores.length, m.formulario.turno]).toEqual([['7', '12', '30', '5'], 1, 1, 'Noche']);
+  });
+
+  it('a list that gets no answer again keeps the choices it showed', async () => {
+    script({ json: { ...HEADER } });
+    server.queue(INST, { drop: true }, { drop: true });
+    server.queue(PROD, { json: { res: [] } });
+    const m = await open();
+    await until(() => !m.catalogo.isLoadingCaracteristicas);
+    services.network.set(false);
+    services.network.set(true);
+    await until(() => server.requestsTo(INST).length === 2);
+    await settle();
+    await until(() => !m.catalogo.isLoadingInstalaciones && !m.catalogo.isLoadingInspectores);
+    expect(choices(m)).toEqual(['7', '12', '30', '5']);
+    expect(m.catalogo.especificacionesProducto).toBe('Calibre 32');
+  });
+
   it('a reload after the sheet that gets no answer keeps what was loaded and typed, even when the network is back', async () => {
     script({ json: HEADER }, { drop: true });
     const m = await open();
@@ -428,6 +459,25 @@ describe('saving', () => {
     await closing;
     expect(server.requests.slice(-2).map((r) => r.path)).toEqual([GUARDAR, CIERRE]);
     expect(m.cambios.cuantos).toBe(0);
+  });
+
+  it('"Finalizar" is not held up by a kept change the back-end refused: it will never go', async () => {
+    script({ json: HEADER });
+    server.queue(GUARDAR, { drop: true }, { status: 409, json: { resp: 'error', mensaje: 'No admite cambios.' } });
+    server.on(CIERRE, { json: { resp: 'ok' } });
+    const m = await open();
+    await m.guardarEdicion();
+    services.network.set(false);
+    services.network.set(true);
+    await until(() => m.cambios.rechazados === 1);
+    expect([m.cambios.porEnviar, m.cambios.lista[0]!.error]).toEqual([0, 'No admite cambios.']);
+    services.dialogs.answers = [true];
+    const closing = m.finalizarInspeccion();
+    await until(() => services.clock.pendingSleeps === 1);
+    services.clock.advance(600);
+    await closing;
+    expect(server.requests.slice(-2).map((r) => r.path)).toEqual([GUARDAR, CIERRE]);
+    expect(server.requestsTo(GUARDAR)).toHaveLength(2);
   });
 
   it('reads the session token when the model has none, and stops without one', async () => {

@@ -111,19 +111,51 @@ export class EditarInspeccionScreen extends ScreenModel {
   /**
    * After the network returns: the clients, when their load got no answer,
    * then the header in cascade, when it never loaded for want of an answer.
-   * A header already loaded is not loaded again, so nothing typed is replaced.
+   * A header already loaded is not loaded again, so nothing typed is
+   * replaced; only the lists below it that got no answer load again, each
+   * keeping the choice it showed.
    */
   recargarSinRespuesta(): Promise<void> {
     if (!this.isMounted || this.isLoading) return Promise.resolve();
     this.recarga ??= (async () => {
       try {
         if (this.catalogo.sinRespuesta.clientes) await this.catalogo.fetchClientes();
-        if (this.esperaEncabezado && this.isMounted) await this.fetchInspeccionCascada();
+        if (!this.isMounted) return;
+        if (this.esperaEncabezado) await this.fetchInspeccionCascada();
+        else if (this.encabezadoCargado) await this.recargarListas();
       } finally {
         this.recarga = null;
       }
     })();
     return this.recarga;
+  }
+
+  /** The installations, products, inspectors and specification that got no answer, loaded again under the choices shown. */
+  private async recargarListas(): Promise<void> {
+    const c = this.catalogo;
+    const { idCliente, idInstalacion, idProducto, idInspector, especificacionesProducto } = c;
+    if (idCliente === undefined) return;
+    /** The installations were loaded again, which cleared the inspectors: they load again too. */
+    let debajo = false;
+    if (c.sinRespuesta.instalaciones) {
+      // The load clears the choices below the client: they are put back once it has ended.
+      await c.fetchInstalacionesYProductos(idCliente);
+      if (!this.isMounted || c.idCliente !== idCliente || c.idInstalacion !== undefined || c.idProducto !== undefined) return;
+      c.idInstalacion = idInstalacion;
+      c.idProducto = idProducto;
+      // The load cleared the specification too: it was loaded, so it comes back as it was.
+      if (!c.sinRespuesta.especificaciones) c.especificacionesProducto = especificacionesProducto;
+      debajo = true;
+      this.notify();
+    }
+    const instalacion = c.idInstalacion;
+    if ((debajo || c.sinRespuesta.inspectores) && instalacion !== undefined) {
+      await c.fetchInspectores(idCliente, instalacion);
+      if (!this.isMounted || c.idInstalacion !== instalacion) return;
+      c.idInspector ??= idInspector;
+      this.notify();
+    }
+    if (c.sinRespuesta.especificaciones && c.idProducto !== undefined) await c.fetchCaracteristicasProducto(c.idProducto);
   }
 
   get finalizada(): boolean {
