@@ -1,14 +1,13 @@
 // Lighthouse's mobile performance score of the log-in screen, served by the
 // stand-in back-end from the built app. Its mobile preset simulates the same
 // phone as the other benches (4x CPU, 150 ms RTT, 1.6 Mbit/s down). The score
-// is printed beside the reference 90; never pass/fail.
+// is printed beside its goal; never pass/fail.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { figure } from './support/goals';
 import { CHROMIUM_PATH, IS_ROOT, REPO, ms, startBackend } from './support/phone';
-
-const REFERENCE_SCORE = 90;
 
 interface Report {
   categories: { performance: { score: number | null } };
@@ -58,7 +57,7 @@ async function main(): Promise<void> {
     const report = JSON.parse(readFileSync(reportPath, 'utf8')) as Report;
     if (report.runtimeError) console.log('lighthouse runtime error: ' + report.runtimeError.message);
     const score = Math.round((report.categories.performance.score ?? 0) * 100);
-    console.log(`Lighthouse mobile performance of the log-in screen: ${score} (reference ${REFERENCE_SCORE}, ratio ${(score / REFERENCE_SCORE).toFixed(2)})`);
+    console.log(`Lighthouse mobile performance of the log-in screen: ${figure('lighthouse', score)}`);
     const metric = (id: string) => report.audits[id]?.numericValue;
     const parts = [
       ['FCP', 'first-contentful-paint'],

@@ -1,5 +1,6 @@
 // The inspection list under load: how long appending page 50 (rows 491-500)
-// takes in a phone-sized Chromium at 4x CPU slowdown, beside the bare network
+// takes in a phone-sized Chromium at 4x CPU slowdown, from its answer to the
+// rows painted (and from the scroll that asks for it), beside the bare network
 // answer of that page in the same run, and the DOM size at 1,000 rows.
 // Prints figures only; it never fails on a figure.
 //
@@ -186,16 +187,16 @@ async function main(): Promise<void> {
 
     const f = (ms: number) => ms.toFixed(1).padStart(7) + ' ms';
     console.log(`inspection list, Pixel 7 viewport, CPU slowdown ${CPU_SLOWDOWN}x`);
-    console.log(`  append page 50 to 490 rows, scroll to painted    ${figure('listAppend', append.t1 - append.t0)}`);
+    console.log(`  append page 50 to 490 rows, answer to painted    ${figure('listAppend', append.t1 - timing.end)}   (decode, model, render)`);
+    console.log(`    scroll to painted                              ${f(append.t1 - append.t0)}`);
     console.log(`    scroll to request sent                         ${f(timing.start - append.t0)}`);
     console.log(`    the page's network answer (resource timing)    ${f(timing.end - timing.start)}`);
-    console.log(`    answer to painted (decode, model, render)      ${f(append.t1 - timing.end)}`);
     const d = (k: string) => (m1[k] ?? NaN) - (m0[k] ?? NaN);
     console.log(
       `    main thread during it: script ${d('ScriptDuration').toFixed(1)} ms, style ${d('RecalcStyleDuration').toFixed(1)} ms, layout ${d('LayoutDuration').toFixed(1)} ms, all tasks ${d('TaskDuration').toFixed(1)} ms`,
     );
-    console.log(`  median append of pages 2-11 (short list)         ${f(earlyMedian)}`);
-    console.log(`  median append of pages 51-60 (long list)         ${f(laterMedian)}`);
+    console.log(`  median scroll to painted, pages 2-11 (short list) ${f(earlyMedian)}`);
+    console.log(`  median scroll to painted, pages 51-60 (long list)  ${f(laterMedian)}`);
     console.log(`  bare network answer of page 50 (fetch + read)    ${f(bare)}`);
     console.log(`  DOM at ${rows} rows: ${figure('listElements', elements)} in the document, ${listElements} in the list`);
     console.log(`    (${drawn} cards drawn, those near the screen; ${counters.nodes} DOM nodes incl. text, per the browser)`);

@@ -5,12 +5,19 @@
 // while the outbox drains. Figures only.
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
-import { CHROMIUM_PATH, DEMO_PASSWORD, PHONE, REPO, chromiumFlags, ms, startBackend } from './support/phone';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { figure } from './support/goals';
+import { APP_ROOT, CHROMIUM_PATH, DEMO_PASSWORD, PHONE, chromiumFlags, ms, startBackend } from './support/phone';
 
 const RATINGS = 50;
 const PHOTOS = 5;
 const BANDWIDTH = 1_600_000 / 8;
 
+if (!existsSync(join(APP_ROOT, 'app', 'src', 'outbox', 'outbox.ts'))) {
+  console.log('this app has no outbox: nothing to measure');
+  process.exit(0);
+}
 const backend = await startBackend();
 // The page that runs the product's own outbox, bundled for the bench.
 const bundle = (
@@ -25,7 +32,7 @@ const bundle = (
         import { MemorySessionStore } from './app/test/memory_stores';
         window.__bench = { HttpApiClient, Backend, EncryptedOutboxStore, Outbox, browserNetwork, MemorySessionStore };
       `,
-      resolveDir: REPO,
+      resolveDir: APP_ROOT,
       loader: 'ts',
     },
     bundle: true,
@@ -191,7 +198,7 @@ try {
 
   console.log(`network back → empty outbox: ${ms(result.ms)}`);
   console.log(`the same requests sent bare, one by one: ${ms(bare)} (ratio ${(result.ms / bare).toFixed(2)})`);
-  console.log(`longest main-thread task while the outbox drains: ${ms(result.longest)} (reference 50 ms)`);
+  console.log(`longest main-thread task while the outbox drains: ${figure('outboxTask', result.longest)}`);
 } finally {
   await browser.close();
   await backend.close();

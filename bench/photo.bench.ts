@@ -1,11 +1,16 @@
 // One 12-megapixel camera photo through the real picker, on a phone-like CPU:
 // time from handing the file over to the upload request leaving, the longest
-// main-thread task meanwhile, and the peak JS heap. Figures only.
+// main-thread task meanwhile, and the peak JS heap. Twice: driven by
+// Playwright, which records the network as DevTools does (copying the
+// upload's body), and in a Chromium with nothing of the network domain
+// enabled, as on a phone, its longest task read by an observer in the page.
+// Figures only.
 import { chromium, devices, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { figure } from './support/goals';
+import { BARE_HELPERS, barePhonePage } from './support/bare_chromium';
 import { APP_DIST, CHROMIUM_PATH, DEMO_PASSWORD, PHONE, chromiumFlags, startBackend } from './support/phone';
 
 if (!existsSync(join(APP_DIST, 'index.html'))) {
@@ -139,11 +144,77 @@ try {
   console.log(`  re-encoded at quality 80 ${mb(sentBytes)}   (base64 ${mb(b64.length)})`);
   console.log(`  file handed over → upload request sent   ${ms(toUpload)}`);
   console.log(`  file handed over → thumbnail shown       ${ms(toThumb)}`);
-  console.log(`  longest main-thread task while attaching ${figure('photoTask', longest)}`);
-  console.log(`    of which the upload's fetch() call      ${ms(sendCall)}   (the body handed over; DevTools, attached here, records it)`);
+  console.log(`  longest main-thread task while attaching ${figure('photoTaskRecorded', longest)}   (DevTools recording the network)`);
+  console.log(`    of which the upload's fetch() call      ${ms(sendCall)}   (the body handed over; DevTools copies it for its log)`);
   console.log(`  JS heap before ${mb(heapBefore)}, peak ${mb(peak)}   (reference: picked file ${mb(photo.length)})`);
+
+  const bare = await attachWithoutRecording(server.url, photoPath);
+  console.log(`without DevTools recording the network (a long-task observer in the page):`);
+  console.log(`  file handed over → upload request sent   ${ms(bare.toUpload)}`);
+  console.log(`  file handed over → thumbnail shown       ${ms(bare.toThumb)}`);
+  console.log(`  longest main-thread task while attaching ${figure('photoTask', bare.longest)}`);
+  console.log(`    of which the upload's fetch() call      ${ms(bare.sendCall)}`);
 } finally {
   await browser.close();
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** The same attach in a Chromium with nothing of the network domain enabled (see support/bare_chromium). */
+async function attachWithoutRecording(
+  url: string,
+  photoPath: string,
+): Promise<{ toUpload: number; toThumb: number; longest: number; sendCall: number }> {
+  const page = await barePhonePage();
+  try {
+    await page.sendBrowser('Browser.grantPermissions', { origin: url, permissions: ['geolocation'] });
+    await page.send('Emulation.setGeolocationOverride', { latitude: -33.45, longitude: -70.66, accuracy: 10 });
+    await page.send('Page.enable');
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source:
+        BARE_HELPERS +
+        `
+        window.__longest = 0; window.__sendCall = 0; window.__sentAt = 0;
+        new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' });
+        const send = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          const t = performance.now();
+          const answer = send(input, init);
+          if (String(input).endsWith('${UPLOAD}')) { window.__sendCall = performance.now() - t; window.__sentAt = performance.now(); }
+          return answer;
+        };`,
+    });
+    const loaded = page.once('Page.loadEventFired');
+    await page.send('Page.navigate', { url: url + '/' });
+    await loaded;
+    await page.evaluate(`(async () => {
+      const b = window.__bare;
+      await b.fill('Usuario', 'inspector');
+      await b.fill('Contraseña', ${JSON.stringify(DEMO_PASSWORD)});
+      await b.click('Ingresar');
+      await b.click('Inspecciones');
+      await b.click('/Listar\\\\s+Inspecciones/');
+      await b.click('/^Inspección /');
+      await b.click('Hoja de Muestreo');
+      // Another question than the run above: its media hold no photo yet.
+      await b.click('/^Medios de prueba de /', 1);
+      await b.waitFor(() => [...document.querySelectorAll('[data-testid="medios-prueba-screen"]')].some((s) => !s.closest('[inert]') && s.textContent.includes('No hay fotos.')));
+    })()`);
+    await page.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.evaluate('window.__longest = 0');
+    const chooser = page.once('Page.fileChooserOpened');
+    await page.evaluate(`window.__bare.click('Galería')`);
+    const { backendNodeId } = (await chooser) as { backendNodeId: number };
+    const t0 = await page.evaluate<number>('performance.now()');
+    await page.send('DOM.setFileInputFiles', { files: [photoPath], backendNodeId });
+    const t = await page.evaluate<{ thumb: number; sentAt: number; longest: number; sendCall: number }>(`(async () => {
+      await window.__bare.waitFor(() => [...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === 'Ampliar foto' && !b.closest('[inert]')), 120000);
+      return { thumb: performance.now(), sentAt: window.__sentAt, longest: window.__longest, sendCall: window.__sendCall };
+    })()`);
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { toUpload: t.sentAt - t0, toThumb: t.thumb - t0, longest: t.longest, sendCall: t.sendCall };
+  } finally {
+    await page.close();
+  }
 }

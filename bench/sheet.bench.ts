@@ -1,11 +1,12 @@
 // A large sampling sheet (40 sections, 400 questions) in Chromium at 4x CPU
-// slowdown: from a tap on a rating box to the reloaded sheet painted, beside
-// the time of its two requests alone (rating POST + sheet GET) in the same
-// run, and the longest task in between. Figures only, never pass/fail.
+// slowdown: from a tap on a rating box to the box painted chosen, beside the
+// time of its two requests alone (rating POST + sheet GET) when they finished
+// before that paint, and the longest task in between; then to the reloaded
+// sheet drawn and the longest task until then. Figures only, never pass/fail.
 //
 // The built app (APP_DIST or app/dist) runs against the stand-in back-end for
-// the road to the sheet (page functions here avoid named inner functions:
-// the bench runner's transform would wrap them in a helper the page lacks); a small front server on loopback answers the sheet
+// the road to the sheet (the bench runner's transform names the page's
+// functions with a helper, given to the page); a small front server on loopback answers the sheet
 // and the rating itself with a generated sheet and passes every other request
 // through.
 import { devices, type Page } from '@playwright/test';
@@ -105,6 +106,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-ES' });
     await context.grantPermissions(['geolocation']);
     const page = await context.newPage();
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.addInitScript(() => {
       const w = window as unknown as { __longtasks: Array<{ start: number; dur: number }> };
       w.__longtasks = [];
@@ -128,13 +130,14 @@ async function main(): Promise<void> {
       `open: tap to painted ${figure('sheetOpen', open.total)}   its GET alone ${req(open.requests)}   longest task ${figure('sheetOpenTask', open.longest)}`,
     );
 
-    const rows: Array<{ total: number; requests: number; longest: number }> = [];
+    const rows: TapFigures[] = [];
     for (let i = 0; i < TAPS; i++) {
       const index = 37 + i * 53; // questions spread over the sheet
       const r = await measureTap(page, index);
       rows.push(r);
       console.log(
-        `tap ${i + 1} (question ${index + 1}): tap to painted ${ms(r.total)}   two requests alone ${req(r.requests)}   client overhead ${ms(r.total - r.requests)}   longest task ${ms(r.longest)}`,
+        `tap ${i + 1} (question ${index + 1}): tap to painted ${ms(r.total)}   two requests alone ${req(r.requests)}   client overhead ${ms(r.total - r.requests)}   longest task ${ms(r.longest)}   ` +
+          `to the reload drawn ${ms(r.settled)}, longest task ${ms(r.longestSettled)}`,
       );
     }
     const med = (f: (r: (typeof rows)[number]) => number) => {
@@ -143,7 +146,8 @@ async function main(): Promise<void> {
     };
     console.log(
       `median of ${TAPS} taps: tap to painted ${ms(med((r) => r.total))}   two requests alone ${req(med((r) => r.requests))}   ` +
-        `client share ${figure('sheetTapClient', med((r) => r.total - r.requests))}   longest task ${ms(Math.max(...rows.map((r) => r.longest)))} (max)`,
+        `client share ${figure('sheetTapClient', med((r) => r.total - r.requests))}   longest task to the paint ${ms(Math.max(...rows.map((r) => r.longest)))}, ` +
+        `to the reload drawn ${figure('sheetTapTask', Math.max(...rows.map((r) => r.longestSettled)))} (max)`,
     );
   } finally {
     await browser.close();
@@ -168,7 +172,7 @@ async function roadToEditScreen(page: Page, url: string): Promise<void> {
   await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).waitFor();
 }
 
-async function measureOpen(page: Page): Promise<{ total: number; requests: number; longest: number }> {
+async function measureOpen(page: Page): Promise<TapFigures> {
   await page.evaluate(() => {
     const w = window as unknown as { __t0: number; __painted: Promise<number> };
     w.__t0 = 0;
@@ -187,44 +191,79 @@ async function measureOpen(page: Page): Promise<{ total: number; requests: numbe
   return collect(page, ['/detalle_muestreo_inspeccion_industrial']);
 }
 
-async function measureTap(page: Page, index: number): Promise<{ total: number; requests: number; longest: number }> {
-  const box = page.getByTestId('hoja-muestreo-screen').getByTestId('pregunta').nth(index).getByRole('button', { name: /Aprobado/ });
+async function measureTap(page: Page, index: number): Promise<TapFigures> {
+  const block = page.getByTestId('hoja-muestreo-screen').getByTestId('pregunta').nth(index);
+  const box = block.getByRole('button', { name: /Aprobado/ });
   await box.scrollIntoViewIfNeeded();
   await page.waitForTimeout(300);
   await box.evaluate((el) => {
-    const w = window as unknown as { __t0: number; __painted: Promise<number> };
+    const w = window as unknown as { __t0: number; __painted: Promise<number>; __settled: Promise<number> };
     w.__t0 = 0;
     document.addEventListener('pointerdown', (e) => (w.__t0 = e.timeStamp), { capture: true, once: true });
+    const afterFrame = (resolve: (t: number) => void) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
     w.__painted = new Promise((resolve) => {
       const obs = new MutationObserver(() => {
         if (el.getAttribute('aria-pressed') === 'true') {
           obs.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+          afterFrame(resolve);
         }
       });
       obs.observe(el, { attributes: true, attributeFilter: ['aria-pressed'] });
     });
+    // Settled: the reloaded sheet holds the rating (its answer beside the wording) and no mark of a kept rating.
+    const question = el.closest('[data-testid="pregunta"]')!;
+    w.__settled = new Promise((resolve) => {
+      const done = () =>
+        question.querySelector('[data-testid="respuesta"]')?.textContent === '1' && question.querySelector('[data-testid="valoracion-pendiente"]') === null;
+      const obs = new MutationObserver(() => {
+        if (done()) {
+          obs.disconnect();
+          afterFrame(resolve);
+        }
+      });
+      obs.observe(question, { attributes: true, childList: true, subtree: true, characterData: true });
+    });
   });
   await box.tap();
-  return collect(page, ['/valoracion_respuesta_inspeccion_industrial', '/detalle_muestreo_inspeccion_industrial']);
+  return collect(page, ['/valoracion_respuesta_inspeccion_industrial', '/detalle_muestreo_inspeccion_industrial'], true);
 }
 
-/** Waits for the paint and reads the figures of the act just done. */
-async function collect(page: Page, paths: string[]): Promise<{ total: number; requests: number; longest: number }> {
-  return page.evaluate(async (paths) => {
-    const w = window as unknown as { __t0: number; __painted: Promise<number>; __longtasks: Array<{ start: number; dur: number }> };
-    const t1 = await w.__painted;
-    const t0 = w.__t0;
-    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    let requests = 0;
-    for (const p of paths) {
-      const e = entries.find((x) => x.startTime >= t0 && new URL(x.name).pathname === p);
-      if (e) requests += e.responseEnd - e.startTime;
-    }
-    const longest = w.__longtasks.filter((t) => t.start + t.dur >= t0 && t.start <= t1).reduce((m, t) => Math.max(m, t.dur), 0);
-    performance.clearResourceTimings();
-    return { total: t1 - t0, requests, longest };
-  }, paths);
+interface TapFigures {
+  total: number;
+  requests: number;
+  longest: number;
+  /** From the tap to the reloaded sheet drawn (a tap only). */
+  settled: number;
+  /** The longest task from the tap to the reloaded sheet drawn (a tap only). */
+  longestSettled: number;
+}
+
+/** Waits for the paint (and, after a tap, for the reloaded sheet) and reads the figures of the act just done. */
+async function collect(page: Page, paths: string[], settle = false): Promise<TapFigures> {
+  return page.evaluate(
+    async ([paths, settle]) => {
+      const w = window as unknown as {
+        __t0: number;
+        __painted: Promise<number>;
+        __settled: Promise<number>;
+        __longtasks: Array<{ start: number; dur: number }>;
+      };
+      const t1 = await w.__painted;
+      const t2 = settle ? await w.__settled : t1;
+      const t0 = w.__t0;
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      let requests = 0;
+      for (const p of paths) {
+        const e = entries.find((x) => x.startTime >= t0 && new URL(x.name).pathname === p);
+        if (e && e.responseEnd <= t1) requests += e.responseEnd - e.startTime;
+      }
+      const longestIn = (a: number, b: number) =>
+        w.__longtasks.filter((t) => t.start + t.dur >= a && t.start <= b).reduce((m, t) => Math.max(m, t.dur), 0);
+      performance.clearResourceTimings();
+      return { total: t1 - t0, requests, longest: longestIn(t0, t1), settled: t2 - t0, longestSettled: longestIn(t0, t2) };
+    },
+    [paths, settle] as const,
+  );
 }
 
 await main();

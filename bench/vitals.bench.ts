@@ -141,7 +141,7 @@ async function main(): Promise<void> {
     const durations = [...byInteraction.values()];
     const inp = durations.length ? Math.max(...durations) : 0;
     console.log(
-      `INP ${ms(inp)} (good ≤ ${INP_GOOD_MS} ms, ratio ${(inp / INP_GOOD_MS).toFixed(2)})   ` +
+      `INP ${figure('sheetInp', inp)}, web vitals' "good" ≤ ${INP_GOOD_MS} ms   ` +
         `${durations.length} rating taps on a ${SECTIONS * PER_SECTION}-question sheet, median ${ms(median(durations))}` +
         (durations.length < TAPS ? ` (${TAPS - durations.length} taps under 16 ms not reported)` : ''),
     );

@@ -7,22 +7,27 @@ import { appendFileSync } from 'node:fs';
 export interface Goal {
   /** What is measured, as the summary names it. */
   label: string;
-  unit: 'kB' | 'ms' | 'elements' | '';
-  /** The goal is a ceiling (`max`) or a floor (`min`). */
+  unit: 'kB' | 'ms' | 'elements' | 'score' | '';
+  /** The goal is a ceiling (`max`) or a floor (`min`); a figure with neither is shown for reference. */
   max?: number;
   min?: number;
 }
 
 export const GOALS = {
-  firstRouteJs: { label: 'gzipped JS before the log-in screen can paint', unit: 'kB', max: 100 },
-  lcpCold: { label: 'log-in LCP, cold', unit: 'ms', max: 1500 },
-  lcpWarm: { label: 'log-in LCP, warm (service worker)', unit: 'ms', max: 500 },
-  sheetTapClient: { label: 'sheet of 400 questions: rating tap, client share (median)', unit: 'ms', max: 50 },
-  sheetOpen: { label: 'opening that sheet: tap → painted', unit: 'ms', max: 250 },
-  sheetOpenTask: { label: 'opening that sheet: longest task', unit: 'ms', max: 50 },
+  firstRouteJs: { label: 'gzipped JS before the log-in screen can paint', unit: 'kB', max: 70 },
+  lcpCold: { label: 'log-in LCP, cold', unit: 'ms', max: 1000 },
+  lcpWarm: { label: 'log-in LCP, warm (service worker)', unit: 'ms', max: 350 },
+  lighthouse: { label: 'Lighthouse mobile performance, log-in screen', unit: 'score', min: 100 },
+  sheetInp: { label: 'sheet of 400 questions: INP of a rating tap', unit: 'ms', max: 50 },
+  sheetTapTask: { label: 'that sheet: longest task during the rating taps (0: none ≥ 50 ms)', unit: 'ms', max: 50 },
+  sheetTapClient: { label: 'that sheet: rating tap → painted, client share (median)', unit: 'ms', max: 50 },
+  sheetOpen: { label: 'opening that sheet: tap → first screenful painted', unit: 'ms', max: 250 },
+  sheetOpenTask: { label: 'opening that sheet: longest task until all drawn', unit: 'ms', max: 50 },
   photoTask: { label: '12 MP photo: longest main-thread task while attaching', unit: 'ms', max: 100 },
-  listAppend: { label: 'list: appending page 50', unit: 'ms', max: 40 },
+  photoTaskRecorded: { label: 'the same, DevTools recording the network', unit: 'ms' },
+  listAppend: { label: 'list: appending page 50, its answer → painted', unit: 'ms', max: 40 },
   listElements: { label: 'list: elements in the document at 1,000 rows', unit: 'elements', max: 1500 },
+  outboxTask: { label: 'outbox draining 55 writes: longest task', unit: 'ms', max: 50 },
   deepPage: { label: 'back-end, 10,000 inspections: list page 300 ÷ page 1 (req/s)', unit: '', min: 0.5 },
 } as const satisfies Record<string, Goal>;
 
@@ -33,15 +38,19 @@ export function formatValue(unit: Goal['unit'], value: number): string {
   if (unit === 'kB') return `${value.toFixed(1)} kB`;
   if (unit === 'ms') return `${Math.round(value)} ms`;
   if (unit === 'elements') return `${Math.round(value)} elements`;
+  if (unit === 'score') return String(Math.round(value));
   return value.toFixed(2);
 }
 
 export function goalText(goal: Goal): string {
+  if (goal.max === undefined && goal.min === undefined) return 'for reference';
   const bound = goal.max ?? goal.min ?? NaN;
   return `${goal.max !== undefined ? '≤' : '≥'} ${formatValue(goal.unit, bound)}`;
 }
 
-export function isMet(goal: Goal, value: number): boolean {
+/** Met, not met, or no goal to meet (`undefined`). */
+export function isMet(goal: Goal, value: number): boolean | undefined {
+  if (goal.max === undefined && goal.min === undefined) return undefined;
   if (!Number.isFinite(value)) return false;
   return goal.max !== undefined ? value <= goal.max : value >= (goal.min ?? -Infinity);
 }
@@ -51,5 +60,6 @@ export function figure(key: GoalKey, value: number): string {
   const goal: Goal = GOALS[key];
   const file = process.env.BENCH_FIGURES;
   if (file) appendFileSync(file, JSON.stringify({ key, value }) + '\n');
-  return `${formatValue(goal.unit, value)} (goal ${goalText(goal)})`;
+  const text = goalText(goal);
+  return `${formatValue(goal.unit, value)} (${goal.max === undefined && goal.min === undefined ? text : 'goal ' + text})`;
 }

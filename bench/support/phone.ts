@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
 export const REPO = join(import.meta.dirname, '..', '..');
-export const APP_DIST = process.env.APP_DIST ?? join(REPO, 'app', 'dist');
+/** The checkout whose app is measured: this one, or another commit's (`npm run bench -- --against REF`). */
+export const APP_ROOT = process.env.BENCH_APP_ROOT ?? REPO;
+export const APP_DIST = process.env.APP_DIST ?? join(APP_ROOT, 'app', 'dist');
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const IS_ROOT = process.getuid?.() === 0;
 export const DEMO_PASSWORD = process.env.VELMORA_DEMO_PASSWORD ?? 'velmora2026';

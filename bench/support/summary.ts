@@ -1,25 +1,59 @@
 // Prints the run's figures (recorded by `figure()`) as one table, each beside its goal.
+//
+//   summary.ts FIGURES                      this build's figures
+//   summary.ts FIGURES REF_FIGURES LABEL    this build beside another commit's (LABEL), with their ratio
+//
+// A figure recorded more than once (rounds of a side-by-side run) is shown as its median.
 import { existsSync, readFileSync } from 'node:fs';
 import { GOALS, formatValue, goalText, isMet, type Goal, type GoalKey } from './goals';
 
-const file = process.argv[2];
-const recorded = new Map<GoalKey, number>();
-if (file && existsSync(file)) {
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    if (line.trim() === '') continue;
-    const { key, value } = JSON.parse(line) as { key: GoalKey; value: number };
-    recorded.set(key, value);
+function read(file: string | undefined): Map<GoalKey, number> {
+  const all = new Map<GoalKey, number[]>();
+  if (file && existsSync(file)) {
+    for (const line of readFileSync(file, 'utf8').split('\n')) {
+      if (line.trim() === '') continue;
+      const { key, value } = JSON.parse(line) as { key: GoalKey; value: number };
+      all.set(key, [...(all.get(key) ?? []), value]);
+    }
   }
+  const out = new Map<GoalKey, number>();
+  for (const [key, values] of all) {
+    const s = [...values].sort((a, b) => a - b);
+    out.set(key, s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2);
+  }
+  return out;
 }
 
-const rows = (Object.entries(GOALS) as Array<[GoalKey, Goal]>).map(([key, goal]) => {
-  const value = recorded.get(key);
-  const shown = value === undefined ? 'not measured' : formatValue(goal.unit, value);
-  const verdict = value === undefined ? '' : isMet(goal, value) ? 'met' : 'not met';
-  return [goal.label, shown, goalText(goal), verdict];
-});
-const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length)));
-console.log('Figure'.padEnd(widths[0]!) + '   ' + 'this run'.padStart(widths[1]!) + '   ' + 'goal');
-for (const r of rows) {
-  console.log(`${r[0]!.padEnd(widths[0]!)}   ${r[1]!.padStart(widths[1]!)}   ${r[2]!.padEnd(widths[2]!)}   ${r[3]}`.trimEnd());
+const [file, refFile, refLabel] = process.argv.slice(2);
+const mine = read(file);
+const ref = refFile === undefined ? undefined : read(refFile);
+
+function verdict(goal: Goal, value: number | undefined): string {
+  if (value === undefined) return '';
+  const met = isMet(goal, value);
+  return met === undefined ? '' : met ? 'met' : 'not met';
 }
+
+const shown = (goal: Goal, value: number | undefined) => (value === undefined ? 'not measured' : formatValue(goal.unit, value));
+
+function ratio(a: number | undefined, b: number | undefined): string {
+  if (a === undefined || b === undefined || !Number.isFinite(a) || !Number.isFinite(b)) return '';
+  if (b === 0) return a === 0 ? '1.00' : '';
+  return (a / b).toFixed(2);
+}
+
+const header = ref ? ['Figure', 'this build', refLabel ?? 'reference', 'ratio', 'goal', ''] : ['Figure', 'this run', 'goal', ''];
+const rows = (Object.entries(GOALS) as Array<[GoalKey, Goal]>).map(([key, goal]) => {
+  const value = mine.get(key);
+  if (!ref) return [goal.label, shown(goal, value), goalText(goal), verdict(goal, value)];
+  const other = ref.get(key);
+  return [goal.label, shown(goal, value), shown(goal, other), ratio(value, other), goalText(goal), verdict(goal, value)];
+});
+const table = [header, ...rows];
+const widths = header.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
+// Figures right-aligned, words left-aligned.
+const right = ref ? [false, true, true, true, false, false] : [false, true, false, false];
+for (const r of table) {
+  console.log(r.map((c, i) => (right[i] ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('   ').trimEnd());
+}
+if (ref) console.log(`ratio: this build ÷ ${refLabel ?? 'reference'} (below 1: this build measures less)`);

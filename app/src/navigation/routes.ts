@@ -3,6 +3,16 @@ import type { ScreenServices } from '../services';
 import { bindScreen, type RouteTable } from './route_table';
 
 /**
+ * Loads a screen's module ahead, once the browser is idle: the screen an
+ * inspector most likely opens next then opens without waiting for its code.
+ */
+function ahead(load: () => Promise<unknown>): void {
+  const start = () => void load().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+  else setTimeout(start, 500);
+}
+
+/**
  * Every route of the app, the arguments it reads, and its screen (loaded on
  * first use). The log-in screen, where every start lands, comes with the app
  * itself so that its first paint waits for no further request.
@@ -21,7 +31,12 @@ export const routes: Required<RouteTable<ScreenServices>> = {
   },
   '/inspecciones/editar': {
     args: ['id'],
-    load: () => import('../screens/inspecciones/editar_inspeccion_screen').then((m) => bindScreen(m.screen)),
+    load: () =>
+      import('../screens/inspecciones/editar_inspeccion_screen').then((m) => {
+        // From an inspection, its sampling sheet.
+        ahead(routes['/inspecciones/hoja_muestreo'].load);
+        return bindScreen(m.screen);
+      }),
   },
   '/inspecciones/hoja_muestreo': {
     args: ['id', 'token'],

@@ -1,6 +1,7 @@
-import { Suspense, useMemo, useSyncExternalStore } from 'react';
+import { Suspense, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScreenNavigatorContext } from '../ui/back';
 import { ScreenErrorBoundary } from '../ui/screen_error_boundary';
+import { ScreenVisibility, ScreenVisibilityContext } from '../ui/use_model';
 import { LazyThemeRoot } from '../ui/toolkit_loader';
 import type { ScreenServicesBase } from './navigator';
 import type { ScreenStack, StackEntry } from './screen_stack';
@@ -23,13 +24,37 @@ export function StackView<S extends ScreenServicesBase>({ stack }: { stack: Scre
 
 /**
  * A covered screen keeps its layout (only painting and input are off), so its
- * scroll containers keep their positions for when it is shown again.
+ * scroll containers keep their positions for when it is shown again. Its
+ * view is not drawn again while covered, nor by being covered or shown (see
+ * `useModel`): only the slot's own attributes change.
  */
 const HIDDEN = { visibility: 'hidden', pointerEvents: 'none' } as const;
 
 function ScreenSlot<S extends ScreenServicesBase>({ entry, top, stack }: { entry: StackEntry; top: boolean; stack: ScreenStack<S> }) {
   const navigator = useMemo(() => stack.navigatorFor(() => entry.model.isMounted), [stack, entry]);
+  const [visibility] = useState(() => new ScreenVisibility());
+  useLayoutEffect(() => visibility.set(top), [visibility, top]);
   const View = entry.View;
+  const content = useMemo(
+    () => (
+      <ScreenVisibilityContext.Provider value={visibility}>
+        <ScreenNavigatorContext.Provider value={navigator}>
+          <ScreenErrorBoundary route={entry.route} onBack={() => navigator.back()}>
+            {entry.plain ? (
+              <View />
+            ) : (
+              <Suspense fallback={null}>
+                <LazyThemeRoot>
+                  <View />
+                </LazyThemeRoot>
+              </Suspense>
+            )}
+          </ScreenErrorBoundary>
+        </ScreenNavigatorContext.Provider>
+      </ScreenVisibilityContext.Provider>
+    ),
+    [visibility, navigator, entry.route, entry.plain, View],
+  );
   return (
     <div
       className="screen-slot"
@@ -38,19 +63,7 @@ function ScreenSlot<S extends ScreenServicesBase>({ entry, top, stack }: { entry
       aria-hidden={!top}
       style={top ? undefined : HIDDEN}
     >
-      <ScreenNavigatorContext.Provider value={navigator}>
-        <ScreenErrorBoundary route={entry.route} onBack={() => navigator.back()}>
-          {entry.plain ? (
-            <View />
-          ) : (
-            <Suspense fallback={null}>
-              <LazyThemeRoot>
-                <View />
-              </LazyThemeRoot>
-            </Suspense>
-          )}
-        </ScreenErrorBoundary>
-      </ScreenNavigatorContext.Provider>
+      {content}
     </div>
   );
 }

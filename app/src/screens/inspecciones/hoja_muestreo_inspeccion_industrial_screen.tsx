@@ -4,13 +4,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useEffect, useId, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useId, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ScreenModule } from '../screen_module';
 import { ScreenFrame } from '../../ui/screen_frame';
-import { useModel } from '../../ui/use_model';
+import { useModelSelection } from '../../ui/use_model';
 import { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';
+import type { CambioVista } from './cambios_pendientes';
 import { CambiosSinEnviar } from './cambios_sin_enviar';
-import { derivarArbol, sameRecord, type PreguntaHoja, type SeccionHoja } from './hoja_muestreo_tree';
+import { ArbolHoja, sameRecord, type PreguntaHoja, type SeccionHoja } from './hoja_muestreo_tree';
 
 const BAND_BLUE = '#0D47A1';
 const CAMERA_BLUE = '#1565C0';
@@ -92,6 +93,9 @@ const SHEET_STYLES = {
   '.hm-camera svg': { display: 'block', width: 24, height: 24, fill: 'currentColor' },
 } as const;
 
+/** The sheet's style sheet, one element for every render: emotion serialises it once. */
+const SHEET_STYLE_ELEMENT = <GlobalStyles styles={SHEET_STYLES} />;
+
 /** The camera symbol, drawn inline (one element per question instead of an icon component). */
 const CAMERA_ICON = (
   <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -100,26 +104,96 @@ const CAMERA_ICON = (
   </svg>
 );
 
+/** A rating kept on the phone: the value its boxes show meanwhile, and how its sending goes. */
+type Marca = { valor: string; estado: 'pendiente' | 'enviando' | 'fallida' };
+
+const sameMarca = (a: Marca | undefined, b: Marca | undefined) => a === b || (a?.valor === b?.valor && a?.estado === b?.estado);
+
+/**
+ * The marks of the ratings kept on the phone, by question. On each change of
+ * the model it works out the marks again (a handful) and wakes only the rows
+ * whose mark changed: a change of the outbox (kept, sending, answered)
+ * re-renders those rows and nothing else of the sheet.
+ */
+class MarcasValoracion {
+  private marcas = new Map<string, Marca>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  constructor(private readonly model: HojaMuestreoInspeccionIndustrialScreen) {
+    this.marcas = this.leer();
+  }
+
+  private leer(): Map<string, Marca> {
+    const m = new Map<string, Marca>();
+    for (const p of this.model.cambios.de('valoracion')) {
+      const id = p.escritura.idDetalle;
+      if (m.has(id)) continue;
+      const nueva = this.model.valoracionPendiente(id);
+      if (!nueva) continue;
+      // An unchanged mark keeps its identity, so its row does not render again.
+      const vieja = this.marcas.get(id);
+      m.set(id, vieja && sameMarca(vieja, nueva) ? vieja : nueva);
+    }
+    return m;
+  }
+
+  readonly actualizar = (): void => {
+    const antes = this.marcas;
+    this.marcas = this.leer();
+    const cambiadas: string[] = [];
+    for (const [id, v] of this.marcas) if (antes.get(id) !== v) cambiadas.push(id);
+    for (const id of antes.keys()) if (!this.marcas.has(id)) cambiadas.push(id);
+    for (const id of cambiadas) for (const l of [...(this.listeners.get(id) ?? [])]) l();
+  };
+
+  subscribe(id: string, listener: () => void): () => void {
+    let set = this.listeners.get(id);
+    if (!set) this.listeners.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.listeners.delete(id);
+    };
+  }
+
+  de(id: string): Marca | undefined {
+    return this.marcas.get(id);
+  }
+}
+
+/** The marks follow the model (a change draws only the rows whose mark changed). */
+function useMarcas(model: HojaMuestreoInspeccionIndustrialScreen): MarcasValoracion {
+  const [marcas] = useState(() => new MarcasValoracion(model));
+  useEffect(() => {
+    marcas.actualizar();
+    return model.subscribe(marcas.actualizar);
+  }, [model, marcas]);
+  return marcas;
+}
+
+function useMarca(marcas: MarcasValoracion, id: string): Marca | undefined {
+  const subscribe = useCallback((l: () => void) => marcas.subscribe(id, l), [marcas, id]);
+  return useSyncExternalStore(subscribe, () => marcas.de(id));
+}
+
 interface Acts {
   valorar: HojaMuestreoInspeccionIndustrialScreen['valorarItem'];
   rechazar: HojaMuestreoInspeccionIndustrialScreen['rechazarItem'];
   camara: HojaMuestreoInspeccionIndustrialScreen['abrirMediosPrueba'];
+  marcas: MarcasValoracion;
 }
-
-/** A rating kept on the phone, by question id. */
-type Pendientes = ReadonlyMap<string, { valor: string; estado: 'pendiente' | 'enviando' | 'fallida' }>;
 
 const PENDIENTE_TEXTO = { pendiente: 'Valoración pendiente de envío', enviando: 'Enviando valoración…', fallida: 'Valoración no enviada' } as const;
 
 interface PreguntaProps {
   pregunta: PreguntaHoja;
-  pendiente: { valor: string; estado: 'pendiente' | 'enviando' | 'fallida' } | undefined;
   acts: Acts;
 }
 
 const PreguntaBlock = memo(
-  function PreguntaBlock({ pregunta, pendiente, acts }: PreguntaProps) {
+  function PreguntaBlock({ pregunta, acts }: PreguntaProps) {
     const labelId = useId();
+    const pendiente = useMarca(acts.marcas, pregunta.id);
     const { item, respuesta, codigo } = pregunta;
     const valor = pendiente?.valor ?? pregunta.valor;
     const marca = pendiente ? '' : undefined;
@@ -168,25 +242,21 @@ const PreguntaBlock = memo(
       </div>
     );
   },
-  (a, b) =>
-    a.acts === b.acts &&
-    a.pendiente?.valor === b.pendiente?.valor &&
-    a.pendiente?.estado === b.pendiente?.estado &&
-    sameRecord(a.pregunta.item, b.pregunta.item),
+  // A reload hands an unchanged question over as the same object (see derivarArbol).
+  (a, b) => a.acts === b.acts && (a.pregunta === b.pregunta || sameRecord(a.pregunta.item, b.pregunta.item)),
 );
 
 interface SeccionProps {
   seccion: SeccionHoja;
-  pendientes: Pendientes;
   acts: Acts;
 }
 
 function samePreguntas(a: readonly PreguntaHoja[], b: readonly PreguntaHoja[]): boolean {
-  return a.length === b.length && a.every((p, i) => p.key === b[i]!.key && sameRecord(p.item, b[i]!.item));
+  return a.length === b.length && a.every((p, i) => p === b[i] || (p.key === b[i]!.key && sameRecord(p.item, b[i]!.item)));
 }
 
 const SeccionBlock = memo(
-  function SeccionBlock({ seccion, pendientes, acts }: SeccionProps) {
+  function SeccionBlock({ seccion, acts }: SeccionProps) {
     const bandId = useId();
     return (
       <section className="hm-section" aria-labelledby={bandId} data-testid="seccion">
@@ -194,16 +264,14 @@ const SeccionBlock = memo(
           {seccion.texto}
         </h2>
         {seccion.preguntas.map((p) => (
-          <PreguntaBlock key={p.key} pregunta={p} pendiente={pendientes.get(p.id)} acts={acts} />
+          <PreguntaBlock key={p.key} pregunta={p} acts={acts} />
         ))}
       </section>
     );
   },
   (a, b) =>
     a.acts === b.acts &&
-    a.pendientes === b.pendientes &&
-    sameRecord(a.seccion.item, b.seccion.item) &&
-    samePreguntas(a.seccion.preguntas, b.seccion.preguntas),
+    (a.seccion === b.seccion || (sameRecord(a.seccion.item, b.seccion.item) && samePreguntas(a.seccion.preguntas, b.seccion.preguntas))),
 );
 
 /** Sections drawn in the first paint of a sheet: about a screenful. */
@@ -234,24 +302,59 @@ function useSeccionesPorPasos(secciones: SeccionHoja[]): SeccionHoja[] {
   return mostradas >= total ? secciones : secciones.slice(0, mostradas);
 }
 
-function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialScreen }) {
-  useModel(model);
-  const { preguntas, isLoading, isRecalculating } = model;
-  const todas = useMemo(() => derivarArbol(preguntas), [preguntas]);
+/** What the sheet's frame and sections are drawn from; the kept changes are followed apart. */
+interface Vista {
+  preguntas: HojaMuestreoInspeccionIndustrialScreen['preguntas'];
+  isLoading: boolean;
+  isRecalculating: boolean;
+}
+
+const vistaDe = (m: HojaMuestreoInspeccionIndustrialScreen): Vista => ({
+  preguntas: m.preguntas,
+  isLoading: m.isLoading,
+  isRecalculating: m.isRecalculating,
+});
+const sameVista = (a: Vista, b: Vista) => a.preguntas === b.preguntas && a.isLoading === b.isLoading && a.isRecalculating === b.isRecalculating;
+
+const listaDe = (m: HojaMuestreoInspeccionIndustrialScreen) => m.cambios.lista;
+const sameLista = (a: readonly CambioVista[], b: readonly CambioVista[]) =>
+  a.length === b.length &&
+  a.every((c, i) => {
+    const d = b[i]!;
+    return c.id === d.id && c.texto === d.texto && c.estado === d.estado && c.error === d.error && c.foto?.bytes === d.foto?.bytes && c.foto?.tipo === d.foto?.tipo;
+  });
+
+/**
+ * The count of the inspection's kept changes under the title bar. It is drawn
+ * after the frame that shows a tap's own mark (a deferred value), so that a
+ * rating tap paints its box first.
+ */
+function CambiosDeLaHoja({ model }: { model: HojaMuestreoInspeccionIndustrialScreen }) {
+  const lista = useDeferredValue(useModelSelection(model, listaDe, sameLista));
+  return useMemo(() => <CambiosSinEnviar lista={lista} onDescartarNoEnviados={() => void model.cambios.descartarNoEnviados()} />, [lista, model]);
+}
+
+/** The sections, drawn a few at a time after the first screenful: each step renders this list alone. */
+function SeccionesHoja({ todas, acts }: { todas: SeccionHoja[]; acts: Acts }) {
   const secciones = useSeccionesPorPasos(todas);
-  const cambios = model.cambios.lista;
-  // Rebuilt only when the kept changes change, so unchanged sections skip their render.
-  const pendientes = useMemo<Pendientes>(() => {
-    void cambios;
-    const m = new Map<string, { valor: string; estado: 'pendiente' | 'enviando' | 'fallida' }>();
-    for (const p of model.cambios.de('valoracion')) {
-      m.set(p.escritura.idDetalle, model.valoracionPendiente(p.escritura.idDetalle)!);
-    }
-    return m;
-  }, [model, cambios]);
+  return (
+    <Box data-testid="hoja-secciones">
+      {SHEET_STYLE_ELEMENT}
+      {secciones.map((sec) => (
+        <SeccionBlock key={sec.key} seccion={sec} acts={acts} />
+      ))}
+    </Box>
+  );
+}
+
+function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialScreen }) {
+  const { preguntas, isLoading, isRecalculating } = useModelSelection(model, vistaDe, sameVista);
+  const [arbol] = useState(() => new ArbolHoja());
+  const todas = useMemo(() => arbol.de(preguntas), [arbol, preguntas]);
+  const marcas = useMarcas(model);
   const acts = useMemo<Acts>(
-    () => ({ valorar: model.valorarItem, rechazar: model.rechazarItem, camara: model.abrirMediosPrueba }),
-    [model],
+    () => ({ valorar: model.valorarItem, rechazar: model.rechazarItem, camara: model.abrirMediosPrueba, marcas }),
+    [model, marcas],
   );
 
   const action = isRecalculating ? (
@@ -268,18 +371,13 @@ function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialSc
 
   return (
     <ScreenFrame title={'Hoja de Muestreo Insp. #' + model.idInspeccion} testId="hoja-muestreo-screen" actions={action} background="#FFFFFF">
-      <CambiosSinEnviar lista={cambios} onDescartarNoEnviados={() => void model.cambios.descartarNoEnviados()} />
+      <CambiosDeLaHoja model={model} />
       {isLoading ? (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Cargando" />
         </Box>
       ) : (
-        <Box data-testid="hoja-secciones">
-          <GlobalStyles styles={SHEET_STYLES} />
-          {secciones.map((sec) => (
-            <SeccionBlock key={sec.key} seccion={sec} pendientes={pendientes} acts={acts} />
-          ))}
-        </Box>
+        <SeccionesHoja todas={todas} acts={acts} />
       )}
     </ScreenFrame>
   );

@@ -54,8 +54,13 @@ function uniqueKey(base: string, seen: Map<string, number>): string {
  * "id_item_padre" is the text "0"; each holds the items whose "id_item_padre"
  * equals its "id_detalle_set" as a JSON value. An absent value matches
  * nothing. Items under no section are left out. Linear in the sheet's size.
+ *
+ * Given the tree of the sheet's previous load, a question or section whose
+ * records are the same (`sameRecord`) is that load's very object, so that a
+ * reload of a large sheet tells its unchanged blocks by identity and reads
+ * only the changed ones again.
  */
-export function derivarArbol(preguntas: readonly JsonObject[]): SeccionHoja[] {
+export function derivarArbol(preguntas: readonly JsonObject[], anterior?: readonly SeccionHoja[]): SeccionHoja[] {
   const secciones: SeccionHoja[] = [];
   const byKey = new Map<string, SeccionHoja[]>();
   const compound: Array<{ set: Json; seccion: SeccionHoja }> = [];
@@ -82,6 +87,13 @@ export function derivarArbol(preguntas: readonly JsonObject[]): SeccionHoja[] {
   }
   if (secciones.length === 0) return secciones;
 
+  const previas = new Map<string, SeccionHoja>();
+  const previasPreguntas = new Map<string, PreguntaHoja>();
+  for (const sec of anterior ?? []) {
+    previas.set(sec.key, sec);
+    for (const p of sec.preguntas) previasPreguntas.set(sec.key + '\u0000' + p.key, p);
+  }
+
   const questionKeys = new Map<string, Map<string, number>>();
   for (const item of preguntas) {
     const padre = getKey(item, 'id_item_padre');
@@ -92,10 +104,38 @@ export function derivarArbol(preguntas: readonly JsonObject[]): SeccionHoja[] {
     for (const seccion of owners) {
       let seen = questionKeys.get(seccion.key);
       if (!seen) questionKeys.set(seccion.key, (seen = new Map()));
-      seccion.preguntas.push({ key: uniqueKey('p:' + textOrNull(getKey(item, 'id_desarrollo_inspeccion')), seen), ...leerPregunta(item) });
+      const key = uniqueKey('p:' + textOrNull(getKey(item, 'id_desarrollo_inspeccion')), seen);
+      const previa = previasPreguntas.get(seccion.key + '\u0000' + key);
+      seccion.preguntas.push(previa && sameRecord(previa.item, item) ? previa : { key, ...leerPregunta(item) });
     }
   }
-  return secciones;
+  if (previas.size === 0) return secciones;
+  return secciones.map((sec) => {
+    const previa = previas.get(sec.key);
+    const igual =
+      previa !== undefined &&
+      previa.preguntas.length === sec.preguntas.length &&
+      previa.preguntas.every((p, i) => p === sec.preguntas[i]) &&
+      sameRecord(previa.item, sec.item);
+    return igual ? previa : sec;
+  });
+}
+
+/**
+ * The tree of one sheet across its loads: each load derived against the one
+ * before (see `derivarArbol`).
+ */
+export class ArbolHoja {
+  private preguntas: readonly JsonObject[] | undefined;
+  private arbol: SeccionHoja[] = [];
+
+  de(preguntas: readonly JsonObject[]): SeccionHoja[] {
+    if (preguntas !== this.preguntas) {
+      this.arbol = derivarArbol(preguntas, this.arbol);
+      this.preguntas = preguntas;
+    }
+    return this.arbol;
+  }
 }
 
 /** A "descripcion_pregunta" on one logical line: every line break becomes one space. */

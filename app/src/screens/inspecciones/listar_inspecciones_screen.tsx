@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ScreenModule } from '../screen_module';
 import { useBackClosable } from '../../ui/back';
 import { ScreenFrame } from '../../ui/screen_frame';
-import { useModel } from '../../ui/use_model';
+import { useModelSelection } from '../../ui/use_model';
 import {
   cardTexts,
   ERROR_CARGA,
@@ -23,48 +24,49 @@ const PULL_TRIGGER_PX = 64;
 const PULL_MAX_PX = 96;
 
 /**
- * The cards are plain elements styled once from the list container, so a
- * card drawn as the list scrolls costs no style work.
+ * The cards are plain elements styled once, by one style sheet for the whole
+ * list: a card drawn as the list scrolls or grows costs no style work, and
+ * the list itself serialises no styles when it renders.
  */
-const listSx = {
-  display: 'flex',
-  flexDirection: 'column',
-  gap: '12px',
-  p: '12px',
-  '& .card': {
+const LIST_STYLES = {
+  '.lista-inspecciones': { display: 'flex', flexDirection: 'column', gap: '12px', padding: '12px' },
+  '.lista-inspecciones .card': {
     display: 'flex',
     alignItems: 'stretch',
     gap: '12px',
     width: '100%',
     minHeight: 48,
-    m: 0,
-    p: '12px',
+    margin: 0,
+    padding: '12px',
     border: 0,
     borderRadius: '12px',
-    bgcolor: '#000000',
+    backgroundColor: '#000000',
     color: '#FFFFFF',
     font: 'inherit',
     textAlign: 'left',
     cursor: 'pointer',
     WebkitTapHighlightColor: 'transparent',
-    '&:active': { bgcolor: '#1A1A1A' },
-    '&:focus-visible': { outline: '3px solid #FFFFFF' },
   },
-  '& .nota': {
+  '.lista-inspecciones .card:active': { backgroundColor: '#1A1A1A' },
+  '.lista-inspecciones .card:focus-visible': { outline: '3px solid #FFFFFF' },
+  '.lista-inspecciones .nota': {
     flex: '0 0 auto',
     minWidth: 72,
-    p: '8px',
+    padding: '8px',
     borderRadius: '8px',
-    bgcolor: NOTA_YELLOW,
+    backgroundColor: NOTA_YELLOW,
     color: '#000000',
     textAlign: 'center',
   },
-  '& .nota-label': { display: 'block', fontSize: '0.875rem' },
-  '& .nota-valor': { display: 'block', fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.2, overflowWrap: 'anywhere' },
-  '& .lineas': { flex: 1, minWidth: 0, fontWeight: 700, fontSize: '1rem', lineHeight: 1.35, overflowWrap: 'anywhere' },
-  '& .linea-id': { display: 'block', fontSize: '1.25rem' },
-  '& .linea': { display: 'block' },
+  '.lista-inspecciones .nota-label': { display: 'block', fontSize: '0.875rem' },
+  '.lista-inspecciones .nota-valor': { display: 'block', fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.2, overflowWrap: 'anywhere' },
+  '.lista-inspecciones .lineas': { flex: 1, minWidth: 0, fontWeight: 700, fontSize: '1rem', lineHeight: 1.35, overflowWrap: 'anywhere' },
+  '.lista-inspecciones .linea-id': { display: 'block', fontSize: '1.25rem' },
+  '.lista-inspecciones .linea': { display: 'block' },
 } as const;
+
+/** One element for every render: emotion serialises the list's style sheet once. */
+const LIST_STYLE_ELEMENT = <GlobalStyles styles={LIST_STYLES} />;
 
 const InspeccionCard = memo(function InspeccionCard({
   row,
@@ -155,13 +157,13 @@ function InspeccionList({
   );
 }
 
-function EstadoSelect({ model }: { model: ListarInspeccionesScreen }) {
+function EstadoSelect({ model, estado }: { model: ListarInspeccionesScreen; estado: number }) {
   const menu = useBackClosable();
   return (
     <Select
       variant="standard"
       disableUnderline
-      value={model.estadoFiltro}
+      value={estado}
       {...menu}
       inputProps={{ 'aria-label': 'Estado' }}
       SelectDisplayProps={{ style: { minHeight: 48, minWidth: 48, boxSizing: 'border-box' } }}
@@ -290,8 +292,78 @@ function PullIndicator({ pull, refreshing }: { pull: number; refreshing: boolean
   );
 }
 
+/** What the list's body is drawn from. */
+interface Cuerpo {
+  inspecciones: readonly InspeccionResumen[];
+  isLoading: boolean;
+  hasMore: boolean;
+  falla: ListarInspeccionesScreen['falla'];
+}
+const cuerpoDe = (m: ListarInspeccionesScreen): Cuerpo => ({
+  inspecciones: m.inspecciones,
+  isLoading: m.isLoading,
+  hasMore: m.hasMore,
+  falla: m.falla,
+});
+const sameCuerpo = (a: Cuerpo, b: Cuerpo) =>
+  a.inspecciones === b.inspecciones && a.isLoading === b.isLoading && a.hasMore === b.hasMore && a.falla === b.falla;
+const estadoDe = (m: ListarInspeccionesScreen) => m.estadoFiltro;
+
+/**
+ * The cards and the marks of loading. A page that arrives renders this body
+ * alone: the title bar and its drop-down are drawn only when the state
+ * picked changes.
+ */
+function CuerpoLista({
+  model,
+  scrollRef,
+  onOpen,
+}: {
+  model: ListarInspeccionesScreen;
+  scrollRef: RefObject<HTMLElement | null>;
+  onOpen: (row: InspeccionResumen) => void;
+}) {
+  const { inspecciones, isLoading, hasMore, falla } = useModelSelection(model, cuerpoDe, sameCuerpo);
+  // A page that does not fill a tall screen leaves nothing to scroll: check the end once it is drawn.
+  const rowCount = inspecciones.length;
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el || isLoading || !hasMore || rowCount === 0 || el.clientHeight === 0) return;
+    model.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+  }, [model, scrollRef, rowCount, isLoading, hasMore]);
+
+  if (isLoading && rowCount === 0) {
+    return (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Cargando inspecciones" sx={{ color: '#FFFFFF' }} />
+      </Box>
+    );
+  }
+  return (
+    <div className="lista-inspecciones" data-testid="lista-inspecciones" data-filas={rowCount}>
+      {LIST_STYLE_ELEMENT}
+      <InspeccionList rows={inspecciones} scrollRef={scrollRef} onOpen={onOpen} />
+      {falla !== undefined && rowCount === 0 && (
+        <Box role="status" data-testid="falla-lista" sx={{ color: '#FFFFFF', textAlign: 'center', px: 2, py: 4 }}>
+          {falla === 'sin conexión' ? SIN_CONEXION_LISTA : ERROR_CARGA}
+        </Box>
+      )}
+      {hasMore && <CargandoMas />}
+    </div>
+  );
+}
+
+/** The mark at the end of a list with more pages to come (drawn once, kept while pages arrive). */
+const CargandoMas = memo(function CargandoMas() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }} data-testid="cargando-mas">
+      <CircularProgress disableShrink aria-label="Cargando más inspecciones" sx={{ color: '#FFFFFF' }} />
+    </Box>
+  );
+});
+
 function ListarInspeccionesView({ model }: { model: ListarInspeccionesScreen }) {
-  useModel(model);
+  const estado = useModelSelection(model, estadoDe);
   const scrollRef = useRef<HTMLElement>(null);
   const open = useCallback((row: InspeccionResumen) => model.abrirInspeccion(row), [model]);
   const refresh = useCallback(() => model.refrescar(), [model]);
@@ -308,44 +380,12 @@ function ListarInspeccionesView({ model }: { model: ListarInspeccionesScreen }) 
     });
   }, [model]);
 
-  // A page that does not fill a tall screen leaves nothing to scroll: check the end once it is drawn.
-  const rowCount = model.inspecciones.length;
-  const { isLoading, hasMore } = model;
-  useEffect(() => {
-    const el = scrollRef.current;
-    if (!el || isLoading || !hasMore || rowCount === 0 || el.clientHeight === 0) return;
-    model.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
-  }, [model, rowCount, isLoading, hasMore]);
-
-  const firstLoad = isLoading && rowCount === 0;
+  const select = useMemo(() => <EstadoSelect model={model} estado={estado} />, [model, estado]);
+  const cuerpo = useMemo(() => <CuerpoLista model={model} scrollRef={scrollRef} onOpen={open} />, [model, open]);
   return (
-    <ScreenFrame
-      ref={scrollRef}
-      title="Listar Inspecciones"
-      testId="listar-inspecciones-screen"
-      background="#000000"
-      actions={<EstadoSelect model={model} />}
-    >
+    <ScreenFrame ref={scrollRef} title="Listar Inspecciones" testId="listar-inspecciones-screen" background="#000000" actions={select}>
       <PullIndicator pull={pull} refreshing={refreshing} />
-      {firstLoad ? (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Cargando inspecciones" sx={{ color: '#FFFFFF' }} />
-        </Box>
-      ) : (
-        <Box sx={listSx} data-testid="lista-inspecciones" data-filas={rowCount}>
-          <InspeccionList rows={model.inspecciones} scrollRef={scrollRef} onOpen={open} />
-          {model.falla !== undefined && rowCount === 0 && (
-            <Box role="status" data-testid="falla-lista" sx={{ color: '#FFFFFF', textAlign: 'center', px: 2, py: 4 }}>
-              {model.falla === 'sin conexión' ? SIN_CONEXION_LISTA : ERROR_CARGA}
-            </Box>
-          )}
-          {hasMore && (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }} data-testid="cargando-mas">
-              <CircularProgress disableShrink aria-label="Cargando más inspecciones" sx={{ color: '#FFFFFF' }} />
-            </Box>
-          )}
-        </Box>
-      )}
+      {cuerpo}
     </ScreenFrame>
   );
 }
