@@ -1,13 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HttpApiClient, type ApiClient } from './api/api_client';
+import { HttpApiClient, LIMITES, type ApiClient } from './api/api_client';
 import { Backend } from './api/endpoints';
 import { INITIAL_ROUTE, MyApp } from './my_app';
 import { EncryptedOutboxStore } from './outbox/encrypted_outbox_store';
 import { Outbox, SESION_VENCIDA } from './outbox/outbox';
 import { browserNetwork } from './platform/network';
 import { systemClock } from './platform/clock';
-import { loadBaseUrl } from './platform/config';
+import { loadConfig } from './platform/config';
 import { consoleDebugLog } from './platform/debug_log';
 import { DeferredApiClient } from './platform/deferred_api_client';
 import { webLocationPermission } from './platform/location_permission';
@@ -44,7 +44,9 @@ async function register<T>(name: string, fn: () => Promise<T>, fallback: T): Pro
  */
 function registerPlatformServices(): { services: AppServices; dialogs: DialogController } {
   const origin = window.location.origin;
-  const configured: Promise<ApiClient> = register('config', () => loadBaseUrl(), origin).then((url) => new HttpApiClient(url));
+  const configured: Promise<ApiClient> = register('config', () => loadConfig(), { baseUrl: origin, limites: LIMITES }).then(
+    (c) => new HttpApiClient(c.baseUrl, undefined, c.limites),
+  );
   const dialogs = new DialogController();
   const session = new EncryptedSessionStore();
   const backend = new Backend(new DeferredApiClient(configured, new HttpApiClient(origin)), session);
