@@ -128,8 +128,6 @@ export function camposDistintos(a: CamposEncabezado, b: CamposEncabezado): Array
   return (Object.keys(ETIQUETAS_ENCABEZADO) as Array<keyof CamposEncabezado>).filter((k) => a[k] !== b[k]);
 }
 
-export type TipoEscritura = Escritura['tipo'];
-
 /** How long a write may wait for its answer before it counts as unanswered and is kept (a photo longest). */
 export function limiteDe(e: Escritura): RequestOptions {
   return { limite: e.tipo === 'foto' ? 'foto' : 'respuesta' };
@@ -210,22 +208,4 @@ export function juzgarReenvio(e: Escritura, o: Outcome<void>): Juicio {
   const propio = o.kind === 'refused' && o.text ? o.text : textoDelServidor(o.response.body);
   if (o.kind === 'unreadable') return { kind: 'rechazada', texto: propio ?? o.text };
   return { kind: 'rechazada', texto: propio ?? `El servidor rechazó el cambio (${o.status})` };
-}
-
-/** What the inspector reads for each kind of write in the list of changes waiting to be sent. */
-export function describir(e: Escritura): string {
-  switch (e.tipo) {
-    case 'valoracion':
-      return `Valoración ${e.valoracion === '1' ? 'aprobada' : 'rechazada'} de la pregunta ${e.idDetalle}`;
-    case 'foto':
-      return `Foto de la pregunta ${e.idDetalle}`;
-    case 'eliminar_foto':
-      return `Eliminación de una foto de la pregunta ${e.idDetalle}`;
-    case 'observacion':
-      return `Observación «${e.observacion}»`;
-    case 'eliminar_observacion':
-      return `Eliminación de una observación de la pregunta ${e.idDetalle}`;
-    case 'edicion':
-      return 'Edición del encabezado';
-  }
 }
