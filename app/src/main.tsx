@@ -22,7 +22,6 @@ import { scopeServices, type AppServices } from './services';
 import { EncryptedSessionStore } from './session/encrypted_session_store';
 import { DialogController } from './ui/dialog_controller';
 import { pickersService } from './ui/pickers_host';
-import { avisoRechazo } from './screens/inspecciones/cambios_pendientes';
 import { schemeLight } from './ui/theme_colors.generated';
 import { lateMessenger, loadToolkitAfterPaint } from './ui/toolkit_loader';
 // The page's baseline (fonts, box sizing, base colours) for every screen.
@@ -84,9 +83,14 @@ services.outbox.onSesionVencida(() => {
   services.messenger.show(SESION_VENCIDA, 'error', 6000);
   void stack.resetTo('/');
 });
-// A kept write the back-end refused on a later send is said on whatever screen is shown.
+// A kept write the back-end refused on a later send is said on whatever screen is shown. Its wording
+// lives with the inspection screens' code, loaded when first needed, so the first screen does not carry it.
 services.outbox.onReenvio((r) => {
-  if (r.resultado === 'rechazada') services.messenger.show(avisoRechazo(r.registro), 'error', 4000);
+  if (r.resultado !== 'rechazada') return;
+  void import('./screens/inspecciones/cambios_pendientes').then(
+    ({ avisoRechazo }) => services.messenger.show(avisoRechazo(r.registro), 'error', 4000),
+    () => services.messenger.show(r.registro.error ?? 'No se envió un cambio guardado en el teléfono', 'error', 4000),
+  );
 });
 // The log-in screen is built before the first render, so that the first paint already shows it.
 void stack.start(INITIAL_ROUTE).finally(() =>
