@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, expect, login, test, type Backend } from './fixtures';
-import { api, dismiss, SIN_CONEXION, target, toSheet } from './support/kept_writes';
+import { api, dismiss, SIN_CONEXION, target, toEdit, toSheet, turno } from './support/kept_writes';
 
 /**
  * Two sessions on one inspection: the inspector's phone keeps a rating while
@@ -103,4 +103,43 @@ test('nobody rated the question meanwhile: the kept rating is sent as ever, with
   await expect
     .poll(async () => (await sheet(backend, t.token, t.idInspeccion)).find((x) => x.id_desarrollo_inspeccion === q.id_desarrollo_inspeccion)!.respuesta)
     .toBe('1');
+});
+
+test('a colleague saved the header meanwhile: the kept save names the fields changed and sends nothing until "Enviar la mía"', async ({ page, backend }) => {
+  await nuevaInspeccion(backend);
+  const t = await target(backend);
+  const supervisor = ((await api(backend, '/login', { username: 'supervisor', password: DEMO_PASSWORD })).resp as { token: string }).token;
+  await login(page, backend);
+  await toEdit(page);
+  const edit = page.getByTestId('editar-inspeccion-screen');
+  await page.context().setOffline(true);
+  await edit.getByRole('textbox', { name: 'Turno' }).fill('Turno del inspector');
+  await edit.getByRole('button', { name: 'Guardar Edición' }).click();
+  await expect(page.getByText(SIN_CONEXION)).toBeVisible();
+  await dismiss(page);
+
+  const h = await api(backend, `/encabezado_inspeccion_industrial?id_inspeccion=${t.idInspeccion}&token=${supervisor}`);
+  const saved = await api(backend, '/guardar_edicion_inspeccion_industrial', {
+    fecha_hora_inspeccion: String(h.fecha_hora_inspeccion),
+    token: supervisor,
+    id_instalacion: String(h.instalacion_id),
+    id_cliente: String(h.cliente_id),
+    id_inspector: String(h.id_inspector),
+    turno: 'Turno del supervisor',
+    especificaciones_producto: '',
+    lote: String(h.lote),
+    id_producto: String(h.id_producto),
+    numero_caja: String(h.numero_caja),
+    id_muestra: t.idInspeccion,
+  });
+  expect(saved.resp).toBe('ok');
+  await page.context().setOffline(false);
+  const banner = edit.getByTestId('cambios-sin-enviar');
+  await banner.getByRole('button', { name: /sin enviar/ }).click();
+  const row = banner.getByTestId('cambio').filter({ hasText: 'Conflicto' });
+  await expect(row).toContainText('Otro usuario cambió el encabezado: Turno a «Turno del supervisor»');
+  expect(await turno(backend, t)).toBe('Turno del supervisor');
+  await row.getByRole('button', { name: 'Enviar la mía' }).click();
+  await expect(banner).toHaveCount(0);
+  await expect.poll(() => turno(backend, t)).toBe('Turno del inspector');
 });
