@@ -324,12 +324,13 @@ describe('Outbox', () => {
     const outbox = new Outbox({ backend: new Backend(client, new MemorySessionStore({ token: 't' })), store: new Slow(), network: new ManualNetwork(true), uuid: () => 'w' });
     rigs.push({ outbox } as Rig);
     await outbox.iniciar('u1');
-    const sent = outbox.enviar(rating('1', '1'));
+    // A photo: nothing else is stored before its request, so only the keeping can hold it back.
+    const sent = outbox.enviar(foto);
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     expect(log).toEqual([]);
     saved.release();
     expect((await sent).kind).toBe('answered');
-    expect(log).toEqual(['guardado', 'guardado', 'petición']);
+    expect(log).toEqual(['guardado', 'petición']);
   });
 
   describe('a kept rating or header save sent later is compared with the back-end first', () => {
