@@ -225,12 +225,14 @@ test('requests from the browser: query and form encoding, charset decoding', asy
   answers.set('/badutf8', { headers: { 'content-type': 'application/json; charset=utf-8' }, body: Buffer.from([0x22, 0xff, 0x22]) });
   seen.length = 0;
   const result = await page.evaluate(async (o) => {
-    const api = (window as never as { __velmora: { api(u: string): { get(p: string): Promise<{ body: string }>; postForm(p: string, f: [string, string][]): Promise<unknown> } } }).__velmora.api(o);
-    const latin1 = (await api.get('/latin1?x=1')).body;
-    const nocharset = (await api.get('/nocharset?x=1')).body;
-    const bad = await api.get('/badutf8?x=1').then(() => 'ok', (e: Error) => e.name);
-    await api.get('/q?token=a#b&n=Se ñ&d=&=+/?:@');
-    await api.postForm('/f', [['turno', 'a b&c=d+e#'], ['lote', 'Peña']]);
+    type Req = { method: 'GET'; pathAndQuery: string; limite: 'respuesta' } | { method: 'POST'; path: string; fields: [string, string][]; limite: 'respuesta' };
+    const api = (window as never as { __velmora: { api(u: string): { request(r: Req): Promise<{ body: string }> } } }).__velmora.api(o);
+    const get = (pathAndQuery: string) => api.request({ method: 'GET', pathAndQuery, limite: 'respuesta' });
+    const latin1 = (await get('/latin1?x=1')).body;
+    const nocharset = (await get('/nocharset?x=1')).body;
+    const bad = await get('/badutf8?x=1').then(() => 'ok', (e: Error) => e.name);
+    await get('/q?token=a#b&n=Se ñ&d=&=+/?:@');
+    await api.request({ method: 'POST', path: '/f', fields: [['turno', 'a b&c=d+e#'], ['lote', 'Peña']], limite: 'respuesta' });
     return { latin1, nocharset, bad };
   }, origin);
   expect(result.latin1).toBe('"\u0080\u009f\u00e9"');
