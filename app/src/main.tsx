@@ -1,13 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HttpApiClient, type ApiClient } from './api/api_client';
+import { HttpApiClient, LIMITES, type ApiClient } from './api/api_client';
 import { Backend } from './api/endpoints';
 import { INITIAL_ROUTE, MyApp } from './my_app';
 import { EncryptedOutboxStore } from './outbox/encrypted_outbox_store';
 import { Outbox, SESION_VENCIDA } from './outbox/outbox';
 import { browserNetwork } from './platform/network';
 import { systemClock } from './platform/clock';
-import { loadBaseUrl } from './platform/config';
+import { loadConfig } from './platform/config';
 import { consoleDebugLog } from './platform/debug_log';
 import { DeferredApiClient } from './platform/deferred_api_client';
 import { webLocationPermission } from './platform/location_permission';
@@ -22,7 +22,6 @@ import { scopeServices, type AppServices } from './services';
 import { EncryptedSessionStore } from './session/encrypted_session_store';
 import { DialogController } from './ui/dialog_controller';
 import { pickersService } from './ui/pickers_host';
-import { avisoRechazo } from './screens/inspecciones/cambios_pendientes';
 import { schemeLight } from './ui/theme_colors.generated';
 import { lateMessenger, loadToolkitAfterPaint } from './ui/toolkit_loader';
 // The page's baseline (fonts, box sizing, base colours) for every screen.
@@ -45,7 +44,9 @@ async function register<T>(name: string, fn: () => Promise<T>, fallback: T): Pro
  */
 function registerPlatformServices(): { services: AppServices; dialogs: DialogController } {
   const origin = window.location.origin;
-  const configured: Promise<ApiClient> = register('config', () => loadBaseUrl(), origin).then((url) => new HttpApiClient(url));
+  const configured: Promise<ApiClient> = register('config', () => loadConfig(), { baseUrl: origin, limites: LIMITES }).then(
+    (c) => new HttpApiClient(c.baseUrl, undefined, c.limites),
+  );
   const dialogs = new DialogController();
   const session = new EncryptedSessionStore();
   const backend = new Backend(new DeferredApiClient(configured, new HttpApiClient(origin)), session);
@@ -82,9 +83,14 @@ services.outbox.onSesionVencida(() => {
   services.messenger.show(SESION_VENCIDA, 'error', 6000);
   void stack.resetTo('/');
 });
-// A kept write the back-end refused on a later send is said on whatever screen is shown.
+// A kept write the back-end refused on a later send is said on whatever screen is shown. Its wording
+// lives with the inspection screens' code, loaded when first needed, so the first screen does not carry it.
 services.outbox.onReenvio((r) => {
-  if (r.resultado === 'rechazada') services.messenger.show(avisoRechazo(r.registro), 'error', 4000);
+  if (r.resultado !== 'rechazada') return;
+  void import('./screens/inspecciones/cambios_pendientes').then(
+    ({ avisoRechazo }) => services.messenger.show(avisoRechazo(r.registro), 'error', 4000),
+    () => services.messenger.show(r.registro.error ?? 'No se envió un cambio guardado en el teléfono', 'error', 4000),
+  );
 });
 // The log-in screen is built before the first render, so that the first paint already shows it.
 void stack.start(INITIAL_ROUTE).finally(() =>

@@ -1,4 +1,4 @@
-import { HttpApiClient, type ApiClient, type ApiResponse, type FormFields } from '../src/api/api_client';
+import { HttpApiClient, type ApiClient, type ApiRequest, type ApiResponse, type Limites } from '../src/api/api_client';
 import type { Json } from '../src/api/json';
 import { traffic } from './traffic';
 import { Backend } from '../src/api/endpoints';
@@ -165,11 +165,11 @@ export interface FakeServices extends ScreenServices {
 /** Services for a model under test, with a real ApiClient aimed at `baseUrl`. */
 export function fakeServices(
   baseUrl: string,
-  opts: { session?: Partial<Record<SessionKey, string>>; uuids?: string[] } = {},
+  opts: { session?: Partial<Record<SessionKey, string>>; uuids?: string[]; limites?: Limites } = {},
 ): FakeServices {
   const uuids = [...(opts.uuids ?? [])];
   const session = new MemorySessionStore(opts.session ?? { token: 'tok-123' });
-  const backend = new Backend(new CountingApiClient(new HttpApiClient(baseUrl)), session);
+  const backend = new Backend(new CountingApiClient(new HttpApiClient(baseUrl, undefined, opts.limites)), session);
   const network = new ManualNetwork(true);
   const outbox = new Outbox({ backend, store: new MemoryOutboxStore(), network, uuid: () => crypto.randomUUID() });
   void outbox.iniciar('tester');
@@ -202,11 +202,8 @@ class CountingApiClient implements ApiClient {
   get configError(): string | null {
     return this.inner.configError;
   }
-  get(pathAndQuery: string): Promise<ApiResponse> {
-    return count(this.inner.get(pathAndQuery));
-  }
-  postForm(path: string, fields: FormFields): Promise<ApiResponse> {
-    return count(this.inner.postForm(path, fields));
+  request(req: ApiRequest): Promise<ApiResponse> {
+    return count(this.inner.request(req));
   }
   decodeJson(text: string): Json {
     return this.inner.decodeJson(text);

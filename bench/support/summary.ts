@@ -7,12 +7,24 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { GOALS, formatValue, goalText, isMet, type Goal, type GoalKey } from './goals';
 
-function read(file: string | undefined): Map<GoalKey, number> {
+/** Figures that bring their own goal (a benchmark outside bench/, such as the back-end's), last value each. */
+interface OwnGoal {
+  label: string;
+  unit: string;
+  max: number;
+}
+const own = new Map<string, { value: number; goal: OwnGoal }>();
+
+function read(file: string | undefined, keepOwn = false): Map<GoalKey, number> {
   const all = new Map<GoalKey, number[]>();
   if (file && existsSync(file)) {
     for (const line of readFileSync(file, 'utf8').split('\n')) {
       if (line.trim() === '') continue;
-      const { key, value } = JSON.parse(line) as { key: GoalKey; value: number };
+      const { key, value, goal } = JSON.parse(line) as { key: GoalKey; value: number; goal?: OwnGoal };
+      if (goal) {
+        if (keepOwn) own.set(key, { value, goal });
+        continue;
+      }
       all.set(key, [...(all.get(key) ?? []), value]);
     }
   }
@@ -25,7 +37,7 @@ function read(file: string | undefined): Map<GoalKey, number> {
 }
 
 const [file, refFile, refLabel] = process.argv.slice(2);
-const mine = read(file);
+const mine = read(file, true);
 const ref = refFile === undefined ? undefined : read(refFile);
 
 function verdict(goal: Goal, value: number | undefined): string {
@@ -49,6 +61,12 @@ const rows = (Object.entries(GOALS) as Array<[GoalKey, Goal]>).map(([key, goal])
   const other = ref.get(key);
   return [goal.label, shown(goal, value), shown(goal, other), ratio(value, other), goalText(goal), verdict(goal, value)];
 });
+for (const { value, goal } of own.values()) {
+  const met = goal.max === 0 ? value === 0 : value < goal.max;
+  const bound = `${goal.max === 0 ? '= 0' : `< ${goal.max}`} ${goal.unit}`;
+  const figure = `${Math.round(value)} ${goal.unit}`;
+  rows.push(ref ? [goal.label, figure, '', '', bound, met ? 'met' : 'not met'] : [goal.label, figure, bound, met ? 'met' : 'not met']);
+}
 const table = [header, ...rows];
 const widths = header.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
 // Figures right-aligned, words left-aligned.

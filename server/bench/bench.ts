@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { startServer } from '../src/app.js';
 import { figure } from '../../bench/support/goals.js';
+import { pressure } from './pressure.js';
 
 interface Histogram {
   p50: number;
@@ -78,3 +79,6 @@ async function main(): Promise<void> {
 }
 
 await main();
+// Then the page and the memory under hostile load, each beside its goal.
+process.stdout.write('\nUnder hostile load (a back-end of its own each; probes from another address):\n');
+await pressure();

@@ -214,7 +214,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   app.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
     const gate = request.routeOptions.config.bodyGate;
     const limit = request.routeOptions.bodyLimit ?? ctx.bodyLimits.form;
-    readForm(payload, request.headers['content-length'], { limit, ...(gate && budgets.reading(request, limit, gate)) }, done);
+    const binaryField = request.routeOptions.config.binaryField;
+    readForm(payload, request.headers['content-length'], { limit, binaryField, ...(gate && budgets.reading(request, limit, gate)) }, done);
   });
 
   await app.register(rateLimit, {

@@ -91,6 +91,8 @@ declare module 'fastify' {
      * else names whose budget of bytes in flight the body counts against.
      */
     bodyGate?: (request: FastifyRequest, fields: Record<string, string>) => string;
+    /** A form field of base64 that the route reads as bytes, decoded while the body arrives. */
+    binaryField?: string;
   }
 }
 

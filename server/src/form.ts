@@ -11,6 +11,7 @@ import type { Readable } from 'node:stream';
 import { isUtf8 } from 'node:buffer';
 import { bodyRefusals, cutOff, HttpError } from './errors.js';
 import { markNotUtf8 } from './validate.js';
+import { Base64Stream } from './base64_stream.js';
 
 export type FormFields = Record<string, string>;
 
@@ -18,6 +19,8 @@ export const tooLarge = (): HttpError => new HttpError(413, 'La solicitud es dem
 
 export interface FormReading {
   limit: number;
+  /** A field of base64 decoded as it arrives (see `binaryOf`) instead of kept as text. */
+  binaryField?: string;
   /** Called before anything is read; throws to refuse the body at once. */
   admit?: () => void;
   /** Called once, with the fields complete so far, when the body passes `afterBytes`; throws to refuse. */
@@ -59,6 +62,20 @@ function decodeComponent(bytes: Buffer, fields: FormFields): string {
     if (!isUtf8(decoded)) markNotUtf8(fields);
     return decoded.toString('utf8');
   }
+}
+
+const binaries = Symbol('binary fields');
+
+/** A field read as base64 while it arrived: its bytes, null when it was not strict base64, undefined when absent. */
+export function binaryOf(form: unknown, key: string): Buffer | null | undefined {
+  const all = form && typeof form === 'object' ? (form as { [binaries]?: Map<string, Buffer | null> })[binaries] : undefined;
+  return all?.get(key);
+}
+
+function setBinary(fields: FormFields, key: string, bytes: Buffer | null): void {
+  const holder = fields as unknown as { [binaries]?: Map<string, Buffer | null> };
+  if (!holder[binaries]) Object.defineProperty(holder, binaries, { value: new Map(), enumerable: false });
+  holder[binaries]?.set(key, bytes);
 }
 
 function addPairs(fields: FormFields, bytes: Buffer): void {
@@ -123,21 +140,60 @@ export function readForm(
   const fields: FormFields = Object.create(null) as FormFields;
   let received = 0;
   let gate = reading.gate;
+  // The binary field being decoded, while its value arrives.
+  let stream: { key: string; decoder: Base64Stream } | null = null;
+  const closeStream = () => {
+    if (stream) setBinary(fields, stream.key, stream.decoder.end());
+    stream = null;
+  };
+  /** Whether the pair arriving is the binary field: then its value so far goes to the decoder. */
+  const maybeStream = () => {
+    const name = reading.binaryField;
+    if (!name) return;
+    // The first piece alone once it holds the name (so that a long pair is not joined again and again).
+    const head = pending[0].length > name.length ? pending[0] : Buffer.concat(pending);
+    const rest = head === pending[0] ? pending.slice(1) : [];
+    // Only the pair's start tells: its name and "=".
+    if (head.length <= name.length || head[name.length] !== 0x3d || head.toString('latin1', 0, name.length) !== name) return;
+    if (binaryOf(fields, name) !== undefined || name in fields) return;
+    stream = { key: name, decoder: new Base64Stream() };
+    stream.decoder.push(head.subarray(name.length + 1));
+    for (const piece of rest) stream.decoder.push(piece);
+    pending = [];
+  };
+  /** A whole pair: the binary field decoded at once (it came in one piece), any other added as text. */
+  const takePair = (pair: Buffer) => {
+    const name = reading.binaryField;
+    if (name && pair.length > name.length && pair[name.length] === 0x3d && pair.toString('latin1', 0, name.length) === name && binaryOf(fields, name) === undefined && !(name in fields)) {
+      const decoder = new Base64Stream();
+      decoder.push(pair.subarray(name.length + 1));
+      setBinary(fields, name, decoder.end());
+      return;
+    }
+    addPairs(fields, pair);
+  };
   const onData = (chunk: Buffer) => {
     received += chunk.length;
     if (received > reading.limit) return finish(tooLarge());
     let start = 0;
     try {
-      for (let amp = chunk.indexOf(0x26); amp >= 0; amp = chunk.indexOf(0x26, start)) {
-        const part = chunk.subarray(start, amp);
-        addPairs(fields, pending.length ? Buffer.concat([...pending, part]) : part);
+      while (start < chunk.length) {
+        const amp = chunk.indexOf(0x26, start);
+        const end = amp < 0 ? chunk.length : amp;
+        if (stream) stream.decoder.push(chunk.subarray(start, end));
+        else if (amp >= 0) takePair(pending.length ? Buffer.concat([...pending, chunk.subarray(start, amp)]) : chunk.subarray(start, amp));
+        else {
+          pending.push(chunk.subarray(start));
+          maybeStream();
+        }
+        if (amp < 0) break;
+        closeStream();
         pending = [];
         start = amp + 1;
       }
     } catch (e) {
       return finish(e as Error);
     }
-    if (start < chunk.length) pending.push(chunk.subarray(start));
     if (gate && received > gate.afterBytes) {
       const { check } = gate;
       gate = undefined;
@@ -158,7 +214,8 @@ export function readForm(
   payload.on('end', () => {
     if (finished) return;
     try {
-      addPairs(fields, Buffer.concat(pending));
+      if (stream) closeStream();
+      else takePair(Buffer.concat(pending));
     } catch (e) {
       return finish(e as Error, undefined, true);
     }

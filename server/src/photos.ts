@@ -5,6 +5,7 @@
  */
 import { imageSize } from 'image-size';
 import { crc32 } from 'node:zlib';
+import { Base64Stream } from './base64_stream.js';
 
 export const IMAGE_TYPES = {
   jpg: 'image/jpeg',
@@ -28,9 +29,9 @@ export function imageKind(b: Buffer): ImageExt | null {
 
 /** Strict standard base64 (RFC 4648, padded, one line): anything else is refused rather than guessed at. */
 export function decodeBase64Strict(s: string): Buffer | null {
-  if (s.length === 0 || s.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(s)) return null;
-  const buf = Buffer.from(s, 'base64');
-  return buf.toString('base64') === s ? buf : null;
+  const d = new Base64Stream();
+  d.push(Buffer.from(encodeURIComponent(s), 'latin1'));
+  return d.end();
 }
 
 /**

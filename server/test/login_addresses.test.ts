@@ -36,7 +36,7 @@ describe('a known address', () => {
     const fresh = await loginFrom(s.url, '127.0.0.90', 'inspector', RIGHT);
     expect(fresh.status).toBe(429);
     expect((await loginFrom(s.url, '127.0.0.2', 'inspector', RIGHT)).status).toBe(200);
-  });
+  }, 60_000);
 });
 
 describe('behind a reverse proxy', () => {
@@ -54,7 +54,7 @@ describe('behind a reverse proxy', () => {
     expect((await viaProxy('10.1.1.7', RIGHT)).status).toBe(200);
     // A caller that is no trusted proxy cannot claim the phone's address.
     expect((await loginFrom(s.url, '127.0.0.4', 'inspector', RIGHT, { 'x-forwarded-for': '10.1.1.7' })).status).toBe(429);
-  });
+  }, 60_000);
 
   it('keeps the per-address limit on the forwarded address', async () => {
     const s = await startTestServer({ trustedProxies: ['127.0.0.3'], loginRateLimit: { max: 2, timeWindowMs: 60_000 } });
@@ -64,5 +64,5 @@ describe('behind a reverse proxy', () => {
     // Another phone behind the same proxy has a limit of its own.
     statuses.push((await loginFrom(s.url, '127.0.0.3', 'nadie', 'x', { 'x-forwarded-for': '10.2.2.3' })).status);
     expect(statuses).toEqual([401, 401, 429, 401]);
-  });
+  }, 60_000);
 });

@@ -3,6 +3,7 @@ import { checkImage, decodeBase64Strict, imageKind } from '../src/photos.js';
 import { JPEG, PNG, paddedJpeg } from './images.js';
 import { redactUrl } from '../src/app.js';
 import { scoreOf } from '../src/domain/score.js';
+import { Base64Stream } from '../src/base64_stream.js';
 
 const hex = (s: string) => Buffer.from(s.replace(/ /g, ''), 'hex');
 
@@ -28,8 +29,22 @@ describe('photo bytes', () => {
     ['the URL-safe alphabet', 'AA-_Aw==', false],
     ['non-canonical trailing bits', 'AAECAx==', false],
     ['empty', '', false],
+    ['padding in the middle', 'AA==AAAA', false],
+    ['three padding characters', 'AAE===', false],
   ])('base64: %s', (_name, text, ok) => {
     expect(decodeBase64Strict(text) !== null).toBe(ok);
+  });
+
+  it('decodes base64 as it arrives, cut anywhere, also inside a percent-escape', () => {
+    const bytes = Buffer.from(Array.from({ length: 200 }, (_, i) => (i * 37) % 256));
+    const form = Buffer.from(encodeURIComponent(bytes.toString('base64')), 'latin1');
+    for (let cut = 0; cut <= form.length; cut += 7) {
+      const d = new Base64Stream();
+      d.push(form.subarray(0, cut));
+      d.push(form.subarray(cut, cut + 3));
+      d.push(form.subarray(cut + 3));
+      expect(d.end()?.equals(bytes), `cut at ${cut}`).toBe(true);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../../test/scripted_server';
-import { ApiError, checkBaseUrl, HttpApiClient } from './api_client';
+import { ApiError, checkBaseUrl, HttpApiClient, type ApiClient, type FormFields } from './api_client';
 import { getKey, isJsonNumber, isShapeAOk, isShapeBOk, isShapeCOk, listUnderRes, parseJson, textForm } from './json';
 
 let server: ScriptedServer;
@@ -12,6 +12,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => server.reset());
+
+const get = (c: ApiClient, pathAndQuery: string) => c.request({ method: 'GET', pathAndQuery, limite: 'respuesta' });
+const postForm = (c: ApiClient, path: string, fields: FormFields) => c.request({ method: 'POST', path, fields, limite: 'respuesta' });
 
 describe('GET query encoding', () => {
   it.each([
@@ -25,7 +28,7 @@ describe('GET query encoding', () => {
     ['braces and pipe', '/p?x={a|b}', 'x=%7Ba%7Cb%7D'],
   ])('%s', async (_name, pathAndQuery, rawQuery) => {
     server.on('/p', { json: { resp: 'ok' } });
-    const res = await api.get(pathAndQuery);
+    const res = await get(api, pathAndQuery);
     expect(res.statusCode).toBe(200);
     const req = server.requests[0]!;
     expect(req.method).toBe('GET');
@@ -40,7 +43,7 @@ describe('GET query encoding', () => {
 describe('POST form encoding', () => {
   it('sends the fields in order, WHATWG-encoded, with the exact content-type', async () => {
     server.on('/f', { json: { resp: 'ok' } });
-    await api.postForm('/f', [
+    await postForm(api, '/f', [
       ['turno', 'a b'],
       ['lote', '&=+#'],
       ['observacion', 'Daño en cáscara'],
@@ -83,28 +86,28 @@ describe('answer decoding by charset', () => {
     ['non-ASCII under US-ASCII fails', 'text/plain; charset=ascii', latin1, null],
   ])('%s', async (_name, contentType, bytes, expected) => {
     server.on('/c', { body: bytes, headers: contentType ? { 'content-type': contentType } : {} });
-    const p = api.get('/c?x=1');
+    const p = get(api, '/c?x=1');
     if (expected === null) await expect(p).rejects.toBeInstanceOf(ApiError);
     else expect((await p).body).toBe(expected);
   });
 
   it('an empty body is an empty text, which decodeJson refuses', async () => {
     server.on('/e', { body: '' });
-    const res = await api.get('/e?x=1');
+    const res = await get(api, '/e?x=1');
     expect(res.body).toBe('');
     expect(() => api.decodeJson(res.body)).toThrow(SyntaxError);
   });
 
   it('a body that is not JSON fails in decodeJson with a readable text', async () => {
     server.on('/h', { status: 500, body: '<html>Error</html>', headers: { 'content-type': 'text/html' } });
-    const res = await api.get('/h?x=1');
+    const res = await get(api, '/h?x=1');
     expect(res.statusCode).toBe(500);
     expect(() => api.decodeJson(res.body)).toThrow(/JSON/);
   });
 
   it('status 500 with a shape B "ok" body is returned as an answer, not a failure', async () => {
     server.on('/s', { status: 500, json: { resp: 'ok', res: [] } });
-    const res = await api.get('/s?x=1');
+    const res = await get(api, '/s?x=1');
     expect(res.statusCode).toBe(500);
     expect(isShapeBOk(api.decodeJson(res.body))).toBe(true);
   });
@@ -113,14 +116,14 @@ describe('answer decoding by charset', () => {
 describe('transport failures', () => {
   it('a connection closed without an answer rejects with a readable ApiError', async () => {
     server.on('/d', { drop: true });
-    await expect(api.get('/d?x=1')).rejects.toThrow(ApiError);
+    await expect(get(api, '/d?x=1')).rejects.toThrow(ApiError);
   });
 
   it('a refused connection rejects with a readable ApiError', async () => {
     const dead = await ScriptedServer.start();
     const url = dead.url;
     await dead.close();
-    const err = await new HttpApiClient(url).postForm('/login', []).catch((e: unknown) => e);
+    const err = await postForm(new HttpApiClient(url), '/login', []).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect((err as Error).message).toBe('No se pudo conectar con el servidor');
   });
@@ -131,7 +134,7 @@ describe('transport failures', () => {
     ['a fetch that fails', () => Promise.reject(new TypeError('Failed to fetch')), 'No se pudo conectar con el servidor', 'Failed to fetch'],
     ['a body cut off', () => Promise.resolve(roto()), 'La conexión se cerró antes de tiempo', 'network error'],
   ])('%s: a Spanish text, the browser\'s words only in the cause', async (_n, fetchImpl, text, cause) => {
-    const err = await new HttpApiClient(server.url, fetchImpl).get('/x?y=1').catch((e: unknown) => e);
+    const err = await get(new HttpApiClient(server.url, fetchImpl), '/x?y=1').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect([(err as ApiError).message, (err as ApiError).transport]).toEqual([text, true]);
     expect(((err as ApiError).cause as Error).message).toBe(cause);
@@ -140,8 +143,8 @@ describe('transport failures', () => {
 
 describe('nothing kept on the device', () => {
   it.each([
-    ['GET', (c: HttpApiClient) => c.get('/x?token=secreto')],
-    ['POST', (c: HttpApiClient) => c.postForm('/x', [['token', 'secreto']])],
+    ['GET', (c: HttpApiClient) => get(c, '/x?token=secreto')],
+    ['POST', (c: HttpApiClient) => postForm(c, '/x', [['token', 'secreto']])],
   ])('%s bypasses the HTTP cache and sends no cookies or referrer', async (_method, send) => {
     const inits: RequestInit[] = [];
     const client = new HttpApiClient(server.url, (input, init) => {
@@ -172,7 +175,7 @@ describe('baseUrl setting', () => {
 
   it('an unsafe baseUrl sends nothing', async () => {
     const unsafe = new HttpApiClient('http://api.example.com');
-    await expect(unsafe.get('/x?token=secret')).rejects.toThrow(/https/);
+    await expect(get(unsafe, '/x?token=secret')).rejects.toThrow(/https/);
   });
 });
 

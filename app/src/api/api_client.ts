@@ -11,18 +11,42 @@ export interface ApiResponse {
 /** Form fields in order; a value may come already encoded (a photo's base64, see `EncodedFormValue`). */
 export type FormFields = ReadonlyArray<readonly [string, FormValue]>;
 
-/** How long a request may wait for its answer; none means as long as the connection lives. */
-export interface RequestOptions {
-  timeoutMs?: number;
+/**
+ * Which time limit a request waits under: `respuesta` for loads, the log-in
+ * and every write but a photo, `foto` for a photo's upload.
+ */
+export type Limite = 'respuesta' | 'foto';
+
+/** How long a request may wait for its answer (by `Limite`), in milliseconds. */
+export interface Limites {
+  respuestaMs: number;
+  fotoMs: number;
 }
+
+/** The limits a deployment gets unless its config.json sets others. */
+export const LIMITES: Limites = { respuestaMs: 30_000, fotoMs: 300_000 };
+
+/**
+ * What travels with every request down to the fetch: its time limit, and
+ * optionally a signal that abandons it. Required, so that no layer between a
+ * caller and the fetch can drop it.
+ */
+export interface RequestOptions {
+  limite: Limite;
+  signal?: AbortSignal;
+}
+
+/** One request, whole: every wrapper hands this object on, options included. */
+export type ApiRequest =
+  | ({ method: 'GET'; pathAndQuery: string } & RequestOptions)
+  | ({ method: 'POST'; path: string; fields: FormFields } & RequestOptions);
 
 export interface ApiClient {
   /** The back-end's origin, without a trailing slash. */
   readonly baseUrl: string;
   /** Why the configured address may not be used (not https and not loopback), or null. */
   readonly configError: string | null;
-  get(pathAndQuery: string, opts?: RequestOptions): Promise<ApiResponse>;
-  postForm(path: string, fields: FormFields, opts?: RequestOptions): Promise<ApiResponse>;
+  request(req: ApiRequest): Promise<ApiResponse>;
   decodeJson(text: string): Json;
 }
 
@@ -89,26 +113,27 @@ export class HttpApiClient implements ApiClient {
   readonly configError: string | null;
   private readonly fetchImpl: FetchLike;
 
-  constructor(baseUrl: string, fetchImpl?: FetchLike) {
+  constructor(
+    baseUrl: string,
+    fetchImpl?: FetchLike,
+    private readonly limites: Limites = LIMITES,
+  ) {
     const checked = checkBaseUrl(baseUrl);
     this.baseUrl = checked.baseUrl;
     this.configError = checked.error;
     this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  get(pathAndQuery: string, opts: RequestOptions = {}): Promise<ApiResponse> {
-    return this.send(encodeUriText(this.baseUrl + pathAndQuery), { method: 'GET' }, opts);
-  }
-
-  postForm(path: string, fields: FormFields, opts: RequestOptions = {}): Promise<ApiResponse> {
+  request(req: ApiRequest): Promise<ApiResponse> {
+    if (req.method === 'GET') return this.send(encodeUriText(this.baseUrl + req.pathAndQuery), { method: 'GET' }, req);
     return this.send(
-      encodeUriText(this.baseUrl + path),
+      encodeUriText(this.baseUrl + req.path),
       {
         method: 'POST',
         headers: { 'content-type': FORM_CONTENT_TYPE },
-        body: encodeForm(fields),
+        body: encodeForm(req.fields),
       },
-      opts,
+      req,
     );
   }
 
@@ -125,27 +150,36 @@ export class HttpApiClient implements ApiClient {
     // Every GET carries the session token in its address, and answers hold the user's data:
     // nothing of a request may stay in the browser's HTTP cache on the device.
     const full: RequestInit = { ...init, credentials: 'omit', redirect: 'follow', referrerPolicy: 'no-referrer', cache: 'no-store' };
-    const limit = opts.timeoutMs;
-    const timer = limit === undefined ? undefined : new AbortController();
-    const timeout = timer ? setTimeout(() => timer.abort(), limit) : undefined;
-    if (timer) full.signal = timer.signal;
+    // A connection that stays open and never answers ends at the limit, like one that failed.
+    const limit = opts.limite === 'foto' ? this.limites.fotoMs : this.limites.respuestaMs;
+    const timer = new AbortController();
+    let timedOut = false;
+    const timeout = setTimeout(() => {
+      timedOut = true;
+      timer.abort();
+    }, limit);
+    const abandon = () => timer.abort();
+    if (opts.signal?.aborted) timer.abort();
+    opts.signal?.addEventListener('abort', abandon);
+    full.signal = timer.signal;
+    const failure = (err: unknown, text: string) => new ApiError(timedOut ? noAnswerWithin(limit) : text, { cause: err });
     try {
       let res: Response;
       try {
         res = await this.fetchImpl(url, full);
       } catch (err) {
-        throw new ApiError(timer?.signal.aborted ? noAnswerWithin(limit!) : TRANSPORT_FAILURE, { cause: err });
+        throw failure(err, TRANSPORT_FAILURE);
       }
       let bytes: Uint8Array;
       try {
         bytes = new Uint8Array(await res.arrayBuffer());
       } catch (err) {
-        if (timer?.signal.aborted) throw new ApiError(noAnswerWithin(limit!), { cause: err });
-        throw new ApiError(CLOSED_EARLY, { cause: err });
+        throw failure(err, CLOSED_EARLY);
       }
       return this.decode(res, bytes);
     } finally {
-      if (timeout !== undefined) clearTimeout(timeout);
+      clearTimeout(timeout);
+      opts.signal?.removeEventListener('abort', abandon);
     }
   }
 

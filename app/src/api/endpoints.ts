@@ -118,6 +118,13 @@ export function opcionesDe(answer: Json): OpcionCatalogo[] | string {
   return out;
 }
 
+/**
+ * The time limit of loads, the log-in, creating and closing an inspection and
+ * recalculating: a request with no answer within it ends as one whose
+ * connection failed. Writes that the outbox sends carry their own.
+ */
+const RESPUESTA: RequestOptions = { limite: 'respuesta' };
+
 /** How one endpoint reads a decoded answer into its outcome. */
 type Reader<T> = (answer: Json, response: ApiResponse) => Outcome<T>;
 
@@ -332,13 +339,13 @@ export class Backend {
             h,
           );
         },
-        { status200: true },
+        { ...RESPUESTA, status200: true },
       ),
     );
   }
 
   /** Saves an edited header; a refusal carries the back-end's "mensaje". */
-  guardarEdicion(e: EdicionInspeccion, opts: RequestOptions = {}): Promise<Outcome<void>> {
+  guardarEdicion(e: EdicionInspeccion, opts: RequestOptions): Promise<Outcome<void>> {
     return this.withToken((token) =>
       this.post(
         '/guardar_edicion_inspeccion_industrial',
@@ -404,12 +411,12 @@ export class Backend {
           }
           return ok(list, response, answer);
         },
-        { status200: true },
+        { ...RESPUESTA, status200: true },
       ),
     );
   }
 
-  valorarItem(idDetalleInspeccion: string, valoracion: string, opts: RequestOptions = {}): Promise<Outcome<void>> {
+  valorarItem(idDetalleInspeccion: string, valoracion: string, opts: RequestOptions): Promise<Outcome<void>> {
     return this.withToken((token) =>
       this.postJudged(
         '/valoracion_respuesta_inspeccion_industrial',
@@ -448,7 +455,7 @@ export class Backend {
     );
   }
 
-  guardarFoto(f: NuevaFoto, opts: RequestOptions = {}): Promise<Outcome<void>> {
+  guardarFoto(f: NuevaFoto, opts: RequestOptions): Promise<Outcome<void>> {
     return this.withToken((token) =>
       this.postJudged(
         '/guardar_foto_detalle_inspeccion_industrial',
@@ -469,7 +476,7 @@ export class Backend {
     );
   }
 
-  eliminarFoto(id: string, opts: RequestOptions = {}): Promise<Outcome<void>> {
+  eliminarFoto(id: string, opts: RequestOptions): Promise<Outcome<void>> {
     return this.withToken((token) =>
       this.postJudged(
         '/eliminar_foto_inspeccion_industrial',
@@ -483,7 +490,7 @@ export class Backend {
     );
   }
 
-  listarObservaciones(idDetalleInspeccion: string, opts: RequestOptions = {}): Promise<Outcome<Json[]>> {
+  listarObservaciones(idDetalleInspeccion: string, opts: RequestOptions = RESPUESTA): Promise<Outcome<Json[]>> {
     return this.withToken((token) =>
       this.get(
         '/observaciones_detalle_inspeccion_industrial?token=' + token + '&id_detalle_inspeccion=' + idDetalleInspeccion,
@@ -493,7 +500,7 @@ export class Backend {
     );
   }
 
-  guardarObservacion(o: NuevaObservacion, opts: RequestOptions = {}): Promise<Outcome<void>> {
+  guardarObservacion(o: NuevaObservacion, opts: RequestOptions): Promise<Outcome<void>> {
     return this.withToken((token) =>
       this.postJudged(
         '/guardar_observacion_inspeccion_industrial',
@@ -512,7 +519,7 @@ export class Backend {
     );
   }
 
-  eliminarObservacion(id: string, opts: RequestOptions = {}): Promise<Outcome<void>> {
+  eliminarObservacion(id: string, opts: RequestOptions): Promise<Outcome<void>> {
     return this.withToken((token) =>
       this.postJudged(
         '/eliminar_observacion_inspeccion_industrial',
@@ -546,13 +553,14 @@ export class Backend {
   private get<T>(
     pathAndQuery: string,
     reader: Reader<T>,
-    opts: RequestOptions & { status200?: boolean } = {},
+    opts: RequestOptions & { status200?: boolean } = RESPUESTA,
   ): Promise<Outcome<T>> {
-    return this.exchange(() => this.api.get(pathAndQuery, opts), reader, opts);
+    const { limite, signal } = opts;
+    return this.exchange(() => this.api.request({ method: 'GET', pathAndQuery, limite, signal }), reader, opts);
   }
 
-  private post<T>(path: string, fields: FormFields, reader: Reader<T>, opts: RequestOptions = {}): Promise<Outcome<T>> {
-    return this.exchange(() => this.api.postForm(path, fields, opts), reader, {});
+  private post<T>(path: string, fields: FormFields, reader: Reader<T>, opts: RequestOptions = RESPUESTA): Promise<Outcome<T>> {
+    return this.exchange(() => this.api.request({ method: 'POST', path, fields, ...opts }), reader, {});
   }
 
   /** A post whose answer is judged without reading its body. */
@@ -560,9 +568,9 @@ export class Backend {
     path: string,
     fields: FormFields,
     judge: (r: ApiResponse) => Outcome<T>,
-    opts: RequestOptions = {},
+    opts: RequestOptions = RESPUESTA,
   ): Promise<Outcome<T>> {
-    const sent = await this.send(() => this.api.postForm(path, fields, opts));
+    const sent = await this.send(() => this.api.request({ method: 'POST', path, fields, ...opts }));
     return 'kind' in sent ? sent : judge(sent);
   }
 

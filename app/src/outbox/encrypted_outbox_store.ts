@@ -111,8 +111,10 @@ export class EncryptedOutboxStore implements OutboxStore {
       );
     }
     const db = await this.db();
+    // The key is worked out first: a transaction left waiting on anything but its own requests ends.
+    const recordKey = await this.recordKey(usuario, registro.id);
     const tx = db.transaction(RECORDS, 'readwrite');
-    tx.objectStore(RECORDS).put(sealed, await this.recordKey(usuario, registro.id));
+    tx.objectStore(RECORDS).put(sealed, recordKey);
     await done(tx);
   }
 

@@ -25,24 +25,40 @@ export type Escritura =
       /** The picture's media type, for drawing it from the phone while it waits. */
       tipoImagen: string;
     }
-  | { tipo: 'eliminar_foto'; idInspeccion: string; idDetalle: string; id: string; pregunta?: string }
+  | {
+      tipo: 'eliminar_foto';
+      idInspeccion: string;
+      idDetalle: string;
+      id: string;
+      pregunta?: string;
+      /** The photo's "url_imagen" when it was deleted: a replay deletes only while the id still names it. */
+      urlImagen?: string;
+    }
   | {
       tipo: 'observacion';
       idInspeccion: string;
       idDetalle: string;
       pregunta?: string;
       observacion: string;
-      /** How many observations of the item had this same text when it was written (see `yaEnviada`). */
+      /** How many observations of the item had this same text when it was written (see `Outbox.consultarAntesDeRepetir`). */
       previas: number;
     }
-  | { tipo: 'eliminar_observacion'; idInspeccion: string; idDetalle: string; id: string; pregunta?: string }
+  | {
+      tipo: 'eliminar_observacion';
+      idInspeccion: string;
+      idDetalle: string;
+      id: string;
+      pregunta?: string;
+      /** The observation's text when it was deleted: a replay deletes only while the id still names it. */
+      texto?: string;
+    }
   | { tipo: 'edicion'; idInspeccion: string; edicion: EdicionInspeccion };
 
 export type TipoEscritura = Escritura['tipo'];
 
-/** How long a write may wait for its answer before it counts as unanswered and is kept. */
+/** How long a write may wait for its answer before it counts as unanswered and is kept (a photo longest). */
 export function limiteDe(e: Escritura): RequestOptions {
-  return { timeoutMs: e.tipo === 'foto' ? 300_000 : 30_000 };
+  return { limite: e.tipo === 'foto' ? 'foto' : 'respuesta' };
 }
 
 /** Sends one write with its endpoint. */

@@ -1,17 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HttpApiClient } from '../api/api_client';
+import { HttpApiClient, type ApiClient } from '../api/api_client';
+import { parseJson } from '../api/json';
 import { Backend } from '../api/endpoints';
 import { ManualNetwork } from '../platform/network';
 import { MemorySessionStore } from '../../test/memory_stores';
-import { ScriptedServer, type ScriptedAnswer } from '../../test/scripted_server';
+import { gate, ScriptedServer, type ScriptedAnswer } from '../../test/scripted_server';
 import type { Escritura } from './escrituras';
-import { espera, Outbox, type Entrega, type Reenvio } from './outbox';
+import { esperaTras, Outbox, type Entrega, type Reenvio } from './outbox';
 import { MemoryOutboxStore } from './outbox_store';
 
 const RATE = '/valoracion_respuesta_inspeccion_industrial';
 const FOTO = '/guardar_foto_detalle_inspeccion_industrial';
 const OBS = '/guardar_observacion_inspeccion_industrial';
 const OBS_LIST = '/observaciones_detalle_inspeccion_industrial';
+const FOTO_DEL = '/eliminar_foto_inspeccion_industrial';
+const FOTO_LIST = '/imagenes_detalle_inspeccion_industrial';
+const OBS_DEL = '/eliminar_observacion_inspeccion_industrial';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -97,9 +101,9 @@ const sentRatings = () => server.requestsTo(RATE).map((r) => `${r.fields[2]![1]}
 const kept = (reason: 'offline' | 'paused'): Entrega => ({ kind: 'kept', reason });
 /** Lets the writes now going out finish (the timers stay as they are). */
 const idle = async (o: Outbox) => {
-  await o.esperar();
+  await o.enCurso();
   await new Promise((r) => setTimeout(r, 0));
-  await o.esperar();
+  await o.enCurso();
 };
 
 describe('Outbox', () => {
@@ -151,7 +155,7 @@ describe('Outbox', () => {
   });
 
   it('waits longer after each failed try, up to a minute, and starts again from 2 s after a success', async () => {
-    expect([1, 2, 3, 4, 5, 6, 7, 20].map(espera)).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+    expect([1, 2, 3, 4, 5, 6, 7, 20].map(esperaTras)).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
     const { outbox, timers } = rig();
     server.queue(RATE, { drop: true }, { drop: true }, { drop: true }, { status: 200 }, { drop: true });
     await outbox.iniciar('u1');
@@ -240,5 +244,91 @@ describe('Outbox', () => {
     await idle(second.outbox);
     expect(sentRatings()).toEqual(['1=2']);
     expect(second.reenvios.map((r) => [r.registro.escritura.tipo, r.resultado])).toEqual([['valoracion', 'enviada']]);
+  });
+
+  it('a rating handed over while a photo upload is held goes out and is answered at once; ratings keep their order', async () => {
+    const { outbox } = rig();
+    const held = gate();
+    server.on(FOTO, { delay: held.promise, status: 200 });
+    server.on(RATE, { status: 200 });
+    await outbox.iniciar('u1');
+    const upload = outbox.enviar(foto);
+    const answered = await Promise.all([outbox.enviar(rating('1', '2')), outbox.enviar(rating('2', '1')), outbox.enviar(rating('3', '1'))]);
+    expect(answered.map((e) => e.kind === 'answered' && e.outcome.kind)).toEqual(['ok', 'ok', 'ok']);
+    expect(sentRatings()).toEqual(['1=2', '2=1', '3=1']);
+    expect(outbox.pendientes('7').map((p) => [p.escritura.tipo, p.enviando])).toEqual([['foto', true]]);
+    held.release();
+    expect((await upload).kind).toBe('answered');
+    expect(outbox.cuantos()).toBe(0);
+  });
+
+  const borrarFoto: Escritura = { tipo: 'eliminar_foto', idInspeccion: '7', idDetalle: '11', id: '5', urlImagen: 'http://x/f/a.jpg' };
+  const borrarObs: Escritura = { tipo: 'eliminar_observacion', idInspeccion: '7', idDetalle: '11', id: '5', texto: 'Golpe' };
+  it.each([
+    ['photo', 'still names it: sent again', borrarFoto, FOTO_DEL, FOTO_LIST, { id: '5', url_imagen: 'http://x/f/a.jpg' }, 1],
+    ['photo', 'given to another picture: done', borrarFoto, FOTO_DEL, FOTO_LIST, { id: '5', url_imagen: 'http://x/f/otra.jpg' }, 0],
+    ['photo', 'gone: done', borrarFoto, FOTO_DEL, FOTO_LIST, { id: '6', url_imagen: 'http://x/f/a.jpg' }, 0],
+    ['observation', 'still names it: sent again', borrarObs, OBS_DEL, OBS_LIST, { id: '5', observacion: 'Golpe' }, 1],
+    ['observation', 'given to another text: done', borrarObs, OBS_DEL, OBS_LIST, { id: '5', observacion: 'De otro usuario' }, 0],
+    ['observation', 'gone: done', borrarObs, OBS_DEL, OBS_LIST, { id: '6', observacion: 'Golpe' }, 0],
+  ])('a %s deletion whose answer was lost, the id %s', async (_k, _n, e, del, list, now, again) => {
+    const { outbox, network, reenvios } = rig();
+    server.queue(del, { drop: true }, { status: 200 });
+    server.on(list, { json: { resp: 'ok', res: [now] } });
+    await outbox.iniciar('u1');
+    expect(await outbox.enviar(e)).toEqual(kept('offline'));
+    network.set(false);
+    network.set(true);
+    await idle(outbox);
+    expect(server.requestsTo(list)).toHaveLength(1);
+    expect(server.requestsTo(del)).toHaveLength(1 + again);
+    expect([reenvios.map((r) => r.resultado), outbox.cuantos()]).toEqual([['enviada'], 0]);
+  });
+
+  it.each([
+    ['an observation', observacion('Golpe'), OBS],
+    ['a photo deletion', borrarFoto, FOTO_DEL],
+    ['an observation deletion', borrarObs, OBS_DEL],
+  ])('%s is kept marked tried before its request goes out', async (_n, e, path) => {
+    const log: string[] = [];
+    class Watched extends MemoryOutboxStore {
+      override guardar(usuario: string, r: Parameters<MemoryOutboxStore['guardar']>[1]) {
+        log.push(`guardado intentado=${r.intentado}`);
+        return super.guardar(usuario, r);
+      }
+    }
+    const { outbox } = rig(new Watched());
+    server.on(path, () => (log.push('petición'), { status: 200 }));
+    await outbox.iniciar('u1');
+    await outbox.enviar(e);
+    expect(log).toEqual(['guardado intentado=false', 'guardado intentado=true', 'petición']);
+  });
+
+  it('sends no request before the store has kept the write', async () => {
+    const log: string[] = [];
+    const saved = gate();
+    class Slow extends MemoryOutboxStore {
+      override async guardar(usuario: string, r: Parameters<MemoryOutboxStore['guardar']>[1]) {
+        await saved.promise;
+        log.push('guardado');
+        return super.guardar(usuario, r);
+      }
+    }
+    // A client that notes each request the moment it is handed one, and answers at once.
+    const client: ApiClient = {
+      baseUrl: 'http://127.0.0.1:1',
+      configError: null,
+      request: () => (log.push('petición'), Promise.resolve({ statusCode: 200, body: '' })),
+      decodeJson: parseJson,
+    };
+    const outbox = new Outbox({ backend: new Backend(client, new MemorySessionStore({ token: 't' })), store: new Slow(), network: new ManualNetwork(true), uuid: () => 'w' });
+    rigs.push({ outbox } as Rig);
+    await outbox.iniciar('u1');
+    const sent = outbox.enviar(rating('1', '1'));
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(log).toEqual([]);
+    saved.release();
+    expect((await sent).kind).toBe('answered');
+    expect(log).toEqual(['guardado', 'guardado', 'petición']);
   });
 });

@@ -48,7 +48,7 @@ export interface OutboxDeps {
 }
 
 /** The wait before the next try while writes wait: doubling from 2 s up to a minute. */
-export function espera(intentos: number): number {
+export function esperaTras(intentos: number): number {
   return Math.min(60_000, 2_000 * 2 ** Math.max(0, intentos - 1));
 }
 
@@ -62,22 +62,42 @@ interface Deferred {
 }
 
 /**
+ * The lanes writes travel in, each in the order its writes were made: photos
+ * (an upload and a photo's deletion) apart, so that a slow upload holds
+ * nothing else back; the rest (ratings, observations and their deletions,
+ * header saves) in one lane, so that a question's ratings, an observation and
+ * its deletion, and two header saves keep their order.
+ */
+export type Carril = 'fotos' | 'cambios';
+
+export function carrilDe(e: Escritura): Carril {
+  return e.tipo === 'foto' || e.tipo === 'eliminar_foto' ? 'fotos' : 'cambios';
+}
+
+const CARRILES: readonly Carril[] = ['fotos', 'cambios'];
+
+/** How a lane's run ended: nothing left, the network out, or the session to be renewed. */
+type FinDeCarril = 'vacío' | 'offline' | 'paused';
+
+/**
  * The writes of the signed-in user that the back-end has not answered yet.
  * A write is kept (sealed on the phone) before it goes out and dropped once
  * the back-end answers it, so none is lost to a dropped network, a reload or
- * a closed app. Writes go out one at a time in the order they were made:
- * at once when handed over, when the browser reports the network back, on a
- * timer that backs off while writes wait, and after each log-in of their
- * user. A 401 on a replay pauses everything until the next log-in.
+ * a closed app. Each lane (`Carril`) sends its writes one at a time in the
+ * order they were made: at once when handed over, when the browser reports
+ * the network back, on a timer that backs off while writes wait, and after
+ * each log-in of their user. A 401 on a replay pauses everything until the
+ * next log-in.
  */
 export class Outbox {
   private usuario: string | undefined;
   private registros: Registro[] = [];
-  private enviando: string | undefined;
+  /** The writes whose request is on its way now (one per lane at most). */
+  private readonly enviando = new Set<string>();
   private ultimoOrden = 0;
   private pausado = false;
   private intentos = 0;
-  private running: Promise<void> | null = null;
+  private readonly corriendo = new Map<Carril, Promise<FinDeCarril>>();
   private cancelRetry: (() => void) | null = null;
   private readonly waiters = new Map<string, Deferred>();
   /** Writes still being stored: none goes out before it is kept. */
@@ -88,14 +108,13 @@ export class Outbox {
   private readonly schedule: Programar;
   private readonly now: () => number;
   private readonly releaseOnline: () => void;
-  private version = 0;
 
   constructor(private readonly deps: OutboxDeps) {
     this.schedule = deps.schedule ?? realSchedule;
     this.now = deps.now ?? (() => Date.now());
     this.releaseOnline = deps.network.onOnline(() => {
       this.intentos = 0;
-      void this.drain();
+      void this.enviarPendientes();
     });
   }
 
@@ -119,10 +138,6 @@ export class Outbox {
     return () => this.sesionListeners.delete(listener);
   }
 
-  getVersion(): number {
-    return this.version;
-  }
-
   get estaPausado(): boolean {
     return this.pausado;
   }
@@ -131,7 +146,7 @@ export class Outbox {
   pendientes(idInspeccion?: string): Pendiente[] {
     return this.registros
       .filter((r) => idInspeccion === undefined || r.escritura.idInspeccion === idInspeccion)
-      .map((r) => ({ ...r, enviando: r.id === this.enviando }));
+      .map((r) => ({ ...r, enviando: this.enviando.has(r.id) }));
   }
 
   /** How many writes of the inspection (or of the user) wait to be sent or discarded. */
@@ -162,7 +177,7 @@ export class Outbox {
     // Writes handed over while the store was read come after the kept ones.
     this.registros = [...cargados, ...this.registros.filter((r) => !cargados.some((c) => c.id === r.id))];
     this.changed();
-    void this.drain();
+    void this.enviarPendientes();
   }
 
   /** At log-out: nothing more is sent; the kept writes stay sealed for the same user's next log-in. */
@@ -202,7 +217,7 @@ export class Outbox {
       escritura.tipo === 'valoracion'
         ? this.registros.filter(
             (r) =>
-              r.id !== this.enviando &&
+              !this.enviando.has(r.id) &&
               r.escritura.tipo === 'valoracion' &&
               r.escritura.idInspeccion === escritura.idInspeccion &&
               r.escritura.idDetalle === escritura.idDetalle,
@@ -231,21 +246,21 @@ export class Outbox {
       this.guardando.delete(registro.id);
     }
     if (this.usuario !== usuario) return { kind: 'kept', reason: 'paused' };
-    void this.drain();
+    void this.enviarPendientes();
     return entrega;
   }
 
   /** Drops a kept write without sending it (a refused replay the inspector gives up). */
   async descartar(id: string): Promise<void> {
     const r = this.registros.find((x) => x.id === id);
-    if (!r || r.id === this.enviando) return;
+    if (!r || this.enviando.has(r.id)) return;
     await this.quitar(r);
     this.changed();
   }
 
   /** Resolves when the writes going out now have gone (or stopped for the network or the session). */
-  esperar(): Promise<void> {
-    return this.running ?? Promise.resolve();
+  async enCurso(): Promise<void> {
+    await Promise.all(this.corriendo.values());
   }
 
   /**
@@ -254,7 +269,7 @@ export class Outbox {
    */
   async vaciar(idInspeccion: string): Promise<number> {
     this.intentos = 0;
-    await this.drain();
+    await this.enviarPendientes();
     return this.cuantos(idInspeccion);
   }
 
@@ -266,51 +281,62 @@ export class Outbox {
 
   // ---- sending ----
 
-  private drain(): Promise<void> {
-    if (this.running) return this.running.then(() => (this.hayPorEnviar() ? this.drain() : undefined));
+  /** Starts every lane that is not running; resolves when each has stopped. */
+  private async enviarPendientes(): Promise<void> {
     this.cancelRetry?.();
     this.cancelRetry = null;
-    this.running = this.loop().finally(() => (this.running = null));
-    return this.running;
+    await Promise.all(CARRILES.map((c) => this.correr(c)));
   }
 
-  private hayPorEnviar(): boolean {
-    return !this.pausado && this.usuario !== undefined && this.registros.some((r) => r.estado === 'pendiente');
+  private correr(carril: Carril): Promise<void> {
+    const running = this.corriendo.get(carril);
+    // A run about to end may have missed a write handed over just now: it runs once more.
+    if (running) return running.then((fin) => (fin === 'vacío' && this.hayPorEnviar(carril) ? this.correr(carril) : undefined));
+    const run = this.loop(carril).finally(() => this.corriendo.delete(carril));
+    this.corriendo.set(carril, run);
+    return run.then(() => undefined);
   }
 
-  private async loop(): Promise<void> {
+  private hayPorEnviar(carril: Carril): boolean {
+    return !this.pausado && this.usuario !== undefined && this.registros.some((r) => r.estado === 'pendiente' && carrilDe(r.escritura) === carril);
+  }
+
+  private async loop(carril: Carril): Promise<FinDeCarril> {
     const usuario = this.usuario;
     while (usuario !== undefined && this.usuario === usuario) {
-      if (this.pausado) return this.stop('paused');
-      const next = this.registros.find((r) => r.estado === 'pendiente');
-      if (!next) return;
-      if (!this.deps.network.online()) return this.stop('offline');
+      if (this.pausado) return this.stop(carril, 'paused');
+      const next = this.registros.find((r) => r.estado === 'pendiente' && carrilDe(r.escritura) === carril);
+      if (!next) return 'vacío';
+      if (!this.deps.network.online()) return this.stop(carril, 'offline');
       const fate = await this.sendOne(usuario, next);
-      if (this.usuario !== usuario) return;
-      if (fate === 'transport') return this.stop('offline');
-      if (fate === 'paused') return this.stop('paused');
+      if (this.usuario !== usuario) return 'vacío';
+      if (fate === 'transport') return this.stop(carril, 'offline');
+      if (fate === 'paused') return this.stop(carril, 'paused');
       this.intentos = 0;
     }
+    return 'vacío';
   }
 
-  /** The loop stopped before reaching these writes: each waiting caller learns its write is kept. */
-  private stop(reason: 'offline' | 'paused'): void {
+  /** The lane stopped before reaching these writes: each waiting caller learns its write is kept. */
+  private stop(carril: Carril, reason: 'offline' | 'paused'): FinDeCarril {
     for (const [id, w] of [...this.waiters]) {
-      if (this.registros.some((r) => r.id === id)) {
+      const r = this.registros.find((x) => x.id === id);
+      if (r && carrilDe(r.escritura) === carril && !this.enviando.has(id)) {
         w.resolve({ kind: 'kept', reason });
         this.waiters.delete(id);
       }
     }
     if (reason === 'offline') this.scheduleRetry();
     this.changed();
+    return reason;
   }
 
   private scheduleRetry(): void {
     this.cancelRetry?.();
     this.intentos++;
-    this.cancelRetry = this.schedule(espera(this.intentos), () => {
+    this.cancelRetry = this.schedule(esperaTras(this.intentos), () => {
       this.cancelRetry = null;
-      void this.drain();
+      void this.enviarPendientes();
     });
   }
 
@@ -318,20 +344,21 @@ export class Outbox {
     await this.guardando.get(r.id);
     // Not kept after all (the store failed): it went out on its own.
     if (!this.registros.includes(r)) return 'answered';
-    this.enviando = r.id;
+    this.enviando.add(r.id);
     this.changed();
     try {
       const e = r.escritura;
-      if (e.tipo === 'observacion' && r.intentado) {
+      if (r.intentado) {
         // Its earlier try may have reached the back-end: look before writing it a second time.
-        const dedupe = await this.yaEnviada(e);
-        if (dedupe === 'transport') return 'transport';
-        if (dedupe === 'sí') {
-          await this.terminar(r, { kind: 'ok', status: 200, value: undefined, response: { statusCode: 200, body: '' } }, true);
+        const consulta = await this.consultarAntesDeRepetir(e);
+        if (consulta === 'sin respuesta') return 'transport';
+        if (consulta === 'hecha') {
+          await this.hecha(r);
           return 'answered';
         }
       }
-      if (!r.intentado && e.tipo === 'observacion') {
+      if (!r.intentado && e.tipo !== 'foto') {
+        // Marked tried before the request leaves, so that an app closed while it is on its way looks first next time.
         r.intentado = true;
         await this.deps.store.guardar(usuario, r).catch(() => undefined);
       }
@@ -341,31 +368,34 @@ export class Outbox {
         await this.deps.store.guardar(usuario, r).catch(() => undefined);
         return 'transport';
       }
-      return await this.terminar(r, outcome, false);
+      return await this.terminar(r, outcome);
     } finally {
-      this.enviando = undefined;
+      this.enviando.delete(r.id);
       this.changed();
     }
   }
 
+  /** A write found already done on the back-end: dropped, and the screens that show it reload. */
+  private async hecha(r: Registro): Promise<void> {
+    this.waiters.delete(r.id);
+    await this.quitar(r);
+    this.emitReenvio({ registro: r, resultado: 'enviada' });
+  }
+
   /** An answered write: its waiting caller reads the answer; a replay is judged here. */
-  private async terminar(r: Registro, outcome: Outcome<void>, deduplicada: boolean): Promise<'answered' | 'paused'> {
+  private async terminar(r: Registro, outcome: Outcome<void>): Promise<'answered' | 'paused'> {
     const waiter = this.waiters.get(r.id);
-    if (waiter && !deduplicada) {
+    if (waiter) {
       this.waiters.delete(r.id);
       await this.quitar(r);
       waiter.resolve({ kind: 'answered', outcome });
       return 'answered';
     }
-    const juicio = deduplicada ? ({ kind: 'enviada' } as const) : juzgarReenvio(r.escritura, outcome);
+    const juicio = juzgarReenvio(r.escritura, outcome);
     if (juicio.kind === 'sesion') {
       this.pausado = true;
       for (const l of [...this.sesionListeners]) l();
       return 'paused';
-    }
-    if (waiter) {
-      this.waiters.delete(r.id);
-      waiter.resolve({ kind: 'answered', outcome });
     }
     if (juicio.kind === 'enviada') {
       await this.quitar(r);
@@ -380,15 +410,42 @@ export class Outbox {
   }
 
   /**
-   * Whether an observation whose answer was lost is already on the back-end:
-   * more observations of the item carry its text now than when it was written.
+   * Before a write whose earlier try may have reached the back-end goes out
+   * again: whether it is done there already. An observation is there when
+   * more of the item's observations carry its text now than when it was
+   * written. A deletion is done when its id is gone, or names something else
+   * now (another picture address, another text: an id given again to another
+   * record); only while the id still names what it meant to delete is it
+   * sent. A rating, a header save and a photo are sent again as they are.
    */
-  private async yaEnviada(e: Extract<Escritura, { tipo: 'observacion' }>): Promise<'sí' | 'no' | 'transport'> {
-    const lista = await this.deps.backend.listarObservaciones(e.idDetalle, limiteDe(e));
-    if (sinRespuesta(lista)) return 'transport';
-    if (lista.kind !== 'ok') return 'no';
-    const iguales = lista.value.filter((o) => (textForm(getKey(o, 'observacion')) ?? '').trim() === e.observacion.trim()).length;
-    return iguales > e.previas ? 'sí' : 'no';
+  private async consultarAntesDeRepetir(e: Escritura): Promise<'hecha' | 'por enviar' | 'sin respuesta'> {
+    switch (e.tipo) {
+      case 'observacion': {
+        const lista = await this.deps.backend.listarObservaciones(e.idDetalle, limiteDe(e));
+        if (sinRespuesta(lista)) return 'sin respuesta';
+        if (lista.kind !== 'ok') return 'por enviar';
+        const iguales = lista.value.filter((o) => (textForm(getKey(o, 'observacion')) ?? '').trim() === e.observacion.trim()).length;
+        return iguales > e.previas ? 'hecha' : 'por enviar';
+      }
+      case 'eliminar_foto':
+      case 'eliminar_observacion': {
+        const lista =
+          e.tipo === 'eliminar_foto'
+            ? await this.deps.backend.listarFotos(e.idDetalle)
+            : await this.deps.backend.listarObservaciones(e.idDetalle, limiteDe(e));
+        if (sinRespuesta(lista)) return 'sin respuesta';
+        // The list could not be read: the deletion goes as it is, and the back-end judges it.
+        if (lista.kind !== 'ok') return 'por enviar';
+        const actual = lista.value.find((x) => textForm(getKey(x, 'id')) === e.id);
+        if (actual === undefined) return 'hecha';
+        const lo = e.tipo === 'eliminar_foto' ? { clave: 'url_imagen', valor: e.urlImagen } : { clave: 'observacion', valor: e.texto };
+        // Kept before the phone noted what the id named: nothing to compare, so nothing is risked.
+        if (lo.valor === undefined) return 'hecha';
+        return (textForm(getKey(actual, lo.clave)) ?? '') === lo.valor ? 'por enviar' : 'hecha';
+      }
+      default:
+        return 'por enviar';
+    }
   }
 
   private async quitar(r: Registro): Promise<void> {
@@ -401,7 +458,6 @@ export class Outbox {
   }
 
   private changed(): void {
-    this.version++;
     for (const l of [...this.listeners]) l();
   }
 }

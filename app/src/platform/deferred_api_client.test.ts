@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScriptedServer } from '../../test/scripted_server';
+import { gate, ScriptedServer } from '../../test/scripted_server';
 import { HttpApiClient, type ApiClient } from '../api/api_client';
 import { getKey } from '../api/json';
 import { DeferredApiClient } from './deferred_api_client';
@@ -22,7 +22,7 @@ describe('the client before the back-end address is known', () => {
     server.on('/login', { json: { resp: { msg: 'ok' } } });
     const { api, configure } = deferred();
     let answered = false;
-    const sent = api.postForm('/login', [['username', 'ana']]).then((r) => ((answered = true), r));
+    const sent = api.request({ method: 'POST', path: '/login', fields: [['username', 'ana']], limite: 'respuesta' }).then((r) => ((answered = true), r));
     await new Promise((r) => setTimeout(r, 0));
     expect(server.requests).toHaveLength(0);
     expect(answered).toBe(false);
@@ -38,7 +38,22 @@ describe('the client before the back-end address is known', () => {
     expect(getKey(api.decodeJson('{"resp":"ok"}'), 'resp')).toBe('ok');
     expect(api.configError).toBeNull();
     configure(new HttpApiClient('http://ejemplo.com'));
-    await expect(api.get('/x')).rejects.toThrow(/https/);
+    await expect(api.request({ method: 'GET', pathAndQuery: '/x', limite: 'respuesta' })).rejects.toThrow(/https/);
     expect(api.configError).toMatch(/https/);
+  });
+
+  it('hands the time limit and the signal on: a held request ends at its limit, an abandoned one at once', async () => {
+    server.reset();
+    const held = gate();
+    server.on('/held', { delay: held.promise, json: {} });
+    const { api, configure } = deferred();
+    configure(new HttpApiClient(server.url, undefined, { respuestaMs: 40, fotoMs: 40 }));
+    await expect(api.request({ method: 'GET', pathAndQuery: '/held', limite: 'respuesta' })).rejects.toThrow('El servidor no respondió en 0 s');
+    await expect(api.request({ method: 'POST', path: '/held', fields: [], limite: 'foto' })).rejects.toThrow('El servidor no respondió en 0 s');
+    const abandon = new AbortController();
+    const sent = api.request({ method: 'GET', pathAndQuery: '/held', limite: 'respuesta', signal: abandon.signal });
+    abandon.abort();
+    await expect(sent).rejects.toThrow(/No se pudo conectar/);
+    held.release();
   });
 });

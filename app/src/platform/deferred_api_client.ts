@@ -1,4 +1,4 @@
-import type { ApiClient, ApiResponse, FormFields } from '../api/api_client';
+import type { ApiClient, ApiRequest, ApiResponse } from '../api/api_client';
 import type { Json } from '../api/json';
 
 /**
@@ -26,12 +26,9 @@ export class DeferredApiClient implements ApiClient {
     return this.client?.configError ?? null;
   }
 
-  async get(pathAndQuery: string): Promise<ApiResponse> {
-    return (await this.configured).get(pathAndQuery);
-  }
-
-  async postForm(path: string, fields: FormFields): Promise<ApiResponse> {
-    return (await this.configured).postForm(path, fields);
+  /** The request waits for the setting, then goes whole (its time limit with it) to the configured client. */
+  async request(req: ApiRequest): Promise<ApiResponse> {
+    return (await this.configured).request(req);
   }
 
   decodeJson(text: string): Json {

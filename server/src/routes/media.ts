@@ -12,7 +12,8 @@ import { fieldsOf, id, optionalText } from '../validate.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { findInspection, type InspectionRow } from '../db/repositories/inspections.js';
 import { amount } from '../limits.js';
-import { checkImage, decodeBase64Strict, IMAGE_TYPES, imageKind } from '../photos.js';
+import { checkImage, IMAGE_TYPES, imageKind } from '../photos.js';
+import { binaryOf } from '../form.js';
 import { FINISHED } from './header.js';
 import { chargeToday } from '../domain/daily_quota.js';
 import {
@@ -115,14 +116,15 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post(
     '/guardar_foto_detalle_inspeccion_industrial',
-    { bodyLimit: ctx.bodyLimits.photo, config: { bodyGate: photoGate(db, ctx.sessions.now) } },
+    { bodyLimit: ctx.bodyLimits.photo, config: { bodyGate: photoGate(db, ctx.sessions.now), binaryField: 'base64data' } },
     async (request, reply) => {
       const user = userOf(request);
       const f = fieldsOf(request.body);
       const itemId = id(f, 'id_detalle_inspeccion', 'el ítem de la hoja');
       const inspId = id(f, 'id_inspeccion', 'la inspección');
       const nombre = optionalText(f, 'nombre_archivo', 'nombre del archivo', 255);
-      const bytes = decodeBase64Strict(f.base64data ?? '');
+      // Decoded while the body arrived (see the form reader).
+      const bytes = binaryOf(request.body, 'base64data') ?? null;
       if (!bytes) throw badRequest('La foto no viene en base64 válido.');
       if (!imageKind(bytes)) throw badRequest('El archivo no es una imagen JPEG, PNG, WebP o HEIC.');
       const image = checkImage(bytes);

@@ -220,6 +220,31 @@ describe('recalculation', () => {
   });
 });
 
+describe('recalculation with ratings kept on the phone', () => {
+  it('the network out: says how many wait and asks for no score; back: they go first, then the score', async () => {
+    server.on(SHEET, { json: sheet() });
+    server.on(RATE, { status: 200 });
+    server.on(RECALC, { json: {} });
+    const m = await open();
+    s.network.set(false);
+    await m.valorarItem('11', '1');
+    await m.valorarItem('12', '2');
+    s.messenger.shown.length = 0;
+    await m.recalcularHoja();
+    expect(s.messenger.texts).toEqual(['Hay 2 cambios sin enviar: el puntaje se podrá recalcular cuando se envíen.']);
+    expect(server.requestsTo(RECALC)).toHaveLength(0);
+    expect(m.isRecalculating).toBe(false);
+
+    s.network.isOnline = true; // back, before the browser says so
+    s.messenger.shown.length = 0;
+    await m.recalcularHoja();
+    const paths = server.requests.map((r) => r.path).filter((p) => p !== SHEET);
+    expect(paths).toEqual([RATE, RATE, RECALC]);
+    expect(s.messenger.texts).toEqual([]);
+    expect(m.isRecalculating).toBe(false);
+  });
+});
+
 describe('rejection sequence and test media', () => {
   const media = {
     act: 'push',

@@ -2,7 +2,7 @@ import { getKey, textForm, type JsonObject } from '../../api/json';
 import { ScreenModel } from '../../navigation/screen_model';
 import type { Ruta } from '../../navigation/route_paths';
 import type { ScreenServices } from '../../services';
-import { CambiosInspeccion, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
+import { CambiosInspeccion, cambiosSinEnviar, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
 import { esSeccion, textoPregunta } from './hoja_muestreo_tree';
 
 /** The route of a question's test media (photographs and observations). */
@@ -141,6 +141,16 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
     if (!this.conSesion || this.isRecalculating) return;
     this.isRecalculating = true;
     this.notify();
+    // A score counted without the ratings that wait on the phone would be wrong: they go first, or nothing is asked.
+    if (this.cambios.cuantos > 0) {
+      const quedan = await this.cambios.vaciar();
+      if (quedan > 0) {
+        this.error(`Hay ${cambiosSinEnviar(quedan)}: el puntaje se podrá recalcular cuando se envíen.`);
+        this.isRecalculating = false;
+        this.notify();
+        return;
+      }
+    }
     const r = await this.services.backend.recalcularPuntaje(this.idInspeccion);
     if (r.kind === 'refused') this.error('Error al recalcular hoja: ' + String(r.status));
     else if (r.kind === 'unanswered' || r.kind === 'unreadable') this.error('Excepción al recalcular hoja: ' + r.text);

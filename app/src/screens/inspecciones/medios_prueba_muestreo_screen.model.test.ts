@@ -267,6 +267,21 @@ describe('adding an observation', () => {
     expect(services.messenger.shown).toEqual([]);
   });
 
+  it('one tap, one write: "Guardar" is busy from the tap until its write is answered, and a second tap meanwhile sends nothing', async () => {
+    const m = await opened();
+    const g = gate();
+    server.on(SUBIR_OBS, { json: { resp: 'ok' }, delay: g.promise }).on(OBS, ok([obs('3', 'Doble toque')]));
+    m.setNuevaObservacion('Doble toque');
+    const first = m.agregarObservacion();
+    expect(m.guardandoObservacion).toBe(true);
+    await until(() => server.requestsTo(SUBIR_OBS).length === 1);
+    await m.agregarObservacion();
+    g.release();
+    await first;
+    await settle();
+    expect([server.requestsTo(SUBIR_OBS).length, m.guardandoObservacion]).toEqual([1, false]);
+  });
+
   it('sends nothing for a field of spaces and keeps them', async () => {
     const m = await opened();
     const before = server.requests.length;

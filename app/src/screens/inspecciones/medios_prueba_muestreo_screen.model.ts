@@ -79,6 +79,8 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   observaciones: Observacion[] = [];
   isLoadingObservaciones = true;
   nuevaObservacion = '';
+  /** An observation's "Guardar" is on its way: from the tap until its write is sent or kept, no second one. */
+  guardandoObservacion = false;
   /** The picture address shown enlarged, if any. */
   fotoAmpliada: string | undefined = undefined;
   /** Why a list could not be loaded (none while it is loaded or loading). */
@@ -248,12 +250,15 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   async eliminarFoto(id: string): Promise<void> {
     if (!(await this.backend.haySesion())) return;
     if (!(await this.confirmar('Eliminar Foto', '¿Estás seguro de eliminar esta foto? '))) return;
+    // What the id names now, so that a replay deletes nothing the back-end has given the id to since.
+    const urlImagen = urlImagenDe(this.fotos.find((f) => idDe(f) === id) ?? null);
     const e = await this.outbox.enviar({
       tipo: 'eliminar_foto',
       idInspeccion: this.idInspeccion,
       idDetalle: this.idDetalleInspeccion,
       pregunta: this.pregunta,
       id,
+      urlImagen,
     });
     if (this.entregada(e)) await this.loadFotos();
   }
@@ -289,19 +294,27 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
 
   async agregarObservacion(): Promise<void> {
     const texto = this.nuevaObservacion.trim();
-    if (texto === '') return;
-    // What the item already holds with this text, so that a replay whose answer was lost is not written twice.
-    const previas =
-      this.observaciones.filter((o) => textoObservacion(o).trim() === texto).length +
-      this.observacionesPendientes.filter((o) => o.texto.trim() === texto).length;
-    const e = await this.outbox.enviar({
-      tipo: 'observacion',
-      idInspeccion: this.idInspeccion,
-      idDetalle: this.idDetalleInspeccion,
-      pregunta: this.pregunta,
-      observacion: texto,
-      previas,
-    });
+    if (texto === '' || this.guardandoObservacion) return;
+    this.guardandoObservacion = true;
+    this.notify();
+    let e: Entrega;
+    try {
+      // What the item already holds with this text, so that a replay whose answer was lost is not written twice.
+      const previas =
+        this.observaciones.filter((o) => textoObservacion(o).trim() === texto).length +
+        this.observacionesPendientes.filter((o) => o.texto.trim() === texto).length;
+      e = await this.outbox.enviar({
+        tipo: 'observacion',
+        idInspeccion: this.idInspeccion,
+        idDetalle: this.idDetalleInspeccion,
+        pregunta: this.pregunta,
+        observacion: texto,
+        previas,
+      });
+    } finally {
+      this.guardandoObservacion = false;
+      this.notify();
+    }
     if (e.kind === 'unstored' || (e.kind === 'answered' && (e.outcome.kind === 'unanswered' || e.outcome.kind === 'no-session'))) return;
     // Sent or kept on the phone: the field is free for the next one.
     this.nuevaObservacion = '';
@@ -312,12 +325,14 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   async eliminarObservacion(id: string): Promise<void> {
     if (!(await this.backend.haySesion())) return;
     if (!(await this.confirmar('Eliminar Observación', '¿Estás seguro de eliminar esta observación?'))) return;
+    const texto = textoObservacion(this.observaciones.find((o) => idDe(o) === id) ?? null);
     const e = await this.outbox.enviar({
       tipo: 'eliminar_observacion',
       idInspeccion: this.idInspeccion,
       idDetalle: this.idDetalleInspeccion,
       pregunta: this.pregunta,
       id,
+      texto,
     });
     if (this.entregada(e)) await this.loadObservaciones();
   }

@@ -260,7 +260,14 @@ function ObservacionesHalf({ model }: { model: MediosPruebaMuestreoScreen }) {
           sx={{ flex: 1, minWidth: 0, '& .MuiOutlinedInput-root': { minHeight: 48 } }}
           slotProps={{ htmlInput: { 'aria-label': 'Nueva observación' } }}
         />
-        <Button type="button" variant="contained" onClick={() => void model.agregarObservacion()} sx={{ flex: 'none' }}>
+        <Button
+          type="button"
+          variant="contained"
+          disabled={model.guardandoObservacion}
+          aria-busy={model.guardandoObservacion}
+          onClick={() => void model.agregarObservacion()}
+          sx={{ flex: 'none' }}
+        >
           Guardar
         </Button>
       </Box>

@@ -1,0 +1,78 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { request } from '../session/encrypted_session_store';
+import { EncryptedOutboxStore } from './encrypted_outbox_store';
+import type { Registro } from './outbox_store';
+
+/** The sealed store as the browser keeps it (IndexedDB in memory here, WebCrypto as in the browser). */
+
+interface SealedRow {
+  partition: string;
+  iv: Uint8Array;
+  data: ArrayBuffer;
+  fileIv?: Uint8Array;
+  file?: ArrayBuffer;
+}
+
+/** Every record as stored, by its key, read past the store. */
+async function rows(): Promise<Map<string, SealedRow>> {
+  const db = await request(indexedDB.open('velmora-outbox'));
+  const store = db.transaction('records', 'readonly').objectStore('records');
+  const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll() as IDBRequest<SealedRow[]>)]);
+  db.close();
+  return new Map(keys.map((k, i) => [String(k), values[i]!]));
+}
+
+async function put(key: string, row: SealedRow): Promise<void> {
+  const db = await request(indexedDB.open('velmora-outbox'));
+  const tx = db.transaction('records', 'readwrite');
+  tx.objectStore('records').put(row, key);
+  await new Promise((r) => (tx.oncomplete = r));
+  db.close();
+}
+
+const registro = (id: string, orden: number, escritura: Registro['escritura']): Registro => ({ id, orden, escritura, estado: 'pendiente', intentado: false });
+const rating = (id: string, orden: number) => registro(id, orden, { tipo: 'valoracion', idInspeccion: '7', idDetalle: id, valoracion: '1' });
+const photo = (id: string, orden: number) =>
+  registro(id, orden, {
+    tipo: 'foto',
+    idInspeccion: '7',
+    idDetalle: '11',
+    tokenInspeccion: 'tu',
+    nombreArchivo: `${id}.jpg`,
+    bytes: new Uint8Array([0xff, 0xd8, orden]),
+    tipoImagen: 'image/jpeg',
+  });
+
+describe('EncryptedOutboxStore', () => {
+  it('seals every record and every photo under a fresh 12-byte IV of its own, and opens them again in the order made', async () => {
+    const store = new EncryptedOutboxStore();
+    // Stored out of order, under ids whose key order is not the order made.
+    await store.guardar('ana', rating('z', 3));
+    await store.guardar('ana', photo('a', 1));
+    await store.guardar('ana', photo('m', 2));
+    await store.guardar('ana', rating('b', 4));
+    const ivs = [...(await rows()).values()].flatMap((r) => (r.fileIv ? [r.iv, r.fileIv] : [r.iv]));
+    expect(ivs.map((iv) => iv.byteLength)).toEqual([12, 12, 12, 12, 12, 12]);
+    expect(new Set(ivs.map((iv) => Array.from(iv).join(','))).size).toBe(6);
+    const back = await store.cargar('ana');
+    expect(back.map((r) => r.id)).toEqual(['a', 'm', 'z', 'b']);
+    const first = back[0]!.escritura;
+    expect(first.tipo === 'foto' && Array.from(first.bytes)).toEqual([0xff, 0xd8, 1]);
+  });
+
+  it("a record moved into another user's partition does not open there", async () => {
+    const store = new EncryptedOutboxStore();
+    await store.guardar('luis', rating('r1', 1));
+    await store.cargar('pedro'); // pedro's partition exists
+    await store.guardar('pedro', rating('p1', 1));
+    const all = await rows();
+    const [luisKey, luisRow] = [...all].find(([k]) => k.endsWith(':r1'))!;
+    const pedroPartition = [...all].find(([k]) => k.endsWith(':p1'))![1].partition;
+    expect(luisKey.startsWith(luisRow.partition)).toBe(true);
+    // The same sealed bytes, under pedro's partition and key, with the same record id.
+    await put(`${pedroPartition}:r1`, { ...luisRow, partition: pedroPartition });
+    expect((await store.cargar('pedro')).map((r) => r.id)).toEqual(['p1']);
+    expect((await store.cargar('luis')).map((r) => r.id)).toEqual(['r1']);
+  });
+});
