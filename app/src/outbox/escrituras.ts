@@ -1,5 +1,5 @@
 import type { RequestOptions } from '../api/api_client';
-import type { Backend, EdicionInspeccion } from '../api/endpoints';
+import type { Backend, EdicionInspeccion, EncabezadoInspeccion } from '../api/endpoints';
 import { getKey, isJsonObject, textForm, type Json } from '../api/json';
 import type { Outcome } from '../api/outcome';
 import { base64FormValue } from '../platform/photo_encoding';
@@ -12,7 +12,19 @@ import { base64FormValue } from '../platform/photo_encoding';
  * shows it (code and text), for naming the write while it waits; never sent.
  */
 export type Escritura =
-  | { tipo: 'valoracion'; idInspeccion: string; idDetalle: string; valoracion: string; pregunta?: string }
+  | {
+      tipo: 'valoracion';
+      idInspeccion: string;
+      idDetalle: string;
+      valoracion: string;
+      pregunta?: string;
+      /** The question's code as the sheet shows it ("C.2"), for a conflict's text. */
+      codigo?: string;
+      /** The rating the sheet showed when this one was made ("" for none); see `Outbox.consultarAntesDeRepetir`. */
+      mostrada?: string;
+      /** Ratings of the question that this phone made earlier: finding one of them is never a colleague's change. */
+      propias?: string[];
+    }
   | {
       tipo: 'foto';
       idInspeccion: string;
@@ -52,9 +64,69 @@ export type Escritura =
       /** The observation's text when it was deleted: a replay deletes only while the id still names it. */
       texto?: string;
     }
-  | { tipo: 'edicion'; idInspeccion: string; edicion: EdicionInspeccion };
+  | {
+      tipo: 'edicion';
+      idInspeccion: string;
+      edicion: EdicionInspeccion;
+      /** The header as the edit screen showed it when this save was made; see `Outbox.consultarAntesDeRepetir`. */
+      mostrado?: CamposEncabezado;
+      /** Headers this phone saved earlier: finding one of them is never a colleague's change. */
+      propios?: CamposEncabezado[];
+    };
 
-export type TipoEscritura = Escritura['tipo'];
+/** The header's fields a colleague may change, as texts. */
+export interface CamposEncabezado {
+  cliente: string;
+  instalacion: string;
+  inspector: string;
+  producto: string;
+  turno: string;
+  lote: string;
+  numeroCaja: string;
+}
+
+/** Each field by the label the edit screen shows it under. */
+export const ETIQUETAS_ENCABEZADO: Record<keyof CamposEncabezado, string> = {
+  cliente: 'Cliente',
+  instalacion: 'Instalacion',
+  inspector: 'Inspector',
+  producto: 'Producto',
+  turno: 'Turno',
+  lote: 'Lote',
+  numeroCaja: 'Numero Caja',
+};
+
+/** The fields of an edited header, as `CamposEncabezado`. */
+export function camposDeEdicion(e: EdicionInspeccion): CamposEncabezado {
+  return {
+    cliente: e.idCliente,
+    instalacion: e.idInstalacion,
+    inspector: e.idInspector,
+    producto: e.idProducto,
+    turno: e.turno,
+    lote: e.lote,
+    numeroCaja: e.numeroCaja,
+  };
+}
+
+/** The fields of a header as loaded, as `CamposEncabezado` (a field of the wrong kind reads as empty). */
+export function camposDeEncabezado(h: EncabezadoInspeccion): CamposEncabezado {
+  const texto = (f: { ok: true; value: string | undefined } | { ok: false; error: string }) => (f.ok ? (f.value ?? '') : '');
+  return {
+    cliente: h.clienteId ?? '',
+    instalacion: h.instalacionId ?? '',
+    inspector: h.idInspector ?? '',
+    producto: h.idProducto ?? '',
+    turno: texto(h.turno),
+    lote: texto(h.lote),
+    numeroCaja: texto(h.numeroCaja),
+  };
+}
+
+/** The fields in which two headers differ, in the order of the form. */
+export function camposDistintos(a: CamposEncabezado, b: CamposEncabezado): Array<keyof CamposEncabezado> {
+  return (Object.keys(ETIQUETAS_ENCABEZADO) as Array<keyof CamposEncabezado>).filter((k) => a[k] !== b[k]);
+}
 
 /** How long a write may wait for its answer before it counts as unanswered and is kept (a photo longest). */
 export function limiteDe(e: Escritura): RequestOptions {
@@ -136,22 +208,4 @@ export function juzgarReenvio(e: Escritura, o: Outcome<void>): Juicio {
   const propio = o.kind === 'refused' && o.text ? o.text : textoDelServidor(o.response.body);
   if (o.kind === 'unreadable') return { kind: 'rechazada', texto: propio ?? o.text };
   return { kind: 'rechazada', texto: propio ?? `El servidor rechazó el cambio (${o.status})` };
-}
-
-/** What the inspector reads for each kind of write in the list of changes waiting to be sent. */
-export function describir(e: Escritura): string {
-  switch (e.tipo) {
-    case 'valoracion':
-      return `Valoración ${e.valoracion === '1' ? 'aprobada' : 'rechazada'} de la pregunta ${e.idDetalle}`;
-    case 'foto':
-      return `Foto de la pregunta ${e.idDetalle}`;
-    case 'eliminar_foto':
-      return `Eliminación de una foto de la pregunta ${e.idDetalle}`;
-    case 'observacion':
-      return `Observación «${e.observacion}»`;
-    case 'eliminar_observacion':
-      return `Eliminación de una observación de la pregunta ${e.idDetalle}`;
-    case 'edicion':
-      return 'Edición del encabezado';
-  }
 }

@@ -2,8 +2,26 @@ import type { Backend } from '../api/endpoints';
 import { getKey, textForm } from '../api/json';
 import type { Outcome } from '../api/outcome';
 import type { Network } from '../platform/network';
-import { enviarEscritura, juzgarReenvio, limiteDe, sinRespuesta, type Escritura } from './escrituras';
+import {
+  camposDeEdicion,
+  camposDeEncabezado,
+  camposDistintos,
+  enviarEscritura,
+  ETIQUETAS_ENCABEZADO,
+  juzgarReenvio,
+  limiteDe,
+  sinRespuesta,
+  type CamposEncabezado,
+  type Escritura,
+} from './escrituras';
 import type { OutboxStore, Registro } from './outbox_store';
+
+/** A rating as the sheet's boxes name it ("2 (Rechazo Inspector)"); none reads "sin valorar". */
+function nombreValoracion(v: string): string {
+  if (v === '1') return '1 (Aprobado)';
+  if (v === '2') return '2 (Rechazo Inspector)';
+  return v === '' ? 'sin valorar' : v;
+}
 
 /** Shown when a kept write was refused for the session and the log-in opens again. */
 export const SESION_VENCIDA = 'La sesión venció. Ingrese de nuevo: los cambios guardados en el teléfono se enviarán después.';
@@ -100,6 +118,9 @@ export class Outbox {
   private readonly corriendo = new Map<Carril, Promise<FinDeCarril>>();
   private cancelRetry: (() => void) | null = null;
   private readonly waiters = new Map<string, Deferred>();
+  /** What this phone sent in this session, by question and by inspection: never a colleague's change. */
+  private readonly valoracionesEnviadas = new Map<string, string[]>();
+  private readonly encabezadosEnviados = new Map<string, CamposEncabezado[]>();
   /** Writes still being stored: none goes out before it is kept. */
   private readonly guardando = new Map<string, Promise<void>>();
   private readonly listeners = new Set<() => void>();
@@ -205,6 +226,7 @@ export class Outbox {
   async enviar(escritura: Escritura): Promise<Entrega> {
     const usuario = this.usuario;
     if (usuario === undefined) return { kind: 'unstored', text: 'Sin sesión iniciada' };
+    escritura = this.conLoPropio(escritura);
     const registro: Registro = {
       id: this.deps.uuid(),
       orden: this.nuevoOrden(),
@@ -248,6 +270,44 @@ export class Outbox {
     if (this.usuario !== usuario) return { kind: 'kept', reason: 'paused' };
     void this.enviarPendientes();
     return entrega;
+  }
+
+  /**
+   * What this phone itself wrote before to the same question or header,
+   * carried into a new write, so that finding it on the back-end is never
+   * taken for a colleague's change: the earlier writes that still wait (a
+   * replaced rating hands on what its screen showed), and those sent in this
+   * session.
+   */
+  private conLoPropio(e: Escritura): Escritura {
+    if (e.tipo === 'valoracion') {
+      const antes = this.registros
+        .map((r) => r.escritura)
+        .filter((x): x is typeof e => x.tipo === 'valoracion' && x.idInspeccion === e.idInspeccion && x.idDetalle === e.idDetalle);
+      const propias = [...(this.valoracionesEnviadas.get(e.idDetalle) ?? []), ...antes.flatMap((x) => [...(x.propias ?? []), x.valoracion])];
+      return { ...e, mostrada: antes[0]?.mostrada ?? e.mostrada, propias: [...new Set([...(e.propias ?? []), ...propias])] };
+    }
+    if (e.tipo === 'edicion') {
+      const antes = this.registros
+        .map((r) => r.escritura)
+        .filter((x): x is typeof e => x.tipo === 'edicion' && x.idInspeccion === e.idInspeccion);
+      const propios = [...(this.encabezadosEnviados.get(e.idInspeccion) ?? []), ...antes.flatMap((x) => [...(x.propios ?? []), camposDeEdicion(x.edicion)])];
+      return { ...e, propios: [...(e.propios ?? []), ...propios] };
+    }
+    return e;
+  }
+
+  /** A conflict the inspector settles by sending the kept change anyway. */
+  async enviarLaMia(id: string): Promise<void> {
+    const r = this.registros.find((x) => x.id === id);
+    if (!r || r.estado !== 'conflicto' || this.usuario === undefined) return;
+    r.estado = 'pendiente';
+    r.forzar = true;
+    r.error = undefined;
+    await this.deps.store.guardar(this.usuario, r).catch(() => undefined);
+    this.changed();
+    this.intentos = 0;
+    void this.enviarPendientes();
   }
 
   /** Drops a kept write without sending it (a refused replay the inspector gives up). */
@@ -348,12 +408,17 @@ export class Outbox {
     this.changed();
     try {
       const e = r.escritura;
-      if (r.intentado) {
-        // Its earlier try may have reached the back-end: look before writing it a second time.
-        const consulta = await this.consultarAntesDeRepetir(e);
+      // A later send (its first try may have reached the back-end, or a colleague may have changed the same thing): look first.
+      const tarde = !this.waiters.has(r.id) && (e.tipo === 'valoracion' || e.tipo === 'edicion');
+      if (r.intentado || tarde) {
+        const consulta = await this.consultarAntesDeRepetir(r);
         if (consulta === 'sin respuesta') return 'transport';
         if (consulta === 'hecha') {
           await this.hecha(r);
+          return 'answered';
+        }
+        if (typeof consulta === 'object') {
+          await this.enConflicto(usuario, r, consulta.conflicto);
           return 'answered';
         }
       }
@@ -375,6 +440,13 @@ export class Outbox {
     }
   }
 
+  /** A kept change that meets a colleague's: it waits, sending nothing, until the inspector chooses. */
+  private async enConflicto(usuario: string, r: Registro, texto: string): Promise<void> {
+    r.estado = 'conflicto';
+    r.error = texto;
+    await this.deps.store.guardar(usuario, r).catch(() => undefined);
+  }
+
   /** A write found already done on the back-end: dropped, and the screens that show it reload. */
   private async hecha(r: Registro): Promise<void> {
     this.waiters.delete(r.id);
@@ -384,6 +456,7 @@ export class Outbox {
 
   /** An answered write: its waiting caller reads the answer; a replay is judged here. */
   private async terminar(r: Registro, outcome: Outcome<void>): Promise<'answered' | 'paused'> {
+    if (outcome.kind === 'ok') this.anotarEnviada(r.escritura);
     const waiter = this.waiters.get(r.id);
     if (waiter) {
       this.waiters.delete(r.id);
@@ -409,6 +482,11 @@ export class Outbox {
     return 'answered';
   }
 
+  private anotarEnviada(e: Escritura): void {
+    if (e.tipo === 'valoracion') this.valoracionesEnviadas.set(e.idDetalle, [...(this.valoracionesEnviadas.get(e.idDetalle) ?? []), e.valoracion]);
+    if (e.tipo === 'edicion') this.encabezadosEnviados.set(e.idInspeccion, [...(this.encabezadosEnviados.get(e.idInspeccion) ?? []), camposDeEdicion(e.edicion)]);
+  }
+
   /**
    * Before a write whose earlier try may have reached the back-end goes out
    * again: whether it is done there already. An observation is there when
@@ -416,10 +494,39 @@ export class Outbox {
    * written. A deletion is done when its id is gone, or names something else
    * now (another picture address, another text: an id given again to another
    * record); only while the id still names what it meant to delete is it
-   * sent. A rating, a header save and a photo are sent again as they are.
+   * sent. A rating or a header save sent later is compared with what its
+   * screen showed when it was made: the same, or something this phone wrote
+   * itself, and it goes (a rating already there is done); anything else is a
+   * colleague's change, a conflict, and nothing is sent. A photo is sent
+   * again as it is.
    */
-  private async consultarAntesDeRepetir(e: Escritura): Promise<'hecha' | 'por enviar' | 'sin respuesta'> {
+  private async consultarAntesDeRepetir(r: Registro): Promise<'hecha' | 'por enviar' | 'sin respuesta' | { conflicto: string }> {
+    const e = r.escritura;
     switch (e.tipo) {
+      case 'valoracion': {
+        if (e.mostrada === undefined || r.forzar) return 'por enviar';
+        const hoja = await this.deps.backend.cargarHoja(e.idInspeccion);
+        if (sinRespuesta(hoja)) return 'sin respuesta';
+        if (hoja.kind !== 'ok') return 'por enviar';
+        const item = hoja.value.find((x) => textForm(getKey(x, 'id_desarrollo_inspeccion')) === e.idDetalle);
+        if (item === undefined) return 'por enviar';
+        const ahora = textForm(getKey(item, 'respuesta')) ?? '';
+        if (ahora === e.valoracion) return 'hecha';
+        if (ahora === e.mostrada || (e.propias ?? []).includes(ahora)) return 'por enviar';
+        return { conflicto: `Otro usuario cambió ${e.codigo || e.pregunta || `la pregunta ${e.idDetalle}`} a ${nombreValoracion(ahora)}` };
+      }
+      case 'edicion': {
+        if (e.mostrado === undefined || r.forzar) return 'por enviar';
+        const h = await this.deps.backend.cargarEncabezado(e.idInspeccion);
+        if (sinRespuesta(h)) return 'sin respuesta';
+        if (h.kind !== 'ok') return 'por enviar';
+        const ahora = camposDeEncabezado(h.value);
+        // A header save sent again changes nothing more: it goes whenever the header is one this phone knows.
+        const conocidos = [e.mostrado, camposDeEdicion(e.edicion), ...(e.propios ?? [])];
+        if (conocidos.some((x) => camposDistintos(ahora, x).length === 0)) return 'por enviar';
+        const cambios = camposDistintos(ahora, e.mostrado).map((k) => `${ETIQUETAS_ENCABEZADO[k]} a «${ahora[k]}»`);
+        return { conflicto: `Otro usuario cambió el encabezado: ${cambios.join(', ')}` };
+      }
       case 'observacion': {
         const lista = await this.deps.backend.listarObservaciones(e.idDetalle, limiteDe(e));
         if (sinRespuesta(lista)) return 'sin respuesta';

@@ -6,11 +6,17 @@ export interface Registro {
   /** Its place in the order the writes were made. */
   orden: number;
   escritura: Escritura;
-  /** `fallida`: a replay the back-end refused; it waits for the inspector to discard it. */
-  estado: 'pendiente' | 'fallida';
+  /**
+   * `fallida`: a replay the back-end refused; it waits for the inspector to
+   * discard it. `conflicto`: a colleague changed what it changes since it was
+   * made; nothing is sent until the inspector sends it anyway or discards it.
+   */
+  estado: 'pendiente' | 'fallida' | 'conflicto';
+  /** The inspector chose to send it over a colleague's change: no comparison before it goes. */
+  forzar?: boolean;
   /** Whether a request of it ever went out (its answer may have been lost). */
   intentado: boolean;
-  /** The back-end's text for a refused replay. */
+  /** The back-end's text for a refused replay, or what the colleague changed for a conflict. */
   error?: string;
 }
 

@@ -18,8 +18,7 @@ import {
 import { ratingCounts } from '../db/repositories/sheet.js';
 import { scoreOf } from '../domain/score.js';
 import { chargeToday } from '../domain/daily_quota.js';
-
-export const FINISHED = 'La inspección está finalizada y no admite cambios.';
+import { mustBeClosable, mustBeOpen } from '../domain/inspection_state.js';
 
 /** Reads and checks the header fields shared by create and edit. */
 function readHeader(db: Db, user: SessionUser, f: Fields): { header: HeaderFields; plantillaId: number } {
@@ -94,7 +93,7 @@ export function headerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const inspId = id(f, 'id_muestra', 'la inspección');
     inTransaction(db, () => {
       const row = inspectionFor(db, user, inspId);
-      if (row.estado === 1) throw conflict(FINISHED);
+      mustBeOpen(row);
       const { header, plantillaId } = readHeader(db, user, f);
       updateInspection(db, row.id, header);
       // A product with another sheet template gets that template's sheet, as long as nothing was recorded on the old one.
@@ -113,7 +112,7 @@ export function headerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const inspId = id(fieldsOf(request.body), 'id_inspeccion', 'la inspección');
     inTransaction(db, () => {
       const row = inspectionFor(db, user, inspId);
-      if (row.estado === 1) throw conflict('La inspección ya está finalizada.');
+      mustBeClosable(row);
       // The score of a finished inspection is the one its frozen ratings give, whatever was recalculated before.
       const { rated, rejected } = ratingCounts(db, row.id);
       closeInspection(db, row.id, scoreOf(rated, rejected));

@@ -1,36 +1,31 @@
 /** Test media of one sheet item: photos (sent as base64) and written observations. */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { timingSafeEqual } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from './context.js';
 import { itemFor, json } from './context.js';
 import { findSession, INVALID_SESSION, MISSING_TOKEN, tokenOf, userOf, type SessionUser } from '../auth.js';
-import { badRequest, conflict, forbidden, notFound, unauthorized } from '../errors.js';
+import { badRequest, forbidden, notFound, unauthorized } from '../errors.js';
 import { fieldsOf, id, optionalText } from '../validate.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { findInspection, type InspectionRow } from '../db/repositories/inspections.js';
-import { amount } from '../limits.js';
-import { checkImage, IMAGE_TYPES, imageKind } from '../photos.js';
+import { checkImage, imageKind } from '../photos.js';
 import { binaryOf } from '../form.js';
-import { FINISHED } from './header.js';
+import { mustBeOpen } from '../domain/inspection_state.js';
+import { storePhoto } from '../domain/photo_uploads.js';
+import { FILE_NAME, PhotoStore } from '../photo_store.js';
 import { chargeToday } from '../domain/daily_quota.js';
 import {
   deleteObservation,
   deletePhoto,
   findObservation,
   findPhoto,
-  findPhotoByName,
   findPhotoByFile,
   insertObservation,
-  insertPhoto,
   observationsOf,
   photosOf,
-  photoUsage,
 } from '../db/repositories/media.js';
 
-const FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
 const WRONG_INSPECTION_TOKEN = 'El token de la inspección no es válido.';
 
 function sameText(a: string, b: string): boolean {
@@ -39,18 +34,10 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function removeFile(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-}
-
 /** The item and its inspection, provided the user may reach it and the inspection is still open. */
 function openItemFor(db: Db, user: SessionUser, itemId: number): ReturnType<typeof itemFor> {
   const found = itemFor(db, user, itemId);
-  if (found.inspection.estado === 1) throw conflict(FINISHED);
+  mustBeOpen(found.inspection);
   return found;
 }
 
@@ -75,7 +62,7 @@ function photoGate(db: Db, now: () => number) {
     const row: InspectionRow | undefined = /^[1-9][0-9]{0,14}$/.test(inspId) ? findInspection(db, Number(inspId)) : undefined;
     if (!row || !sameText(inspToken, row.token_unico)) throw forbidden(WRONG_INSPECTION_TOKEN);
     // A finished inspection takes no photo: its token, which never expires, opens nothing any more.
-    if (row.estado === 1) throw conflict(FINISHED);
+    mustBeOpen(row);
     return `inspección ${row.id}`;
   };
 }
@@ -86,10 +73,10 @@ function photoGate(db: Db, now: () => number) {
  * are the only key, as an <img> sends no token.
  */
 export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  mkdirSync(ctx.photoDir, { recursive: true });
+  const store = new PhotoStore(ctx.photoDir);
   // In a scope of its own, so that its sendFile serves this folder and the app's files keep theirs.
   await app.register(async (scope) => {
-    await scope.register(fastifyStatic, { root: ctx.photoDir, serve: false, cacheControl: false, index: false, dotfiles: 'deny' });
+    await scope.register(fastifyStatic, { root: store.dir, serve: false, cacheControl: false, index: false, dotfiles: 'deny' });
     scope.get<{ Params: { name: string } }>('/fotos/:name', async (request, reply) => {
       const name = request.params.name;
       const row = FILE_NAME.test(name) ? findPhotoByFile(ctx.db, name) : undefined;
@@ -100,8 +87,8 @@ export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): 
 }
 
 export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db, photoDir, quotas } = ctx;
-  mkdirSync(photoDir, { recursive: true });
+  const { db, quotas } = ctx;
+  const store = new PhotoStore(ctx.photoDir);
   const urlOf = (archivo: string) => `${ctx.publicOrigin}/fotos/${archivo}`;
 
   app.get('/imagenes_detalle_inspeccion_industrial', async (request, reply) => {
@@ -130,33 +117,11 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const image = checkImage(bytes);
       if (!image) throw badRequest('La imagen está dañada o incompleta: no se puede leer.');
 
-      const nuevo = `${randomBytes(16).toString('hex')}.${image.ext}`;
-      const path = join(photoDir, nuevo);
       const stored = inTransaction(db, () => {
         const { item, inspection } = itemFor(db, user, itemId);
         if (inspection.id !== inspId) throw badRequest('El ítem no pertenece a la inspección indicada.');
         if (!sameText(f.token_inspeccion ?? '', inspection.token_unico)) throw forbidden(WRONG_INSPECTION_TOKEN);
-        // The same upload sent again (its first answer was lost): the photo stored then, not a second one.
-        const earlier = nombre !== '' ? findPhotoByName(db, item.id, nombre, user.id) : undefined;
-        if (earlier) return { id: earlier.id, archivo: earlier.archivo };
-        if (inspection.estado === 1) throw conflict(FINISHED);
-        const used = photoUsage(db, item.id, inspection.id, user.id);
-        if (used.itemPhotos + 1 > quotas.photosPerItem) {
-          throw conflict(`El ítem ya tiene ${quotas.photosPerItem} fotos, el máximo por ítem.`);
-        }
-        if (used.inspectionBytes + bytes.length > quotas.bytesPerInspection) {
-          throw conflict(`Las fotos de la inspección superarían el máximo de ${amount(quotas.bytesPerInspection)} por inspección.`);
-        }
-        if (used.userBytes + bytes.length > quotas.bytesPerUser) {
-          throw conflict(`Sus fotos superarían el máximo de ${amount(quotas.bytesPerUser)} por usuario.`);
-        }
-        writeFileSync(path, bytes, { flag: 'wx' });
-        try {
-          return { id: insertPhoto(db, item.id, nuevo, IMAGE_TYPES[image.ext], nombre, user.id, bytes.length), archivo: nuevo };
-        } catch (e) {
-          removeFile(path);
-          throw e;
-        }
+        return storePhoto(db, store, quotas, { itemId: item.id, inspection, userId: user.id, nombre, bytes, ext: image.ext });
       });
       return json(reply, { resp: 'ok', id: String(stored.id), url_imagen: urlOf(stored.archivo) });
     },
@@ -172,7 +137,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
       deletePhoto(db, row.id);
       return row.archivo;
     });
-    removeFile(join(photoDir, archivo));
+    store.remove(archivo);
     return json(reply, { resp: 'ok' });
   });
 
@@ -196,7 +161,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const newId = inTransaction(db, () => {
       const { item, inspection } = itemFor(db, user, itemId);
       if (inspection.id !== inspId) throw badRequest('El ítem no pertenece a la inspección indicada.');
-      if (inspection.estado === 1) throw conflict(FINISHED);
+      mustBeOpen(inspection);
       chargeToday(db, quotas, user.id, ctx.sessions.now(), { inspections: 0, textBytes: Buffer.byteLength(texto) });
       return insertObservation(db, item.id, texto, user.id);
     });

@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.js';
 import { inspectionFor, itemFor, json } from './context.js';
 import { userOf } from '../auth.js';
-import { badRequest, conflict } from '../errors.js';
+import { badRequest } from '../errors.js';
 import { fieldsOf, id } from '../validate.js';
 import { inTransaction } from '../db/database.js';
 import { setScore } from '../db/repositories/inspections.js';
 import { rateItem, ratingCounts, sheetItems, type SheetItem } from '../db/repositories/sheet.js';
 import { scoreOf } from '../domain/score.js';
-import { FINISHED } from './header.js';
+import { mustBeOpen } from '../domain/inspection_state.js';
 
 /**
  * Sections carry "id_item_padre" "0"; a question carries its section's
@@ -64,7 +64,7 @@ export function sheetRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (rating !== '1' && rating !== '2') throw badRequest('La valoración debe ser 1 (aprobado) o 2 (rechazo).');
     inTransaction(db, () => {
       const { item, inspection } = itemFor(db, user, itemId);
-      if (inspection.estado === 1) throw conflict(FINISHED);
+      mustBeOpen(inspection);
       if (item.padre_id === null) throw badRequest('Solo las preguntas se valoran, no las secciones.');
       rateItem(db, item.id, rating);
     });

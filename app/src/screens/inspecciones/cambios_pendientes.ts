@@ -11,7 +11,7 @@ export const SIN_SESION = 'Guardado en el teléfono: se enviará cuando vuelva a
 export interface CambioVista {
   id: string;
   texto: string;
-  estado: 'pendiente' | 'enviando' | 'fallida';
+  estado: 'pendiente' | 'enviando' | 'fallida' | 'conflicto';
   error: string | undefined;
   /** A photo's own bytes, for its thumbnail. */
   foto?: { bytes: Uint8Array; tipo: string };
@@ -113,7 +113,7 @@ export class CambiosInspeccion {
       this.lista = this.pendientes.map((p) => ({
         id: p.id,
         texto: nombrarCambio(p.escritura),
-        estado: p.estado === 'fallida' ? 'fallida' : p.enviando ? 'enviando' : 'pendiente',
+        estado: p.estado !== 'pendiente' ? p.estado : p.enviando ? 'enviando' : 'pendiente',
         error: p.error,
         ...(p.escritura.tipo === 'foto' ? { foto: { bytes: p.escritura.bytes, tipo: p.escritura.tipoImagen } } : {}),
       }));
@@ -132,7 +132,12 @@ export class CambiosInspeccion {
     };
   }
 
-  /** Drops a change the back-end refused. */
+  /** A conflict settled for the inspector's own change: it goes over the colleague's. */
+  enviarLaMia(id: string): Promise<void> {
+    return this.outbox.enviarLaMia(id);
+  }
+
+  /** Drops a change the back-end refused, or one in conflict that the inspector gives up. */
   descartar(id: string): Promise<void> {
     return this.outbox.descartar(id);
   }

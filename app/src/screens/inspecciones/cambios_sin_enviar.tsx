@@ -12,6 +12,7 @@ const ESTADO: Record<CambioVista['estado'], string> = {
   pendiente: 'Pendiente de envío',
   enviando: 'Enviando…',
   fallida: 'No enviado',
+  conflicto: 'Conflicto',
 };
 
 /** A kept photo drawn from its own bytes on the phone. */
@@ -40,7 +41,18 @@ function Miniatura({ foto }: { foto: NonNullable<CambioVista['foto']> }) {
  * a tap lists them, each named as the sheet names its question, and the
  * refused ones can be discarded there at once.
  */
-export function CambiosSinEnviar({ lista, onDescartarNoEnviados }: { lista: readonly CambioVista[]; onDescartarNoEnviados: () => void }) {
+export function CambiosSinEnviar({
+  lista,
+  onDescartarNoEnviados,
+  onEnviarLaMia,
+  onDescartar,
+}: {
+  lista: readonly CambioVista[];
+  onDescartarNoEnviados: () => void;
+  /** A change in conflict with a colleague's: send it anyway, or drop it. */
+  onEnviarLaMia: (id: string) => void;
+  onDescartar: (id: string) => void;
+}) {
   const [abierto, setAbierto] = useState(false);
   const listId = useId();
   if (lista.length === 0) return null;
@@ -88,8 +100,18 @@ export function CambiosSinEnviar({ lista, onDescartarNoEnviados }: { lista: read
                   {c.texto}
                   {' · '}
                   <strong>{ESTADO[c.estado]}</strong>
-                  {c.estado === 'fallida' && c.error ? `: ${c.error}` : ''}
+                  {(c.estado === 'fallida' || c.estado === 'conflicto') && c.error ? `: ${c.error}` : ''}
                 </Typography>
+                {c.estado === 'conflicto' && (
+                  <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', flex: 'none' }}>
+                    <Button variant="contained" onClick={() => onEnviarLaMia(c.id)} sx={{ minHeight: 48 }}>
+                      Enviar la mía
+                    </Button>
+                    <Button variant="outlined" onClick={() => onDescartar(c.id)} sx={{ minHeight: 48, color: AMBER, borderColor: AMBER }}>
+                      Descartar
+                    </Button>
+                  </Box>
+                )}
               </Box>
             ))}
           </Box>

@@ -9,6 +9,7 @@ import type { Catalogo } from './catalogo.model';
 import { catalogoEditar } from './catalogo_politicas';
 import { FormularioEncabezado } from './formulario_encabezado';
 import { formatFechaEnvio, parseFecha } from './parse_fecha';
+import { camposDeEdicion, camposDeEncabezado, type CamposEncabezado } from '../../outbox/escrituras';
 
 /** Dates the picker offers. */
 
@@ -64,6 +65,8 @@ export class EditarInspeccionScreen extends ScreenModel {
 
   /** The header has been read from an answer at least once. */
   encabezadoCargado = false;
+  /** The header as the last load (or this screen's last answered save) showed it. */
+  private encabezadoMostrado: CamposEncabezado | undefined;
   /** The last header request got no answer on the way (no network). */
   encabezadoSinRespuesta = false;
 
@@ -221,6 +224,7 @@ export class EditarInspeccionScreen extends ScreenModel {
         return;
       }
       const h = r.value;
+      this.encabezadoMostrado = camposDeEncabezado(h);
 
       this.tokenInspeccion = read(h.tokenUnico);
       this.estadoActual = h.estadoActual;
@@ -314,7 +318,11 @@ export class EditarInspeccionScreen extends ScreenModel {
       this.error(MENSAJES.sinTokenGuardar);
       return;
     }
-    const e = await this.services.outbox.enviar({ tipo: 'edicion', idInspeccion: this.idInspeccion, edicion: this.edicion() });
+    const edicion = this.edicion();
+    // What the screen showed: a later send that finds the header changed by someone else asks the inspector first.
+    const mostrado = this.encabezadoMostrado;
+    const e = await this.services.outbox.enviar({ tipo: 'edicion', idInspeccion: this.idInspeccion, edicion, ...(mostrado ? { mostrado } : {}) });
+    if (e.kind === 'answered' && e.outcome.kind === 'ok') this.encabezadoMostrado = camposDeEdicion(edicion);
     if (e.kind === 'kept' || e.kind === 'replaced') {
       if (this.isMounted) this.services.messenger.show(e.kind === 'kept' && e.reason === 'paused' ? SIN_SESION : SIN_CONEXION, 'plain', 3000);
       return;

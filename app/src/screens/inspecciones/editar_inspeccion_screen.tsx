@@ -125,7 +125,10 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
 
   return (
     <ScreenFrame title={'Editar Inspección Industrial #' + m.idInspeccion} testId="editar-inspeccion-screen" background="#FFFFFF">
-      <CambiosSinEnviar lista={m.cambios.lista} onDescartarNoEnviados={() => void m.cambios.descartarNoEnviados()} />
+      <CambiosSinEnviar lista={m.cambios.lista} onDescartarNoEnviados={() => void m.cambios.descartarNoEnviados()}
+        onEnviarLaMia={(id) => void m.cambios.enviarLaMia(id)}
+        onDescartar={(id) => void m.cambios.descartar(id)}
+      />
       {m.isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 200 }}>
           <CircularProgress aria-label="Cargando inspección" />

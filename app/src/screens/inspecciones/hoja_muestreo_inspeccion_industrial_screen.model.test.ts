@@ -141,7 +141,8 @@ describe('rating', () => {
   });
 
   it('no answer: the rating is kept with its mark, said once, no reload; sent and reloaded when the network is back', async () => {
-    server.queue(SHEET, { json: sheet() }, { json: sheet('2') });
+    // The sheet: as opened, as the replay finds it before it goes (nobody changed it), and after.
+    server.queue(SHEET, { json: sheet() }, { json: sheet() }, { json: sheet('2') });
     server.queue(RATE, { drop: true }, { status: 200 });
     const m = await open();
     await m.valorarItem('11', '2');
@@ -154,7 +155,7 @@ describe('rating', () => {
     s.network.set(false);
     s.network.set(true);
     await until(() => m.preguntas[1]!.respuesta === '2');
-    expect(server.requests.map((r) => r.path)).toEqual([SHEET, RATE, RATE, SHEET]);
+    expect(server.requests.map((r) => r.path)).toEqual([SHEET, RATE, SHEET, RATE, SHEET]);
     expect([m.valoracionPendiente('11'), m.cambios.cuantos, s.messenger.shown.length]).toEqual([undefined, 0, 1]);
   });
 

@@ -119,6 +119,8 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
       idDetalle: idDesarrollo,
       valoracion: valor,
       pregunta: this.nombrePregunta(idDesarrollo),
+      // What the sheet showed: a later send that finds something else there asks the inspector first.
+      ...this.loMostrado(idDesarrollo),
     });
     if (e.kind === 'kept') {
       // Kept on the phone: its box shows it meanwhile, and the sheet reloads once it is sent.
@@ -186,6 +188,13 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
     this.services.navigator
       .push(RUTA_MEDIOS_PRUEBA, { id_inspeccion: this.idInspeccion, id, token: this.tokenInspeccion, pregunta: this.nombrePregunta(id) ?? '' })
       .catch(() => undefined);
+  }
+
+  /** The question's code and its rating as the last load showed them. */
+  private loMostrado(id: string): { codigo?: string; mostrada?: string } {
+    const item = this.preguntas.find((p) => !esSeccion(p) && idDesarrollo(p) === id);
+    if (!item) return {};
+    return { codigo: textForm(getKey(item, 'codigo_pregunta')), mostrada: textForm(getKey(item, 'respuesta')) ?? '' };
   }
 
   /** The question as the sheet shows it ("C.1 Calibre según conteo por caja"), to name its writes while they wait. */

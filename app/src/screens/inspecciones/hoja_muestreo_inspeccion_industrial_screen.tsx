@@ -331,7 +331,17 @@ const sameLista = (a: readonly CambioVista[], b: readonly CambioVista[]) =>
  */
 function CambiosDeLaHoja({ model }: { model: HojaMuestreoInspeccionIndustrialScreen }) {
   const lista = useDeferredValue(useModelSelection(model, listaDe, sameLista));
-  return useMemo(() => <CambiosSinEnviar lista={lista} onDescartarNoEnviados={() => void model.cambios.descartarNoEnviados()} />, [lista, model]);
+  return useMemo(
+    () => (
+      <CambiosSinEnviar
+        lista={lista}
+        onDescartarNoEnviados={() => void model.cambios.descartarNoEnviados()}
+        onEnviarLaMia={(id) => void model.cambios.enviarLaMia(id)}
+        onDescartar={(id) => void model.cambios.descartar(id)}
+      />
+    ),
+    [lista, model],
+  );
 }
 
 /** The sections, drawn a few at a time after the first screenful: each step renders this list alone. */

@@ -281,7 +281,10 @@ function MediosPruebaView({ model }: { model: MediosPruebaMuestreoScreen }) {
   const cerrar = useCallback(() => model.cerrarFotoAmpliada(), [model]);
   return (
     <ScreenFrame title="Medios de Prueba" testId="medios-prueba-screen">
-      <CambiosSinEnviar lista={model.cambios.lista} onDescartarNoEnviados={() => void model.cambios.descartarNoEnviados()} />
+      <CambiosSinEnviar lista={model.cambios.lista} onDescartarNoEnviados={() => void model.cambios.descartarNoEnviados()}
+        onEnviarLaMia={(id) => void model.cambios.enviarLaMia(id)}
+        onDescartar={(id) => void model.cambios.descartar(id)}
+      />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <FotosHalf model={model} />
         <Divider />
