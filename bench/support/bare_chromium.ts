@@ -108,7 +108,8 @@ export async function barePhonePage(): Promise<BarePage> {
       await raw('Browser.close').catch(() => undefined);
       if (child.exitCode === null) child.kill('SIGTERM');
       if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
-      rmSync(profile, { recursive: true, force: true });
+      // The browser may still be writing its profile as it exits.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }

@@ -82,10 +82,11 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
   let c: ChildServer;
   let place: { item: string; inspection: string; inspToken: string };
   beforeAll(async () => {
-    // Budgets of bytes in flight wide enough for the ten bodies on one inspection below: here their time is what counts.
+    // Budgets of bytes in flight wide enough for the bodies sent together below: here their credential and time count.
     c = await startChildServer({
       timeouts: { headersMs: 1000, requestMs: 3000, idleMs: 10_000, keepAliveMs: 1000 },
-      inFlight: { photoBytes: 256 * MiB, photoBytesPerInspection: 256 * MiB },
+      // (All of them come from one address, so its budget before the credential is widened as well.)
+      inFlight: { photoBytes: 256 * MiB, photoBytesPerInspection: 256 * MiB, preauthBytesPerAddress: 16 * MiB },
     });
     const post = async (path: string, fields: Record<string, string>) =>
       (await (await fetch(c.url + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })).json()) as Row;

@@ -31,7 +31,9 @@ export function StackView<S extends ScreenServicesBase>({ stack }: { stack: Scre
 const HIDDEN = { visibility: 'hidden', pointerEvents: 'none' } as const;
 
 function ScreenSlot<S extends ScreenServicesBase>({ entry, top, stack }: { entry: StackEntry; top: boolean; stack: ScreenStack<S> }) {
-  const navigator = useMemo(() => stack.navigatorFor(() => entry.model.isMounted), [stack, entry]);
+  // Each change of the stack hands over new entry objects: what the slot keeps depends on the entry's parts.
+  const model = entry.model;
+  const navigator = useMemo(() => stack.navigatorFor(() => model.isMounted), [stack, model]);
   const [visibility] = useState(() => new ScreenVisibility());
   useLayoutEffect(() => visibility.set(top), [visibility, top]);
   const View = entry.View;

@@ -358,7 +358,9 @@ function SeccionesHoja({ todas, acts }: { todas: SeccionHoja[]; acts: Acts }) {
 }
 
 function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialScreen }) {
-  const { preguntas, isLoading, isRecalculating } = useModelSelection(model, vistaDe, sameVista);
+  // Drawn as a deferred value: a load of the sheet renders in slices between which the browser paints and
+  // answers taps, and a tap's own mark (followed apart) is never held up by it.
+  const { preguntas, isLoading, isRecalculating } = useDeferredValue(useModelSelection(model, vistaDe, sameVista));
   const [arbol] = useState(() => new ArbolHoja());
   const todas = useMemo(() => arbol.de(preguntas), [arbol, preguntas]);
   const marcas = useMarcas(model);
