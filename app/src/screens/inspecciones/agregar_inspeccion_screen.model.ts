@@ -13,7 +13,7 @@ const MENSAJE_MS = 4000;
  * screen with its edit screen.
  */
 export class AgregarInspeccionScreen extends ScreenModel {
-  /** Client, installation, inspector and product, and the product's specification text. */
+  /** Client, installation, inspector and product, and the product's description (especificaciones). */
   readonly catalogo: Catalogo;
   /** Start date and time, shift, lot and box number. */
   readonly formulario: FormularioEncabezado;

@@ -5,7 +5,7 @@ import type { Messenger } from '../../ui/messages';
 
 export type { OpcionCatalogo };
 
-/** The catalogue's load chains; a product's specification text is one of them. */
+/** The catalogue's load chains; a product's description (especificaciones) is one of them. */
 export type Cadena = 'clientes' | 'instalaciones' | 'inspectores' | 'especificaciones';
 
 /** What the catalogue is given by the screen that holds it. */
@@ -25,9 +25,9 @@ export interface PoliticaCatalogo {
   juzgar(cadena: Cadena, resultados: ReadonlyArray<Outcome<unknown>>): string | undefined;
   estilo: 'plain' | 'error';
   duracionMs: number | undefined;
-  /** The specification text when the back-end sends none. */
+  /** The product description (especificaciones) when the back-end sends none. */
   sinEspecificaciones: string;
-  /** Whether the specification load is shown as busy. */
+  /** Whether the especificaciones load is shown as busy. */
   muestraCargaEspecificaciones: boolean;
   /** Runs as a load starts, before its busy mark (the edit screen clears what the load replaces). */
   antesDeCargar?(cadena: Cadena, catalogo: Catalogo): void;
@@ -38,10 +38,10 @@ export interface PoliticaCatalogo {
 /**
  * Catalogue state shared by the create and the edit screen, held by each as
  * its `catalogo`: the four lists, the four selections and the product's
- * specification text, with the loads that fill them.
+ * description (especificaciones), with the loads that fill them.
  *
  * Each load belongs to a chain (clients; installations and products;
- * inspectors; the specification). A choice or a new load of a chain moves its
+ * inspectors; the especificaciones). A choice or a new load of a chain moves its
  * generation on, so an answer that arrives for an earlier choice is dropped
  * and never overwrites what the newer choice shows.
  */
@@ -82,7 +82,7 @@ export class Catalogo {
     private readonly politica: PoliticaCatalogo,
   ) {}
 
-  /** The create screen's one busy flag: a list load (not the specification) is in flight. */
+  /** The create screen's one busy flag: a list load (not the especificaciones) is in flight. */
   get isLoading(): boolean {
     return this.pendiente.clientes || this.pendiente.instalaciones || this.pendiente.inspectores;
   }
@@ -155,7 +155,7 @@ export class Catalogo {
     this.deps.notify();
   }
 
-  /** Product chosen: its specification text is cleared, then loaded. */
+  /** Product chosen: its description (especificaciones) is cleared, then loaded. */
   seleccionarProducto(id: string): Promise<void> {
     this.idProducto = id;
     this.especificacionesProducto = '';

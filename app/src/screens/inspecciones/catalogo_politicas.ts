@@ -11,7 +11,7 @@ export const MENSAJES_FALLO_AGREGAR = {
 
 /**
  * The create screen's catalogue: the HTTP status is not looked at, one
- * busy flag covers the three list loads (not the specification), and a
+ * busy flag covers the three list loads (not the especificaciones), and a
  * failure leaves the list as it was with a plain message.
  */
 export function catalogoAgregar(deps: CatalogoDeps): Catalogo {

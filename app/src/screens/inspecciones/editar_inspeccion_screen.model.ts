@@ -52,7 +52,7 @@ function textoSinRespuesta(r: Extract<Outcome<unknown>, { kind: 'unanswered' | '
  * (reloading the header when it closes) and closes the inspection.
  */
 export class EditarInspeccionScreen extends ScreenModel {
-  /** Client, installation, inspector and product, and the product's specification text. */
+  /** Client, installation, inspector and product, and the product's description (especificaciones). */
   readonly catalogo: Catalogo;
   /** Whether a session token was found; without one nothing is loaded. */
   conSesion = false;
@@ -133,7 +133,7 @@ export class EditarInspeccionScreen extends ScreenModel {
     return this.recarga;
   }
 
-  /** The installations, products, inspectors and specification that got no answer, loaded again under the choices shown. */
+  /** The installations, products, inspectors and especificaciones that got no answer, loaded again under the choices shown. */
   private async recargarListas(): Promise<void> {
     const c = this.catalogo;
     const { idCliente, idInstalacion, idProducto, idInspector, especificacionesProducto } = c;
@@ -146,7 +146,7 @@ export class EditarInspeccionScreen extends ScreenModel {
       if (!this.isMounted || c.idCliente !== idCliente || c.idInstalacion !== undefined || c.idProducto !== undefined) return;
       c.idInstalacion = idInstalacion;
       c.idProducto = idProducto;
-      // The load cleared the specification too: it was loaded, so it comes back as it was.
+      // The load cleared the especificaciones too: it was loaded, so it comes back as it was.
       if (!c.sinRespuesta.especificaciones) c.especificacionesProducto = especificacionesProducto;
       debajo = true;
       this.notify();
