@@ -4,7 +4,7 @@ import { HttpApiClient, LIMITES, type ApiClient } from './api/api_client';
 import { Backend } from './api/endpoints';
 import { INITIAL_ROUTE, MyApp } from './my_app';
 import { EncryptedOutboxStore } from './outbox/encrypted_outbox_store';
-import { Outbox, SESION_VENCIDA } from './outbox/outbox';
+import { Outbox } from './outbox/outbox';
 import { browserNetwork } from './platform/network';
 import { systemClock } from './platform/clock';
 import { loadConfig } from './platform/config';
@@ -19,7 +19,7 @@ import { withToolkit } from './navigation/route_table';
 import { routes } from './navigation/routes';
 import { ScreenStack } from './navigation/screen_stack';
 import { scopeServices, type AppServices } from './services';
-import { EncryptedSessionStore } from './session/encrypted_session_store';
+import { deviceKey, EncryptedSessionStore } from './session/encrypted_session_store';
 import { DialogController } from './ui/dialog_controller';
 import { pickersService } from './ui/pickers_host';
 import { schemeLight } from './ui/theme_colors.generated';
@@ -52,7 +52,7 @@ function registerPlatformServices(): { services: AppServices; dialogs: DialogCon
   const backend = new Backend(new DeferredApiClient(configured, new HttpApiClient(origin)), session);
   const services: AppServices = {
     backend,
-    outbox: new Outbox({ backend, store: new EncryptedOutboxStore(), network: browserNetwork, uuid: uuidV4 }),
+    outbox: new Outbox({ backend, store: new EncryptedOutboxStore(deviceKey), network: browserNetwork, uuid: uuidV4 }),
     network: browserNetwork,
     session,
     log: consoleDebugLog,
@@ -78,6 +78,8 @@ const stack = new ScreenStack({
   makeServices: (scope) => scopeServices(services, scope),
   onError: (what, err) => services.log.line(`${what}: ${err instanceof Error ? err.message : String(err)}`),
 });
+/** Shown when a kept write was refused for the session and the log-in opens again. */
+const SESION_VENCIDA = 'La sesión venció. Ingrese de nuevo: los cambios guardados en el teléfono se enviarán después.';
 // A kept write refused for the session: back to the log-in, where the same user's next log-in sends it.
 services.outbox.onSesionVencida(() => {
   services.messenger.show(SESION_VENCIDA, 'error', 6000);

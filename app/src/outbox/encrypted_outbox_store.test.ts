@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { request } from '../session/encrypted_session_store';
+import { request } from '../platform/indexed_db';
+import { deviceKey } from '../session/encrypted_session_store';
 import { EncryptedOutboxStore } from './encrypted_outbox_store';
 import type { Registro } from './outbox_store';
 
@@ -46,7 +47,7 @@ const photo = (id: string, orden: number) =>
 
 describe('EncryptedOutboxStore', () => {
   it('seals every record and every photo under a fresh 12-byte IV of its own, and opens them again in the order made', async () => {
-    const store = new EncryptedOutboxStore();
+    const store = new EncryptedOutboxStore(deviceKey);
     // Stored out of order, under ids whose key order is not the order made.
     await store.guardar('ana', rating('z', 3));
     await store.guardar('ana', photo('a', 1));
@@ -62,7 +63,7 @@ describe('EncryptedOutboxStore', () => {
   });
 
   it("a record moved into another user's partition does not open there", async () => {
-    const store = new EncryptedOutboxStore();
+    const store = new EncryptedOutboxStore(deviceKey);
     await store.guardar('luis', rating('r1', 1));
     await store.cargar('pedro'); // pedro's partition exists
     await store.guardar('pedro', rating('p1', 1));

@@ -1,9 +1,10 @@
-import { deviceKey, done, request } from '../session/encrypted_session_store';
+import { done, openDatabase, request } from '../platform/indexed_db';
 import type { OutboxStore, Registro } from './outbox_store';
 
 /**
  * The browser's outbox: each write (photo bytes included) sealed with AES-GCM
- * under the device key of the session store, with a fresh IV per record. The
+ * under the device's key (the session store's, handed in as `SealingKey`),
+ * with a fresh IV per record. The
  * user's identifier is bound into each seal, so a record opens only in its
  * own user's session; the partition name is a hash of it, so the profile
  * names no user either.
@@ -23,12 +24,10 @@ interface Sealed {
 }
 
 function openDb(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, DB_VERSION);
-  req.onupgradeneeded = () => {
-    const store = req.result.createObjectStore(RECORDS);
+  return openDatabase(DB_NAME, DB_VERSION, (db) => {
+    const store = db.createObjectStore(RECORDS);
     store.createIndex(BY_PARTITION, 'partition');
-  };
-  return request(req);
+  });
 }
 
 async function partitionOf(usuario: string): Promise<string> {
@@ -38,8 +37,13 @@ async function partitionOf(usuario: string): Promise<string> {
 
 const aad = (usuario: string, id: string, part = '') => new TextEncoder().encode(`outbox:${usuario}:${id}${part}`);
 
+/** Where the sealing key comes from: the device's non-extractable AES-GCM key. */
+export type SealingKey = () => Promise<CryptoKey>;
+
 export class EncryptedOutboxStore implements OutboxStore {
   private dbPromise: Promise<IDBDatabase> | null = null;
+
+  constructor(private readonly deviceKey: SealingKey) {}
 
   private db(): Promise<IDBDatabase> {
     this.dbPromise ??= openDb().catch((err: unknown) => {
@@ -62,7 +66,7 @@ export class EncryptedOutboxStore implements OutboxStore {
       request(index.getAllKeys(partition)),
       request(index.getAll(partition)) as Promise<Sealed[]>,
     ]);
-    const key = await deviceKey();
+    const key = await this.deviceKey();
     const out: Registro[] = [];
     for (let i = 0; i < sealed.length; i++) {
       const id = String(keys[i]).slice(partition.length + 1);
@@ -91,7 +95,7 @@ export class EncryptedOutboxStore implements OutboxStore {
   }
 
   async guardar(usuario: string, registro: Registro): Promise<void> {
-    const key = await deviceKey();
+    const key = await this.deviceKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const e = registro.escritura;
     const meta: Registro = e.tipo === 'foto' ? { ...registro, escritura: { ...e, bytes: new Uint8Array(0) } } : registro;

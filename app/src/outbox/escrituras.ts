@@ -1,6 +1,5 @@
 import type { RequestOptions } from '../api/api_client';
 import type { Backend, EdicionInspeccion, EncabezadoInspeccion } from '../api/endpoints';
-import { getKey, isJsonObject, textForm, type Json } from '../api/json';
 import type { Outcome } from '../api/outcome';
 import { base64FormValue } from '../platform/photo_encoding';
 
@@ -20,7 +19,7 @@ export type Escritura =
       pregunta?: string;
       /** The question's code as the sheet shows it ("C.2"), for a conflict's text. */
       codigo?: string;
-      /** The rating the sheet showed when this one was made ("" for none); see `Outbox.consultarAntesDeRepetir`. */
+      /** The rating the sheet showed when this one was made ("" for none); see `consultarAntesDeRepetir`. */
       mostrada?: string;
       /** Ratings of the question that this phone made earlier: finding one of them is never a colleague's change. */
       propias?: string[];
@@ -52,7 +51,7 @@ export type Escritura =
       idDetalle: string;
       pregunta?: string;
       observacion: string;
-      /** How many observations of the item had this same text when it was written (see `Outbox.consultarAntesDeRepetir`). */
+      /** How many observations of the item had this same text when it was written (see `consultarAntesDeRepetir`). */
       previas: number;
     }
   | {
@@ -68,7 +67,7 @@ export type Escritura =
       tipo: 'edicion';
       idInspeccion: string;
       edicion: EdicionInspeccion;
-      /** The header as the edit screen showed it when this save was made; see `Outbox.consultarAntesDeRepetir`. */
+      /** The header as the edit screen showed it when this save was made; see `consultarAntesDeRepetir`. */
       mostrado?: CamposEncabezado;
       /** Headers this phone saved earlier: finding one of them is never a colleague's change. */
       propios?: CamposEncabezado[];
@@ -163,49 +162,4 @@ export async function enviarEscritura(backend: Backend, e: Escritura): Promise<O
     case 'edicion':
       return backend.guardarEdicion(e.edicion, opts);
   }
-}
-
-/** A write that failed on the way: it stays on the phone and goes out again later. */
-export function sinRespuesta(o: Outcome<unknown>): boolean {
-  return o.kind === 'unanswered' && o.transport;
-}
-
-export type Juicio = { kind: 'enviada' } | { kind: 'sesion' } | { kind: 'rechazada'; texto: string };
-
-/** The back-end's own failure text in a JSON body, where it sent one. */
-function textoDelServidor(body: string): string | undefined {
-  let answer: Json;
-  try {
-    answer = JSON.parse(body) as Json;
-  } catch {
-    return undefined;
-  }
-  for (const key of ['mensaje', 'msg', 'error']) {
-    const v = getKey(answer, key);
-    if (typeof v === 'string' && v !== '') return v;
-  }
-  const resp = getKey(answer, 'resp');
-  if (isJsonObject(resp)) return textForm(getKey(resp, 'desc')) ?? textForm(getKey(resp, 'msg'));
-  return undefined;
-}
-
-/**
- * How a write sent again from the phone came out. Unlike the first try, whose
- * answer each screen reads as it always has, a replay must not pass for done
- * when the back-end refused it: an answer with an error status is a refusal
- * (401 ends the session), and the save of a header is also judged by its
- * answer.
- */
-export function juzgarReenvio(e: Escritura, o: Outcome<void>): Juicio {
-  if (o.kind === 'no-session') return { kind: 'sesion' };
-  if (o.kind === 'unanswered') return { kind: 'rechazada', texto: o.text };
-  if (o.status === 401) return { kind: 'sesion' };
-  // A deletion whose record is gone already (its first try reached the back-end) is done.
-  if ((e.tipo === 'eliminar_foto' || e.tipo === 'eliminar_observacion') && o.status === 404) return { kind: 'enviada' };
-  // A rating and a header save are judged as on their first try; the rest by the status.
-  const judgedByAnswer = e.tipo === 'valoracion' || e.tipo === 'edicion';
-  if (judgedByAnswer ? o.kind === 'ok' : o.status >= 200 && o.status < 300) return { kind: 'enviada' };
-  const propio = o.kind === 'refused' && o.text ? o.text : textoDelServidor(o.response.body);
-  if (o.kind === 'unreadable') return { kind: 'rechazada', texto: propio ?? o.text };
-  return { kind: 'rechazada', texto: propio ?? `El servidor rechazó el cambio (${o.status})` };
 }

@@ -6,7 +6,8 @@ import { ManualNetwork } from '../platform/network';
 import { MemorySessionStore } from '../../test/memory_stores';
 import { gate, ScriptedServer, type ScriptedAnswer } from '../../test/scripted_server';
 import type { Escritura } from './escrituras';
-import { esperaTras, Outbox, type Entrega, type Reenvio } from './outbox';
+import { esperaTras } from './backoff';
+import { Outbox, type Entrega, type Reenvio } from './outbox';
 import { MemoryOutboxStore } from './outbox_store';
 
 const RATE = '/valoracion_respuesta_inspeccion_industrial';

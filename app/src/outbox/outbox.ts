@@ -1,59 +1,16 @@
 import type { Backend } from '../api/endpoints';
-import { getKey, textForm } from '../api/json';
 import type { Outcome } from '../api/outcome';
 import type { Network } from '../platform/network';
-import {
-  camposDeEdicion,
-  camposDeEncabezado,
-  camposDistintos,
-  enviarEscritura,
-  ETIQUETAS_ENCABEZADO,
-  juzgarReenvio,
-  limiteDe,
-  sinRespuesta,
-  type CamposEncabezado,
-  type Escritura,
-} from './escrituras';
+import { realSchedule, Reintentos, type Programar } from './backoff';
+import { enviarEscritura, type Escritura } from './escrituras';
+import { CARRILES, carrilDe, reemplazadas, siguienteDe, siguienteOrden, type Carril, type FinDeCarril } from './lanes';
+import type { Entrega, Pendiente, Reenvio } from './entrega';
+import { Oyentes } from './listeners';
 import type { OutboxStore, Registro } from './outbox_store';
+import { LoPropio } from './own_writes';
+import { consultarAntesDeRepetir, juzgarReenvio, sinRespuesta } from './replay';
 
-/** A rating as the sheet's boxes name it ("2 (Rechazo Inspector)"); none reads "sin valorar". */
-function nombreValoracion(v: string): string {
-  if (v === '1') return '1 (Aprobado)';
-  if (v === '2') return '2 (Rechazo Inspector)';
-  return v === '' ? 'sin valorar' : v;
-}
-
-/** Shown when a kept write was refused for the session and the log-in opens again. */
-export const SESION_VENCIDA = 'La sesión venció. Ingrese de nuevo: los cambios guardados en el teléfono se enviarán después.';
-
-/** A write as the screens show it: stored, and whether a request of it is on its way now. */
-export interface Pendiente extends Registro {
-  enviando: boolean;
-}
-
-/**
- * What came of handing a write to the outbox:
- * - `answered`: it was sent and the back-end answered (the outcome, as the
- *   screen reads it on a first try); nothing of it is kept;
- * - `kept`: it is kept on the phone and goes out later, because the network
- *   is out (`offline`) or the session must be renewed first (`paused`);
- * - `replaced`: a newer rating of the same question took its place;
- * - `unstored`: the phone could not keep it, it was sent once as it was and
- *   got no answer (the transport's text).
- */
-export type Entrega =
-  | { kind: 'answered'; outcome: Outcome<void> }
-  | { kind: 'kept'; reason: 'offline' | 'paused' }
-  | { kind: 'replaced' }
-  | { kind: 'unstored'; text: string };
-
-/** A later send of a kept write: sent (and done) or refused by the back-end. */
-export interface Reenvio {
-  registro: Registro;
-  resultado: 'enviada' | 'rechazada';
-}
-
-export type Programar = (ms: number, fn: () => void) => () => void;
+export type { Entrega, Pendiente, Reenvio } from './entrega';
 
 export interface OutboxDeps {
   backend: Backend;
@@ -65,37 +22,9 @@ export interface OutboxDeps {
   now?: () => number;
 }
 
-/** The wait before the next try while writes wait: doubling from 2 s up to a minute. */
-export function esperaTras(intentos: number): number {
-  return Math.min(60_000, 2_000 * 2 ** Math.max(0, intentos - 1));
-}
-
-const realSchedule: Programar = (ms, fn) => {
-  const t = setTimeout(fn, ms);
-  return () => clearTimeout(t);
-};
-
 interface Deferred {
   resolve(e: Entrega): void;
 }
-
-/**
- * The lanes writes travel in, each in the order its writes were made: photos
- * (an upload and a photo's deletion) apart, so that a slow upload holds
- * nothing else back; the rest (ratings, observations and their deletions,
- * header saves) in one lane, so that a question's ratings, an observation and
- * its deletion, and two header saves keep their order.
- */
-export type Carril = 'fotos' | 'cambios';
-
-export function carrilDe(e: Escritura): Carril {
-  return e.tipo === 'foto' || e.tipo === 'eliminar_foto' ? 'fotos' : 'cambios';
-}
-
-const CARRILES: readonly Carril[] = ['fotos', 'cambios'];
-
-/** How a lane's run ended: nothing left, the network out, or the session to be renewed. */
-type FinDeCarril = 'vacío' | 'offline' | 'paused';
 
 /**
  * The writes of the signed-in user that the back-end has not answered yet.
@@ -114,27 +43,23 @@ export class Outbox {
   private readonly enviando = new Set<string>();
   private ultimoOrden = 0;
   private pausado = false;
-  private intentos = 0;
   private readonly corriendo = new Map<Carril, Promise<FinDeCarril>>();
-  private cancelRetry: (() => void) | null = null;
   private readonly waiters = new Map<string, Deferred>();
-  /** What this phone sent in this session, by question and by inspection: never a colleague's change. */
-  private readonly valoracionesEnviadas = new Map<string, string[]>();
-  private readonly encabezadosEnviados = new Map<string, CamposEncabezado[]>();
+  private readonly propio = new LoPropio();
   /** Writes still being stored: none goes out before it is kept. */
   private readonly guardando = new Map<string, Promise<void>>();
-  private readonly listeners = new Set<() => void>();
-  private readonly reenvioListeners = new Set<(r: Reenvio) => void>();
-  private readonly sesionListeners = new Set<() => void>();
-  private readonly schedule: Programar;
+  private readonly listeners = new Oyentes();
+  private readonly reenvioListeners = new Oyentes<[Reenvio]>();
+  private readonly sesionListeners = new Oyentes();
+  private readonly reintentos: Reintentos;
   private readonly now: () => number;
   private readonly releaseOnline: () => void;
 
   constructor(private readonly deps: OutboxDeps) {
-    this.schedule = deps.schedule ?? realSchedule;
+    this.reintentos = new Reintentos(deps.schedule ?? realSchedule);
     this.now = deps.now ?? (() => Date.now());
     this.releaseOnline = deps.network.onOnline(() => {
-      this.intentos = 0;
+      this.reintentos.reiniciar();
       void this.enviarPendientes();
     });
   }
@@ -143,20 +68,17 @@ export class Outbox {
 
   /** Any change of the kept writes or of their state. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.agregar(listener);
   }
 
   /** A kept write was sent later (or refused then): the screen that shows it reloads. */
   onReenvio(listener: (r: Reenvio) => void): () => void {
-    this.reenvioListeners.add(listener);
-    return () => this.reenvioListeners.delete(listener);
+    return this.reenvioListeners.agregar(listener);
   }
 
   /** A replay was refused for the session: the user must log in again. */
   onSesionVencida(listener: () => void): () => void {
-    this.sesionListeners.add(listener);
-    return () => this.sesionListeners.delete(listener);
+    return this.sesionListeners.agregar(listener);
   }
 
   get estaPausado(): boolean {
@@ -187,7 +109,7 @@ export class Outbox {
     this.detener();
     this.usuario = usuario;
     this.pausado = false;
-    this.intentos = 0;
+    this.reintentos.reiniciar();
     let cargados: Registro[] = [];
     try {
       cargados = await this.deps.store.cargar(usuario);
@@ -203,8 +125,7 @@ export class Outbox {
 
   /** At log-out: nothing more is sent; the kept writes stay sealed for the same user's next log-in. */
   detener(): void {
-    this.cancelRetry?.();
-    this.cancelRetry = null;
+    this.reintentos.cancelar();
     this.usuario = undefined;
     this.registros = [];
     for (const w of this.waiters.values()) w.resolve({ kind: 'kept', reason: 'paused' });
@@ -226,7 +147,7 @@ export class Outbox {
   async enviar(escritura: Escritura): Promise<Entrega> {
     const usuario = this.usuario;
     if (usuario === undefined) return { kind: 'unstored', text: 'Sin sesión iniciada' };
-    escritura = this.conLoPropio(escritura);
+    escritura = this.propio.sumarA(escritura, this.registros);
     const registro: Registro = {
       id: this.deps.uuid(),
       orden: this.nuevoOrden(),
@@ -234,17 +155,7 @@ export class Outbox {
       estado: 'pendiente',
       intentado: false,
     };
-    // A newer rating of a question replaces the older one that still waits.
-    const viejas =
-      escritura.tipo === 'valoracion'
-        ? this.registros.filter(
-            (r) =>
-              !this.enviando.has(r.id) &&
-              r.escritura.tipo === 'valoracion' &&
-              r.escritura.idInspeccion === escritura.idInspeccion &&
-              r.escritura.idDetalle === escritura.idDetalle,
-          )
-        : [];
+    const viejas = reemplazadas(this.registros, escritura, this.enviando);
     // In the queue at once, so that the order is the order of the acts even while the store writes.
     this.registros = [...this.registros.filter((r) => !viejas.includes(r)), registro];
     for (const v of viejas) {
@@ -272,31 +183,6 @@ export class Outbox {
     return entrega;
   }
 
-  /**
-   * What this phone itself wrote before to the same question or header,
-   * carried into a new write, so that finding it on the back-end is never
-   * taken for a colleague's change: the earlier writes that still wait (a
-   * replaced rating hands on what its screen showed), and those sent in this
-   * session.
-   */
-  private conLoPropio(e: Escritura): Escritura {
-    if (e.tipo === 'valoracion') {
-      const antes = this.registros
-        .map((r) => r.escritura)
-        .filter((x): x is typeof e => x.tipo === 'valoracion' && x.idInspeccion === e.idInspeccion && x.idDetalle === e.idDetalle);
-      const propias = [...(this.valoracionesEnviadas.get(e.idDetalle) ?? []), ...antes.flatMap((x) => [...(x.propias ?? []), x.valoracion])];
-      return { ...e, mostrada: antes[0]?.mostrada ?? e.mostrada, propias: [...new Set([...(e.propias ?? []), ...propias])] };
-    }
-    if (e.tipo === 'edicion') {
-      const antes = this.registros
-        .map((r) => r.escritura)
-        .filter((x): x is typeof e => x.tipo === 'edicion' && x.idInspeccion === e.idInspeccion);
-      const propios = [...(this.encabezadosEnviados.get(e.idInspeccion) ?? []), ...antes.flatMap((x) => [...(x.propios ?? []), camposDeEdicion(x.edicion)])];
-      return { ...e, propios: [...(e.propios ?? []), ...propios] };
-    }
-    return e;
-  }
-
   /** A conflict the inspector settles by sending the kept change anyway. */
   async enviarLaMia(id: string): Promise<void> {
     const r = this.registros.find((x) => x.id === id);
@@ -306,7 +192,7 @@ export class Outbox {
     r.error = undefined;
     await this.deps.store.guardar(this.usuario, r).catch(() => undefined);
     this.changed();
-    this.intentos = 0;
+    this.reintentos.reiniciar();
     void this.enviarPendientes();
   }
 
@@ -328,14 +214,13 @@ export class Outbox {
    * inspection still wait afterwards (refused ones included).
    */
   async vaciar(idInspeccion: string): Promise<number> {
-    this.intentos = 0;
+    this.reintentos.reiniciar();
     await this.enviarPendientes();
     return this.cuantos(idInspeccion);
   }
 
-  /** Rising through a session and, by the clock, across sessions: writes stay in the order made. */
   private nuevoOrden(): number {
-    this.ultimoOrden = Math.max(this.now(), this.ultimoOrden + 1, ...this.registros.map((r) => r.orden + 1));
+    this.ultimoOrden = siguienteOrden(this.ultimoOrden, this.now(), this.registros);
     return this.ultimoOrden;
   }
 
@@ -343,8 +228,7 @@ export class Outbox {
 
   /** Starts every lane that is not running; resolves when each has stopped. */
   private async enviarPendientes(): Promise<void> {
-    this.cancelRetry?.();
-    this.cancelRetry = null;
+    this.reintentos.cancelar();
     await Promise.all(CARRILES.map((c) => this.correr(c)));
   }
 
@@ -358,21 +242,21 @@ export class Outbox {
   }
 
   private hayPorEnviar(carril: Carril): boolean {
-    return !this.pausado && this.usuario !== undefined && this.registros.some((r) => r.estado === 'pendiente' && carrilDe(r.escritura) === carril);
+    return !this.pausado && this.usuario !== undefined && siguienteDe(this.registros, carril) !== undefined;
   }
 
   private async loop(carril: Carril): Promise<FinDeCarril> {
     const usuario = this.usuario;
     while (usuario !== undefined && this.usuario === usuario) {
       if (this.pausado) return this.stop(carril, 'paused');
-      const next = this.registros.find((r) => r.estado === 'pendiente' && carrilDe(r.escritura) === carril);
+      const next = siguienteDe(this.registros, carril);
       if (!next) return 'vacío';
       if (!this.deps.network.online()) return this.stop(carril, 'offline');
       const fate = await this.sendOne(usuario, next);
       if (this.usuario !== usuario) return 'vacío';
       if (fate === 'transport') return this.stop(carril, 'offline');
       if (fate === 'paused') return this.stop(carril, 'paused');
-      this.intentos = 0;
+      this.reintentos.reiniciar();
     }
     return 'vacío';
   }
@@ -386,18 +270,9 @@ export class Outbox {
         this.waiters.delete(id);
       }
     }
-    if (reason === 'offline') this.scheduleRetry();
+    if (reason === 'offline') this.reintentos.programar(() => void this.enviarPendientes());
     this.changed();
     return reason;
-  }
-
-  private scheduleRetry(): void {
-    this.cancelRetry?.();
-    this.intentos++;
-    this.cancelRetry = this.schedule(esperaTras(this.intentos), () => {
-      this.cancelRetry = null;
-      void this.enviarPendientes();
-    });
   }
 
   private async sendOne(usuario: string, r: Registro): Promise<'answered' | 'transport' | 'paused'> {
@@ -411,7 +286,7 @@ export class Outbox {
       // A later send (its first try may have reached the back-end, or a colleague may have changed the same thing): look first.
       const tarde = !this.waiters.has(r.id) && (e.tipo === 'valoracion' || e.tipo === 'edicion');
       if (r.intentado || tarde) {
-        const consulta = await this.consultarAntesDeRepetir(r);
+        const consulta = await consultarAntesDeRepetir(this.deps.backend, r);
         if (consulta === 'sin respuesta') return 'transport';
         if (consulta === 'hecha') {
           await this.hecha(r);
@@ -456,7 +331,7 @@ export class Outbox {
 
   /** An answered write: its waiting caller reads the answer; a replay is judged here. */
   private async terminar(r: Registro, outcome: Outcome<void>): Promise<'answered' | 'paused'> {
-    if (outcome.kind === 'ok') this.anotarEnviada(r.escritura);
+    if (outcome.kind === 'ok') this.propio.anotar(r.escritura);
     const waiter = this.waiters.get(r.id);
     if (waiter) {
       this.waiters.delete(r.id);
@@ -467,7 +342,7 @@ export class Outbox {
     const juicio = juzgarReenvio(r.escritura, outcome);
     if (juicio.kind === 'sesion') {
       this.pausado = true;
-      for (const l of [...this.sesionListeners]) l();
+      this.sesionListeners.avisar();
       return 'paused';
     }
     if (juicio.kind === 'enviada') {
@@ -482,89 +357,16 @@ export class Outbox {
     return 'answered';
   }
 
-  private anotarEnviada(e: Escritura): void {
-    if (e.tipo === 'valoracion') this.valoracionesEnviadas.set(e.idDetalle, [...(this.valoracionesEnviadas.get(e.idDetalle) ?? []), e.valoracion]);
-    if (e.tipo === 'edicion') this.encabezadosEnviados.set(e.idInspeccion, [...(this.encabezadosEnviados.get(e.idInspeccion) ?? []), camposDeEdicion(e.edicion)]);
-  }
-
-  /**
-   * Before a write whose earlier try may have reached the back-end goes out
-   * again: whether it is done there already. An observation is there when
-   * more of the item's observations carry its text now than when it was
-   * written. A deletion is done when its id is gone, or names something else
-   * now (another picture address, another text: an id given again to another
-   * record); only while the id still names what it meant to delete is it
-   * sent. A rating or a header save sent later is compared with what its
-   * screen showed when it was made: the same, or something this phone wrote
-   * itself, and it goes (a rating already there is done); anything else is a
-   * colleague's change, a conflict, and nothing is sent. A photo is sent
-   * again as it is.
-   */
-  private async consultarAntesDeRepetir(r: Registro): Promise<'hecha' | 'por enviar' | 'sin respuesta' | { conflicto: string }> {
-    const e = r.escritura;
-    switch (e.tipo) {
-      case 'valoracion': {
-        if (e.mostrada === undefined || r.forzar) return 'por enviar';
-        const hoja = await this.deps.backend.cargarHoja(e.idInspeccion);
-        if (sinRespuesta(hoja)) return 'sin respuesta';
-        if (hoja.kind !== 'ok') return 'por enviar';
-        const item = hoja.value.find((x) => textForm(getKey(x, 'id_desarrollo_inspeccion')) === e.idDetalle);
-        if (item === undefined) return 'por enviar';
-        const ahora = textForm(getKey(item, 'respuesta')) ?? '';
-        if (ahora === e.valoracion) return 'hecha';
-        if (ahora === e.mostrada || (e.propias ?? []).includes(ahora)) return 'por enviar';
-        return { conflicto: `Otro usuario cambió ${e.codigo || e.pregunta || `la pregunta ${e.idDetalle}`} a ${nombreValoracion(ahora)}` };
-      }
-      case 'edicion': {
-        if (e.mostrado === undefined || r.forzar) return 'por enviar';
-        const h = await this.deps.backend.cargarEncabezado(e.idInspeccion);
-        if (sinRespuesta(h)) return 'sin respuesta';
-        if (h.kind !== 'ok') return 'por enviar';
-        const ahora = camposDeEncabezado(h.value);
-        // A header save sent again changes nothing more: it goes whenever the header is one this phone knows.
-        const conocidos = [e.mostrado, camposDeEdicion(e.edicion), ...(e.propios ?? [])];
-        if (conocidos.some((x) => camposDistintos(ahora, x).length === 0)) return 'por enviar';
-        const cambios = camposDistintos(ahora, e.mostrado).map((k) => `${ETIQUETAS_ENCABEZADO[k]} a «${ahora[k]}»`);
-        return { conflicto: `Otro usuario cambió el encabezado: ${cambios.join(', ')}` };
-      }
-      case 'observacion': {
-        const lista = await this.deps.backend.listarObservaciones(e.idDetalle, limiteDe(e));
-        if (sinRespuesta(lista)) return 'sin respuesta';
-        if (lista.kind !== 'ok') return 'por enviar';
-        const iguales = lista.value.filter((o) => (textForm(getKey(o, 'observacion')) ?? '').trim() === e.observacion.trim()).length;
-        return iguales > e.previas ? 'hecha' : 'por enviar';
-      }
-      case 'eliminar_foto':
-      case 'eliminar_observacion': {
-        const lista =
-          e.tipo === 'eliminar_foto'
-            ? await this.deps.backend.listarFotos(e.idDetalle)
-            : await this.deps.backend.listarObservaciones(e.idDetalle, limiteDe(e));
-        if (sinRespuesta(lista)) return 'sin respuesta';
-        // The list could not be read: the deletion goes as it is, and the back-end judges it.
-        if (lista.kind !== 'ok') return 'por enviar';
-        const actual = lista.value.find((x) => textForm(getKey(x, 'id')) === e.id);
-        if (actual === undefined) return 'hecha';
-        const lo = e.tipo === 'eliminar_foto' ? { clave: 'url_imagen', valor: e.urlImagen } : { clave: 'observacion', valor: e.texto };
-        // Kept before the phone noted what the id named: nothing to compare, so nothing is risked.
-        if (lo.valor === undefined) return 'hecha';
-        return (textForm(getKey(actual, lo.clave)) ?? '') === lo.valor ? 'por enviar' : 'hecha';
-      }
-      default:
-        return 'por enviar';
-    }
-  }
-
   private async quitar(r: Registro): Promise<void> {
     this.registros = this.registros.filter((x) => x.id !== r.id);
     if (this.usuario !== undefined) await this.deps.store.borrar(this.usuario, r.id).catch(() => undefined);
   }
 
   private emitReenvio(r: Reenvio): void {
-    for (const l of [...this.reenvioListeners]) l(r);
+    this.reenvioListeners.avisar(r);
   }
 
   private changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.avisar();
   }
 }

@@ -1,3 +1,4 @@
+import { done, openDatabase, request } from '../platform/indexed_db';
 import { isSessionKey, type SessionKey, type SessionStore } from './session_store';
 
 /**
@@ -17,29 +18,11 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-export function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-export function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 function openDb(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, DB_VERSION);
-  req.onupgradeneeded = () => {
-    const db = req.result;
+  return openDatabase(DB_NAME, DB_VERSION, (db) => {
     if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
     if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
-  };
-  return request(req);
+  });
 }
 
 let sharedDb: Promise<IDBDatabase> | null = null;

@@ -1,0 +1,41 @@
+/** Runs `fn` after `ms` milliseconds; returns its cancel. */
+export type Programar = (ms: number, fn: () => void) => () => void;
+
+export const realSchedule: Programar = (ms, fn) => {
+  const t = setTimeout(fn, ms);
+  return () => clearTimeout(t);
+};
+
+/** The wait before the next try while writes wait: doubling from 2 s up to a minute. */
+export function esperaTras(intentos: number): number {
+  return Math.min(60_000, 2_000 * 2 ** Math.max(0, intentos - 1));
+}
+
+/** The timer of the next try: one at a time, each wait longer than the last until `reiniciar`. */
+export class Reintentos {
+  private intentos = 0;
+  private cancel: (() => void) | null = null;
+
+  constructor(private readonly schedule: Programar) {}
+
+  /** Back to the shortest wait: a write got through, the network is back, or the inspector asked. */
+  reiniciar(): void {
+    this.intentos = 0;
+  }
+
+  /** No timer waits any more. */
+  cancelar(): void {
+    this.cancel?.();
+    this.cancel = null;
+  }
+
+  /** Runs `fn` once after the next, longer wait (the one waiting before is cancelled). */
+  programar(fn: () => void): void {
+    this.cancel?.();
+    this.intentos++;
+    this.cancel = this.schedule(esperaTras(this.intentos), () => {
+      this.cancel = null;
+      fn();
+    });
+  }
+}

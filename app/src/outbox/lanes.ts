@@ -1,0 +1,45 @@
+import type { Escritura } from './escrituras';
+import type { Registro } from './outbox_store';
+
+/**
+ * The lanes writes travel in, each in the order its writes were made: photos
+ * (an upload and a photo's deletion) apart, so that a slow upload holds
+ * nothing else back; the rest (ratings, observations and their deletions,
+ * header saves) in one lane, so that a question's ratings, an observation and
+ * its deletion, and two header saves keep their order.
+ */
+export type Carril = 'fotos' | 'cambios';
+
+export function carrilDe(e: Escritura): Carril {
+  return e.tipo === 'foto' || e.tipo === 'eliminar_foto' ? 'fotos' : 'cambios';
+}
+
+export const CARRILES: readonly Carril[] = ['fotos', 'cambios'];
+
+/** How a lane's run ended: nothing left, the network out, or the session to be renewed. */
+export type FinDeCarril = 'vacío' | 'offline' | 'paused';
+
+/** The next write of the lane that waits to be sent, in the order made. */
+export function siguienteDe(registros: readonly Registro[], carril: Carril): Registro | undefined {
+  return registros.find((r) => r.estado === 'pendiente' && carrilDe(r.escritura) === carril);
+}
+
+/**
+ * The kept writes a new one takes the place of: a newer rating of a question
+ * replaces the older one that still waits (not one on its way now).
+ */
+export function reemplazadas(registros: readonly Registro[], e: Escritura, enviando: ReadonlySet<string>): Registro[] {
+  if (e.tipo !== 'valoracion') return [];
+  return registros.filter(
+    (r) =>
+      !enviando.has(r.id) &&
+      r.escritura.tipo === 'valoracion' &&
+      r.escritura.idInspeccion === e.idInspeccion &&
+      r.escritura.idDetalle === e.idDetalle,
+  );
+}
+
+/** Rising through a session and, by the clock, across sessions: writes stay in the order made. */
+export function siguienteOrden(ultimo: number, ahora: number, registros: readonly Registro[]): number {
+  return Math.max(ahora, ultimo + 1, ...registros.map((r) => r.orden + 1));
+}

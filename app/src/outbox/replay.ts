@@ -1,0 +1,131 @@
+import type { Backend } from '../api/endpoints';
+import { getKey, isJsonObject, textForm, type Json } from '../api/json';
+import type { Outcome } from '../api/outcome';
+import { camposDeEdicion, camposDeEncabezado, camposDistintos, ETIQUETAS_ENCABEZADO, limiteDe, type Escritura } from './escrituras';
+import type { Registro } from './outbox_store';
+
+/**
+ * The judgement of the back-end's answers to a write sent again from the
+ * phone: before it goes, whether it is done there already (or meets a
+ * colleague's change); after, whether it was taken.
+ */
+
+/** A rating as the sheet's boxes name it ("2 (Rechazo Inspector)"); none reads "sin valorar". */
+function nombreValoracion(v: string): string {
+  if (v === '1') return '1 (Aprobado)';
+  if (v === '2') return '2 (Rechazo Inspector)';
+  return v === '' ? 'sin valorar' : v;
+}
+
+/** A write that failed on the way: it stays on the phone and goes out again later. */
+export function sinRespuesta(o: Outcome<unknown>): boolean {
+  return o.kind === 'unanswered' && o.transport;
+}
+
+export type Juicio = { kind: 'enviada' } | { kind: 'sesion' } | { kind: 'rechazada'; texto: string };
+
+/** The back-end's own failure text in a JSON body, where it sent one. */
+function textoDelServidor(body: string): string | undefined {
+  let answer: Json;
+  try {
+    answer = JSON.parse(body) as Json;
+  } catch {
+    return undefined;
+  }
+  for (const key of ['mensaje', 'msg', 'error']) {
+    const v = getKey(answer, key);
+    if (typeof v === 'string' && v !== '') return v;
+  }
+  const resp = getKey(answer, 'resp');
+  if (isJsonObject(resp)) return textForm(getKey(resp, 'desc')) ?? textForm(getKey(resp, 'msg'));
+  return undefined;
+}
+
+/**
+ * How a write sent again from the phone came out. Unlike the first try, whose
+ * answer each screen reads as it always has, a replay must not pass for done
+ * when the back-end refused it: an answer with an error status is a refusal
+ * (401 ends the session), and the save of a header is also judged by its
+ * answer.
+ */
+export function juzgarReenvio(e: Escritura, o: Outcome<void>): Juicio {
+  if (o.kind === 'no-session') return { kind: 'sesion' };
+  if (o.kind === 'unanswered') return { kind: 'rechazada', texto: o.text };
+  if (o.status === 401) return { kind: 'sesion' };
+  // A deletion whose record is gone already (its first try reached the back-end) is done.
+  if ((e.tipo === 'eliminar_foto' || e.tipo === 'eliminar_observacion') && o.status === 404) return { kind: 'enviada' };
+  // A rating and a header save are judged as on their first try; the rest by the status.
+  const judgedByAnswer = e.tipo === 'valoracion' || e.tipo === 'edicion';
+  if (judgedByAnswer ? o.kind === 'ok' : o.status >= 200 && o.status < 300) return { kind: 'enviada' };
+  const propio = o.kind === 'refused' && o.text ? o.text : textoDelServidor(o.response.body);
+  if (o.kind === 'unreadable') return { kind: 'rechazada', texto: propio ?? o.text };
+  return { kind: 'rechazada', texto: propio ?? `El servidor rechazó el cambio (${o.status})` };
+}
+
+/**
+ * Before a write whose earlier try may have reached the back-end goes out
+ * again: whether it is done there already. An observation is there when
+ * more of the item's observations carry its text now than when it was
+ * written. A deletion is done when its id is gone, or names something else
+ * now (another picture address, another text: an id given again to another
+ * record); only while the id still names what it meant to delete is it
+ * sent. A rating or a header save sent later is compared with what its
+ * screen showed when it was made: the same, or something this phone wrote
+ * itself, and it goes (a rating already there is done); anything else is a
+ * colleague's change, a conflict, and nothing is sent. A photo is sent
+ * again as it is.
+ */
+export async function consultarAntesDeRepetir(backend: Backend, r: Registro): Promise<'hecha' | 'por enviar' | 'sin respuesta' | { conflicto: string }> {
+  const e = r.escritura;
+  switch (e.tipo) {
+    case 'valoracion': {
+      if (e.mostrada === undefined || r.forzar) return 'por enviar';
+      const hoja = await backend.cargarHoja(e.idInspeccion);
+      if (sinRespuesta(hoja)) return 'sin respuesta';
+      if (hoja.kind !== 'ok') return 'por enviar';
+      const item = hoja.value.find((x) => textForm(getKey(x, 'id_desarrollo_inspeccion')) === e.idDetalle);
+      if (item === undefined) return 'por enviar';
+      const ahora = textForm(getKey(item, 'respuesta')) ?? '';
+      if (ahora === e.valoracion) return 'hecha';
+      if (ahora === e.mostrada || (e.propias ?? []).includes(ahora)) return 'por enviar';
+      return { conflicto: `Otro usuario cambió ${e.codigo || e.pregunta || `la pregunta ${e.idDetalle}`} a ${nombreValoracion(ahora)}` };
+    }
+    case 'edicion': {
+      if (e.mostrado === undefined || r.forzar) return 'por enviar';
+      const h = await backend.cargarEncabezado(e.idInspeccion);
+      if (sinRespuesta(h)) return 'sin respuesta';
+      if (h.kind !== 'ok') return 'por enviar';
+      const ahora = camposDeEncabezado(h.value);
+      // A header save sent again changes nothing more: it goes whenever the header is one this phone knows.
+      const conocidos = [e.mostrado, camposDeEdicion(e.edicion), ...(e.propios ?? [])];
+      if (conocidos.some((x) => camposDistintos(ahora, x).length === 0)) return 'por enviar';
+      const cambios = camposDistintos(ahora, e.mostrado).map((k) => `${ETIQUETAS_ENCABEZADO[k]} a «${ahora[k]}»`);
+      return { conflicto: `Otro usuario cambió el encabezado: ${cambios.join(', ')}` };
+    }
+    case 'observacion': {
+      const lista = await backend.listarObservaciones(e.idDetalle, limiteDe(e));
+      if (sinRespuesta(lista)) return 'sin respuesta';
+      if (lista.kind !== 'ok') return 'por enviar';
+      const iguales = lista.value.filter((o) => (textForm(getKey(o, 'observacion')) ?? '').trim() === e.observacion.trim()).length;
+      return iguales > e.previas ? 'hecha' : 'por enviar';
+    }
+    case 'eliminar_foto':
+    case 'eliminar_observacion': {
+      const lista =
+        e.tipo === 'eliminar_foto'
+          ? await backend.listarFotos(e.idDetalle)
+          : await backend.listarObservaciones(e.idDetalle, limiteDe(e));
+      if (sinRespuesta(lista)) return 'sin respuesta';
+      // The list could not be read: the deletion goes as it is, and the back-end judges it.
+      if (lista.kind !== 'ok') return 'por enviar';
+      const actual = lista.value.find((x) => textForm(getKey(x, 'id')) === e.id);
+      if (actual === undefined) return 'hecha';
+      const lo = e.tipo === 'eliminar_foto' ? { clave: 'url_imagen', valor: e.urlImagen } : { clave: 'observacion', valor: e.texto };
+      // Kept before the phone noted what the id named: nothing to compare, so nothing is risked.
+      if (lo.valor === undefined) return 'hecha';
+      return (textForm(getKey(actual, lo.clave)) ?? '') === lo.valor ? 'por enviar' : 'hecha';
+    }
+    default:
+      return 'por enviar';
+  }
+}
