@@ -1,0 +1,163 @@
+import type { Backend } from '../api/endpoints';
+import type { Outcome } from '../api/outcome';
+import type { Network } from '../platform/network';
+import type { Reintentos } from './backoff';
+import type { Reenvio } from './entrega';
+import { enviarEscritura } from './escrituras';
+import { CARRILES, siguienteDe, type Carril, type FinDeCarril } from './lanes';
+import type { Registro } from './outbox_store';
+import type { LoPropio } from './own_writes';
+import type { Cola } from './queue';
+import { consultarAntesDeRepetir, juzgarReenvio, sinRespuesta } from './replay';
+
+/** What the sending tells beyond the queue: a later send's fate, and a session refused. */
+export interface Avisos {
+  reenvio(r: Reenvio): void;
+  sesionVencida(): void;
+}
+
+/**
+ * The sending of the queue's writes: each lane one write at a time, in the
+ * order made, until it is empty, the network is out (then the backing-off
+ * timer tries again) or the session must be renewed (`pausado`).
+ */
+export class Envios {
+  pausado = false;
+  private readonly corriendo = new Map<Carril, Promise<FinDeCarril>>();
+
+  constructor(
+    private readonly cola: Cola,
+    private readonly deps: { backend: Backend; network: Network },
+    private readonly reintentos: Reintentos,
+    private readonly propio: LoPropio,
+    private readonly avisos: Avisos,
+  ) {}
+
+  /** Starts every lane that is not running; resolves when each has stopped. */
+  async enviarPendientes(): Promise<void> {
+    this.reintentos.cancelar();
+    await Promise.all(CARRILES.map((c) => this.correr(c)));
+  }
+
+  /** Resolves when the writes going out now have gone (or stopped for the network or the session). */
+  async enCurso(): Promise<void> {
+    await Promise.all(this.corriendo.values());
+  }
+
+  private correr(carril: Carril): Promise<void> {
+    const running = this.corriendo.get(carril);
+    // A run about to end may have missed a write handed over just now: it runs once more.
+    if (running) return running.then((fin) => (fin === 'vacío' && this.hayPorEnviar(carril) ? this.correr(carril) : undefined));
+    const run = this.loop(carril).finally(() => this.corriendo.delete(carril));
+    this.corriendo.set(carril, run);
+    return run.then(() => undefined);
+  }
+
+  private hayPorEnviar(carril: Carril): boolean {
+    return !this.pausado && this.cola.usuario !== undefined && siguienteDe(this.cola.registros, carril) !== undefined;
+  }
+
+  private async loop(carril: Carril): Promise<FinDeCarril> {
+    const usuario = this.cola.usuario;
+    while (usuario !== undefined && this.cola.usuario === usuario) {
+      if (this.pausado) return this.stop(carril, 'paused');
+      const next = siguienteDe(this.cola.registros, carril);
+      if (!next) return 'vacío';
+      if (!this.deps.network.online()) return this.stop(carril, 'offline');
+      const fate = await this.sendOne(usuario, next);
+      if (this.cola.usuario !== usuario) return 'vacío';
+      if (fate === 'transport') return this.stop(carril, 'offline');
+      if (fate === 'paused') return this.stop(carril, 'paused');
+      this.reintentos.reiniciar();
+    }
+    return 'vacío';
+  }
+
+  private stop(carril: Carril, reason: 'offline' | 'paused'): FinDeCarril {
+    this.cola.soltarCarril(carril, reason);
+    if (reason === 'offline') this.reintentos.programar(() => void this.enviarPendientes());
+    this.cola.changed();
+    return reason;
+  }
+
+  private async sendOne(usuario: string, r: Registro): Promise<'answered' | 'transport' | 'paused'> {
+    await this.cola.guardando.get(r.id);
+    // Not kept after all (the store failed): it went out on its own.
+    if (!this.cola.registros.includes(r)) return 'answered';
+    this.cola.enviando.add(r.id);
+    this.cola.changed();
+    try {
+      const e = r.escritura;
+      // A later send (its first try may have reached the back-end, or a colleague may have changed the same thing): look first.
+      const tarde = !this.cola.esperaAlguien(r.id) && (e.tipo === 'valoracion' || e.tipo === 'edicion');
+      if (r.intentado || tarde) {
+        const consulta = await consultarAntesDeRepetir(this.deps.backend, r);
+        if (consulta === 'sin respuesta') return 'transport';
+        if (consulta === 'hecha') {
+          await this.hecha(r);
+          return 'answered';
+        }
+        if (typeof consulta === 'object') {
+          await this.enConflicto(usuario, r, consulta.conflicto);
+          return 'answered';
+        }
+      }
+      if (!r.intentado && e.tipo !== 'foto') {
+        // Marked tried before the request leaves, so that an app closed while it is on its way looks first next time.
+        r.intentado = true;
+        await this.cola.guardar(usuario, r);
+      }
+      r.intentado = true;
+      const outcome = await enviarEscritura(this.deps.backend, e);
+      if (sinRespuesta(outcome)) {
+        await this.cola.guardar(usuario, r);
+        return 'transport';
+      }
+      return await this.terminar(r, outcome);
+    } finally {
+      this.cola.enviando.delete(r.id);
+      this.cola.changed();
+    }
+  }
+
+  /** A kept change that meets a colleague's: it waits, sending nothing, until the inspector chooses. */
+  private async enConflicto(usuario: string, r: Registro, texto: string): Promise<void> {
+    r.estado = 'conflicto';
+    r.error = texto;
+    await this.cola.guardar(usuario, r);
+  }
+
+  /** A write found already done on the back-end: dropped, and the screens that show it reload. */
+  private async hecha(r: Registro): Promise<void> {
+    this.cola.tomarEspera(r.id);
+    await this.cola.quitar(r);
+    this.avisos.reenvio({ registro: r, resultado: 'enviada' });
+  }
+
+  /** An answered write: its waiting caller reads the answer; a replay is judged here. */
+  private async terminar(r: Registro, outcome: Outcome<void>): Promise<'answered' | 'paused'> {
+    if (outcome.kind === 'ok') this.propio.anotar(r.escritura);
+    const waiter = this.cola.tomarEspera(r.id);
+    if (waiter) {
+      await this.cola.quitar(r);
+      waiter({ kind: 'answered', outcome });
+      return 'answered';
+    }
+    const juicio = juzgarReenvio(r.escritura, outcome);
+    if (juicio.kind === 'sesion') {
+      this.pausado = true;
+      this.avisos.sesionVencida();
+      return 'paused';
+    }
+    if (juicio.kind === 'enviada') {
+      await this.cola.quitar(r);
+      this.avisos.reenvio({ registro: r, resultado: 'enviada' });
+    } else {
+      r.estado = 'fallida';
+      r.error = juicio.texto;
+      await this.cola.guardar(this.cola.usuario, r);
+      this.avisos.reenvio({ registro: r, resultado: 'rechazada' });
+    }
+    return 'answered';
+  }
+}
