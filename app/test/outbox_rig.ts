@@ -1,0 +1,112 @@
+// The outbox against the scripted back-end on loopback, for the outbox's tests.
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { HttpApiClient } from '../src/api/api_client';
+import { Backend } from '../src/api/endpoints';
+import type { Escritura } from '../src/outbox/escrituras';
+import { Outbox, type Entrega, type Reenvio } from '../src/outbox/outbox';
+import { MemoryOutboxStore } from '../src/outbox/outbox_store';
+import { ManualNetwork } from '../src/platform/network';
+import { MemorySessionStore } from './memory_stores';
+import { ScriptedServer } from './scripted_server';
+
+export const RATE = '/valoracion_respuesta_inspeccion_industrial';
+export const FOTO = '/guardar_foto_detalle_inspeccion_industrial';
+export const OBS = '/guardar_observacion_inspeccion_industrial';
+export const OBS_LIST = '/observaciones_detalle_inspeccion_industrial';
+export const FOTO_DEL = '/eliminar_foto_inspeccion_industrial';
+export const FOTO_LIST = '/imagenes_detalle_inspeccion_industrial';
+export const OBS_DEL = '/eliminar_observacion_inspeccion_industrial';
+
+export let server: ScriptedServer;
+
+/** Timers the test fires by hand: the waits asked for, in order. */
+export class ManualTimers {
+  readonly asked: number[] = [];
+  private due: Array<() => void> = [];
+  schedule = (ms: number, fn: () => void) => {
+    this.asked.push(ms);
+    this.due.push(fn);
+    return () => (this.due = this.due.filter((f) => f !== fn));
+  };
+  fire(): void {
+    const due = this.due;
+    this.due = [];
+    for (const f of due) f();
+  }
+}
+
+export interface Rig {
+  outbox: Outbox;
+  store: MemoryOutboxStore;
+  network: ManualNetwork;
+  timers: ManualTimers;
+  session: MemorySessionStore;
+  reenvios: Reenvio[];
+  vencidas: number;
+}
+
+/** The outboxes of the test running now. */
+export const rigs: Rig[] = [];
+
+/** Registers the file's hooks: the back-end starts once; after each test its outboxes are let go and the back-end reset. */
+export function usarRigOutbox(): void {
+  beforeAll(async () => {
+    server = await ScriptedServer.start();
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    for (const r of rigs) r.outbox.dispose();
+    rigs.length = 0;
+    server.reset();
+  });
+}
+
+let ids = 0;
+export function rig(store = new MemoryOutboxStore(), session = new MemorySessionStore({ token: 'tok-1' })): Rig {
+  const network = new ManualNetwork(true);
+  const timers = new ManualTimers();
+  const outbox = new Outbox({
+    backend: new Backend(new HttpApiClient(server.url), session),
+    store,
+    network,
+    uuid: () => `w${++ids}`,
+    schedule: timers.schedule,
+  });
+  const r: Rig = { outbox, store, network, timers, session, reenvios: [], vencidas: 0 };
+  outbox.onReenvio((x) => r.reenvios.push(x));
+  outbox.onSesionVencida(() => r.vencidas++);
+  rigs.push(r);
+  return r;
+}
+
+export const rating = (idDetalle: string, valoracion: string, idInspeccion = '7'): Escritura => ({
+  tipo: 'valoracion',
+  idInspeccion,
+  idDetalle,
+  valoracion,
+});
+export const observacion = (texto: string, previas = 0): Escritura => ({
+  tipo: 'observacion',
+  idInspeccion: '7',
+  idDetalle: '11',
+  observacion: texto,
+  previas,
+});
+export const foto: Escritura = {
+  tipo: 'foto',
+  idInspeccion: '7',
+  idDetalle: '11',
+  tokenInspeccion: 'tu',
+  nombreArchivo: 'a.jpg',
+  bytes: new Uint8Array([0xff, 0xd8, 0xff]),
+  tipoImagen: 'image/jpeg',
+};
+
+export const sentRatings = () => server.requestsTo(RATE).map((r) => `${r.fields[2]![1]}=${r.fields[1]![1]}`);
+export const kept = (reason: 'offline' | 'paused'): Entrega => ({ kind: 'kept', reason });
+/** Lets the writes now going out finish (the timers stay as they are). */
+export const idle = async (o: Outbox) => {
+  await o.enCurso();
+  await new Promise((r) => setTimeout(r, 0));
+  await o.enCurso();
+};
