@@ -27,3 +27,23 @@ export interface Reenvio {
   registro: Registro;
   resultado: 'enviada' | 'rechazada';
 }
+
+/** The answer to a first try as its screen reads it: a write the phone could not keep, sent once unanswered, reads as a lost connection. */
+export function respuestaDe(e: Extract<Entrega, { kind: 'answered' | 'unstored' }>): Outcome<void> {
+  return e.kind === 'answered' ? e.outcome : { kind: 'unanswered', text: e.text, transport: true };
+}
+
+/** How a kept write shows on a screen: waiting, on its way now, refused, or meeting a colleague's change. */
+export type EstadoPendiente = Registro['estado'] | 'enviando';
+
+/**
+ * The state a screen shows for a kept write. `sinConflicto`: for a screen
+ * that marks no conflict of its own, where one shows as waiting (the list of
+ * kept changes settles it).
+ */
+export function estadoDe(p: Pendiente): EstadoPendiente;
+export function estadoDe(p: Pendiente, sinConflicto: 'sin conflicto'): Exclude<EstadoPendiente, 'conflicto'>;
+export function estadoDe(p: Pendiente, sinConflicto?: 'sin conflicto'): EstadoPendiente {
+  if (p.estado === 'conflicto' && sinConflicto) return p.enviando ? 'enviando' : 'pendiente';
+  return p.estado !== 'pendiente' ? p.estado : p.enviando ? 'enviando' : 'pendiente';
+}

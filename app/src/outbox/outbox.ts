@@ -11,7 +11,7 @@ import { LoPropio } from './own_writes';
 import { Cola } from './queue';
 import { sinRespuesta } from './replay';
 
-export type { Entrega, Pendiente, Reenvio } from './entrega';
+export { estadoDe, respuestaDe, type Entrega, type EstadoPendiente, type Pendiente, type Reenvio } from './entrega';
 
 export interface OutboxDeps {
   backend: Backend;

@@ -1,5 +1,5 @@
 import type { Escritura } from '../../outbox/escrituras';
-import type { Outbox, Pendiente, Reenvio } from '../../outbox/outbox';
+import { estadoDe, type Entrega, type EstadoPendiente, type Outbox, type Pendiente, type Reenvio } from '../../outbox/outbox';
 import type { Registro } from '../../outbox/outbox_store';
 
 /** The one message for a change kept on the phone because the network is out. */
@@ -7,11 +7,16 @@ export const SIN_CONEXION = 'Sin conexión: se enviará cuando vuelva la red';
 /** The one message for a change kept while the session must be renewed. */
 export const SIN_SESION = 'Guardado en el teléfono: se enviará cuando vuelva a ingresar';
 
+/** What a screen says of a change that stays on the phone: waiting for the session, or for the network. */
+export function avisoGuardado(e: Entrega): string {
+  return e.kind === 'kept' && e.reason === 'paused' ? SIN_SESION : SIN_CONEXION;
+}
+
 /** One kept change of the inspection, as its screens list it. */
 export interface CambioVista {
   id: string;
   texto: string;
-  estado: 'pendiente' | 'enviando' | 'fallida' | 'conflicto';
+  estado: EstadoPendiente;
   error: string | undefined;
   /** A photo's own bytes, for its thumbnail. */
   foto?: { bytes: Uint8Array; tipo: string };
@@ -113,7 +118,7 @@ export class CambiosInspeccion {
       this.lista = this.pendientes.map((p) => ({
         id: p.id,
         texto: nombrarCambio(p.escritura),
-        estado: p.estado !== 'pendiente' ? p.estado : p.enviando ? 'enviando' : 'pendiente',
+        estado: estadoDe(p),
         error: p.error,
         ...(p.escritura.tipo === 'foto' ? { foto: { bytes: p.escritura.bytes, tipo: p.escritura.tipoImagen } } : {}),
       }));

@@ -3,13 +3,14 @@ import type { EdicionInspeccion } from '../../api/endpoints';
 import { errorText, read, type Outcome } from '../../api/outcome';
 import type { Ruta } from '../../navigation/route_paths';
 import type { ScreenServices } from '../../services';
-import { CambiosInspeccion, cambiosSinEnviar, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
+import { avisoGuardado, CambiosInspeccion, cambiosSinEnviar } from './cambios_pendientes';
 import { ScreenModel } from '../../navigation/screen_model';
 import type { Catalogo } from './catalogo.model';
 import { catalogoEditar } from './catalogo_politicas';
 import { FormularioEncabezado } from './formulario_encabezado';
 import { formatFechaEnvio, parseFecha } from './parse_fecha';
 import { camposDeEdicion, camposDeEncabezado, type CamposEncabezado } from '../../outbox/escrituras';
+import { respuestaDe } from '../../outbox/outbox';
 
 /** Dates the picker offers. */
 
@@ -324,10 +325,10 @@ export class EditarInspeccionScreen extends ScreenModel {
     const e = await this.services.outbox.enviar({ tipo: 'edicion', idInspeccion: this.idInspeccion, edicion, ...(mostrado ? { mostrado } : {}) });
     if (e.kind === 'answered' && e.outcome.kind === 'ok') this.encabezadoMostrado = camposDeEdicion(edicion);
     if (e.kind === 'kept' || e.kind === 'replaced') {
-      if (this.isMounted) this.services.messenger.show(e.kind === 'kept' && e.reason === 'paused' ? SIN_SESION : SIN_CONEXION, 'plain', 3000);
+      if (this.isMounted) this.services.messenger.show(avisoGuardado(e), 'plain', 3000);
       return;
     }
-    const r: Outcome<void> = e.kind === 'answered' ? e.outcome : { kind: 'unanswered', text: e.text, transport: true };
+    const r = respuestaDe(e);
     this.logRespuesta('GuardarEdicion response data: ', r);
     switch (r.kind) {
       case 'ok':

@@ -1,8 +1,9 @@
 import { getKey, textForm, type JsonObject } from '../../api/json';
 import { ScreenModel } from '../../navigation/screen_model';
+import { estadoDe, respuestaDe, type EstadoPendiente } from '../../outbox/outbox';
 import type { Ruta } from '../../navigation/route_paths';
 import type { ScreenServices } from '../../services';
-import { CambiosInspeccion, cambiosSinEnviar, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
+import { avisoGuardado, CambiosInspeccion, cambiosSinEnviar } from './cambios_pendientes';
 import { esSeccion, textoPregunta } from './hoja_muestreo_tree';
 
 /** The route of a question's test media (photographs and observations). */
@@ -68,10 +69,10 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
   }
 
   /** The rating kept on the phone for a question, if one waits: what its boxes show meanwhile. */
-  valoracionPendiente(idDetalle: string): { valor: string; estado: 'pendiente' | 'enviando' | 'fallida' } | undefined {
+  valoracionPendiente(idDetalle: string): { valor: string; estado: Exclude<EstadoPendiente, 'conflicto'> } | undefined {
     const p = this.cambios.de('valoracion').findLast((x) => x.escritura.idDetalle === idDetalle);
     if (!p) return undefined;
-    return { valor: p.escritura.valoracion, estado: p.estado === 'fallida' ? 'fallida' : p.enviando ? 'enviando' : 'pendiente' };
+    return { valor: p.escritura.valoracion, estado: estadoDe(p, 'sin conflicto') };
   }
 
   private error(text: string): void {
@@ -124,11 +125,11 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
     });
     if (e.kind === 'kept') {
       // Kept on the phone: its box shows it meanwhile, and the sheet reloads once it is sent.
-      if (this.isMounted) this.services.messenger.show(e.reason === 'paused' ? SIN_SESION : SIN_CONEXION, 'plain', KEPT_MS);
+      if (this.isMounted) this.services.messenger.show(avisoGuardado(e), 'plain', KEPT_MS);
       return;
     }
     if (e.kind === 'replaced') return;
-    const r = e.kind === 'answered' ? e.outcome : ({ kind: 'unanswered', text: e.text, transport: true } as const);
+    const r = respuestaDe(e);
     if (r.kind === 'ok') {
       if (this.isMounted) this.services.messenger.show('Aplicado Correctamente', 'success', RATING_OK_MS);
     } else if (r.kind === 'refused') {

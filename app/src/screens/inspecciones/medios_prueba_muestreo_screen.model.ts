@@ -1,10 +1,9 @@
 import type { Backend } from '../../api/endpoints';
 import { getKey, textForm, type Json } from '../../api/json';
 import type { Outcome } from '../../api/outcome';
-import type { Entrega } from '../../outbox/outbox';
-import type { Outbox } from '../../outbox/outbox';
+import { estadoDe, type Entrega, type EstadoPendiente, type Outbox } from '../../outbox/outbox';
 import type { Network } from '../../platform/network';
-import { CambiosInspeccion, SIN_CONEXION, SIN_SESION } from './cambios_pendientes';
+import { avisoGuardado, CambiosInspeccion } from './cambios_pendientes';
 import { ScreenModel } from '../../navigation/screen_model';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { ScreenServicesBase } from '../../navigation/navigator';
@@ -177,13 +176,13 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
       fotosPendientes: mine(this.cambios.de('foto')).map((p) => ({
         id: p.id,
         src: this.direccionLocal(p.id, p.escritura),
-        estado: estadoDe(p),
+        estado: estadoDe(p, 'sin conflicto'),
         error: p.error,
       })),
       observacionesPendientes: mine(this.cambios.de('observacion')).map((p) => ({
         id: p.id,
         texto: p.escritura.observacion,
-        estado: estadoDe(p),
+        estado: estadoDe(p, 'sin conflicto'),
         error: p.error,
       })),
       fotosPorEliminar: new Set(mine(this.cambios.de('eliminar_foto')).map((p) => p.escritura.id)),
@@ -364,7 +363,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
    */
   private entregada(e: Entrega): boolean {
     if (!this.isMounted) return false;
-    if (e.kind === 'kept') this.messenger.show(e.reason === 'paused' ? SIN_SESION : SIN_CONEXION, 'plain', 3000);
+    if (e.kind === 'kept') this.messenger.show(avisoGuardado(e), 'plain', 3000);
     return e.kind === 'answered' && e.outcome.kind === 'ok';
   }
 
@@ -399,19 +398,15 @@ export interface FotoPendiente {
   id: string;
   /** The picture from the phone's own bytes. */
   src: string;
-  estado: 'pendiente' | 'enviando' | 'fallida';
+  estado: Exclude<EstadoPendiente, 'conflicto'>;
   error: string | undefined;
 }
 
 export interface ObservacionPendiente {
   id: string;
   texto: string;
-  estado: 'pendiente' | 'enviando' | 'fallida';
+  estado: Exclude<EstadoPendiente, 'conflicto'>;
   error: string | undefined;
-}
-
-function estadoDe(p: { estado: string; enviando: boolean }): 'pendiente' | 'enviando' | 'fallida' {
-  return p.estado === 'fallida' ? 'fallida' : p.enviando ? 'enviando' : 'pendiente';
 }
 
 /** The media type of a picture by its file name, for drawing it from its bytes. */
