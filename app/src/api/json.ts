@@ -52,11 +52,6 @@ export function getKey(obj: unknown, key: string): Json | undefined {
   return v === null ? undefined : v;
 }
 
-/** True when the object has the key with any value, null included. */
-export function hasKey(obj: unknown, key: string): boolean {
-  return isJsonObject(obj) && Object.prototype.hasOwnProperty.call(obj, key);
-}
-
 /**
  * Text form of a JSON value: a text unchanged, an integer in digits. Other
  * numbers keep their source text, booleans read "true"/"false", arrays and

@@ -23,8 +23,6 @@ export type Outcome<T> =
   | { kind: 'unanswered'; text: string; transport: boolean }
   | { kind: 'no-session' };
 
-export type Failure = Exclude<Outcome<never>, { kind: 'ok' }>;
-
 /** The text a screen shows after its prefix for an answer it could not use or that never came. */
 export function failureText(o: Extract<Outcome<unknown>, { kind: 'unreadable' | 'unanswered' }>): string {
   return o.text;

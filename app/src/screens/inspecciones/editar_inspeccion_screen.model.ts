@@ -1,6 +1,6 @@
 import { jsonToText, textForm, type Json } from '../../api/json';
 import type { EdicionInspeccion } from '../../api/endpoints';
-import { errorText, read, type Outcome } from '../../api/outcome';
+import { errorText, failureText, read, type Outcome } from '../../api/outcome';
 import type { Ruta } from '../../navigation/route_paths';
 import type { ScreenServices } from '../../services';
 import { avisoGuardado, CambiosInspeccion, cambiosSinEnviar } from './cambios_pendientes';
@@ -40,11 +40,6 @@ export function leerNota(value: Json | undefined): number | undefined {
 
 /** The route of the sampling sheet, opened on top of this screen. */
 export const RUTA_HOJA_MUESTREO = '/inspecciones/hoja_muestreo' satisfies Ruta;
-
-/** The text after a message's prefix when an answer could not be used or never came. */
-function textoSinRespuesta(r: Extract<Outcome<unknown>, { kind: 'unanswered' | 'unreadable' }>): string {
-  return r.text;
-}
 
 /**
  * The edit screen of one recorded inspection: it loads the clients and then
@@ -217,7 +212,7 @@ export class EditarInspeccionScreen extends ScreenModel {
         return;
       }
       if (r.kind === 'unanswered' || r.kind === 'unreadable') {
-        this.error('Excepción al cargar inspección: ' + textoSinRespuesta(r));
+        this.error('Excepción al cargar inspección: ' + failureText(r));
         return;
       }
       if (r.kind === 'no-session') {
@@ -341,7 +336,7 @@ export class EditarInspeccionScreen extends ScreenModel {
         this.error(MENSAJES.sinTokenGuardar);
         return;
       default:
-        this.error('Error de conexión: ' + textoSinRespuesta(r));
+        this.error('Error de conexión: ' + failureText(r));
     }
   }
 
@@ -379,7 +374,7 @@ export class EditarInspeccionScreen extends ScreenModel {
       return;
     }
     if (r.kind === 'unanswered' || r.kind === 'unreadable') {
-      this.error('Error de conexión: ' + textoSinRespuesta(r));
+      this.error('Error de conexión: ' + failureText(r));
       return;
     }
     if (!this.isMounted) return;
