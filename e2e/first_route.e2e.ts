@@ -2,22 +2,27 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIST, DEMO_PASSWORD, DEMO_USER, expect, test } from './fixtures';
 
-/** The entry script that index.html loads; every other script is the toolkit or a later screen. */
-function entryScript(): string {
+/**
+ * The scripts that index.html itself loads: the entry and the chunks it
+ * preloads (the bundler's runtime, when it splits one out). Every other
+ * script is the toolkit or a later screen.
+ */
+function entryScripts(): Set<string> {
   const html = readFileSync(join(APP_DIST, 'index.html'), 'utf8');
   const src = /<script type="module"[^>]*src="\.?\/?([^"]+)"/.exec(html)?.[1];
   if (!src) throw new Error('no entry script in index.html');
-  return '/' + src;
+  const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\.?\/?([^"]+)"/g)].map((m) => '/' + m[1]);
+  return new Set(['/' + src, ...preloaded]);
 }
 
 test('the log-in screen works before the toolkit arrives, and keeps what was typed when it does', async ({ page, backend }) => {
-  const entry = entryScript();
+  const entry = entryScripts();
   const held: Array<() => void> = [];
   const asked: string[] = [];
   let holding = true;
   await page.route('**/assets/*.js', async (route) => {
     const path = new URL(route.request().url()).pathname;
-    if (path === entry || !holding) return route.continue();
+    if (entry.has(path) || !holding) return route.continue();
     asked.push(path);
     await new Promise<void>((release) => held.push(release));
     await route.continue();
