@@ -34,3 +34,52 @@ export class ByteBudget {
     return this.used;
   }
 }
+
+/**
+ * Turns per key (a user, an inspection): `atOnce` run together, up to
+ * `waiting` more wait in order, and one beyond those is refused.
+ */
+export class Turns {
+  private readonly perKey = new Map<string, { running: number; queue: (() => void)[] }>();
+
+  constructor(
+    readonly atOnce: number,
+    readonly waiting: number,
+  ) {}
+
+  /**
+   * A turn for `key`, null when too many wait already. `ready` is undefined when the turn starts at once, else
+   * resolves when it starts; `release` ends the turn (or leaves the queue), once, whichever way the work ended.
+   */
+  take(key: string): { ready: Promise<void> | undefined; release: () => void } | null {
+    const k = this.perKey.get(key) ?? { running: 0, queue: [] };
+    if (k.running >= this.atOnce && k.queue.length >= this.waiting) return null;
+    this.perKey.set(key, k);
+    let state: 'running' | 'waiting' | 'done' = 'running';
+    let ready: Promise<void> | undefined;
+    let start: () => void = () => undefined;
+    if (k.running < this.atOnce) k.running++;
+    else {
+      state = 'waiting';
+      ready = new Promise<void>((resolve) => {
+        start = () => {
+          state = 'running';
+          k.running++;
+          resolve();
+        };
+      });
+      k.queue.push(start);
+    }
+    const release = () => {
+      if (state === 'done') return;
+      if (state === 'waiting') k.queue.splice(k.queue.indexOf(start), 1);
+      else {
+        k.running--;
+        k.queue.shift()?.();
+      }
+      state = 'done';
+      if (k.running === 0 && k.queue.length === 0) this.perKey.delete(key);
+    };
+    return { ready, release };
+  }
+}

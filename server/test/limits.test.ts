@@ -86,7 +86,8 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
     c = await startChildServer({
       timeouts: { headersMs: 1000, requestMs: 3000, idleMs: 10_000, keepAliveMs: 1000 },
       // (All of them come from one address, so its budget before the credential is widened as well.)
-      inFlight: { photoBytes: 256 * MiB, photoBytesPerInspection: 256 * MiB, preauthBytesPerAddress: 16 * MiB },
+      // (And the uploads read at once per inspection, so that all of them are read rather than wait their turn.)
+      inFlight: { photoBytes: 256 * MiB, photoBytesPerInspection: 256 * MiB, preauthBytesPerAddress: 16 * MiB, uploadsAtOnce: 16 },
     });
     const post = async (path: string, fields: Record<string, string>) =>
       (await (await fetch(c.url + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })).json()) as Row;
