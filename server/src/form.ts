@@ -16,7 +16,9 @@ export type FormFields = Record<string, string>;
 
 /** Where a binary field's value goes while it arrives (its bytes as the form sent them, escapes and all). */
 export interface BinarySink<T = unknown> {
-  push(piece: Buffer): void;
+  /** False asks for no more pieces until `drained()` resolves. */
+  push(piece: Buffer): boolean;
+  drained(): Promise<void>;
   /** The value's end: what the field becomes (see `binaryOf`). */
   end(): T;
   /** The body ended otherwise: let go of everything. */
@@ -153,8 +155,25 @@ export function readForm(
   const fields: FormFields = Object.create(null) as FormFields;
   let received = 0;
   let gate = reading.gate;
-  // The binary field being handed on, while its value arrives.
+  // The binary field being handed on, while its value arrives; a sink that asked for a pause.
   let stream: { key: string; sink: BinarySink } | null = null;
+  let slow: BinarySink | null = null;
+  const give = (sink: BinarySink, piece: Buffer) => {
+    if (!sink.push(piece)) slow = sink;
+  };
+  // Why the body is not being read now (its turn, its sink): read again once none is left.
+  const holds = new Set<string>();
+  const hold = (why: string, until: Promise<void>) => {
+    holds.add(why);
+    payload.pause();
+    until.then(
+      () => {
+        holds.delete(why);
+        if (!finished && holds.size === 0) payload.resume();
+      },
+      (e: unknown) => finish(e as Error),
+    );
+  };
   const closeStream = () => {
     if (stream) setBinary(fields, stream.key, stream.sink.end());
     stream = null;
@@ -170,8 +189,8 @@ export function readForm(
     if (head.length <= name.length || head[name.length] !== 0x3d || head.toString('latin1', 0, name.length) !== name) return;
     if (binaryOf(fields, name) !== undefined || name in fields) return;
     stream = { key: name, sink: reading.binary.open() };
-    stream.sink.push(head.subarray(name.length + 1));
-    for (const piece of rest) stream.sink.push(piece);
+    give(stream.sink, head.subarray(name.length + 1));
+    for (const piece of rest) give(stream.sink, piece);
     pending = [];
   };
   /** A whole pair: the binary field handed on at once (it came in one piece), any other added as text. */
@@ -193,7 +212,7 @@ export function readForm(
       while (start < chunk.length) {
         const amp = chunk.indexOf(0x26, start);
         const end = amp < 0 ? chunk.length : amp;
-        if (stream) stream.sink.push(chunk.subarray(start, end));
+        if (stream) give(stream.sink, chunk.subarray(start, end));
         else if (amp >= 0) takePair(pending.length ? Buffer.concat([...pending, chunk.subarray(start, amp)]) : chunk.subarray(start, amp));
         else {
           pending.push(chunk.subarray(start));
@@ -207,6 +226,10 @@ export function readForm(
     } catch (e) {
       return finish(e as Error);
     }
+    if (slow) {
+      hold('sink', slow.drained());
+      slow = null;
+    }
     if (gate && received > gate.afterBytes) {
       const { check } = gate;
       gate = undefined;
@@ -217,13 +240,7 @@ export function readForm(
         return finish(e as Error);
       }
       // The body waits, unread, for its turn.
-      if (turn instanceof Promise) {
-        payload.pause();
-        turn.then(
-          () => finished || payload.resume(),
-          (e: unknown) => finish(e as Error),
-        );
-      }
+      if (turn instanceof Promise) hold('turn', turn);
     }
   };
   if (declaredLength !== undefined && Number(declaredLength) > reading.limit) return finish(tooLarge());

@@ -2,7 +2,9 @@
  * A small fixed pool of photo workers (`photo_worker.ts`): an upload's
  * base64 goes to one of them piece by piece as it arrives, and the worker
  * decodes it, checks the picture and, when the route asks, writes its file,
- * so that the thread answering requests only hands pieces on. Whatever way an
+ * so that the thread answering requests only hands pieces on. A body waits
+ * (unread) while more than `AHEAD` of its bytes are on their way to the worker,
+ * so that a busy worker never makes the pieces pile up. Whatever way an
  * upload's exchange ends, it leaves no bytes behind in the worker, and no file
  * that its route did not record (`keep`).
  */
@@ -17,6 +19,8 @@ export type { PhotoVerdict } from './photo_worker.js';
 
 const BOOT = new URL('./photo_worker_boot.mjs', import.meta.url);
 const ENTRY = new URL('./photo_worker.ts', import.meta.url).href;
+/** Bytes of a body handed to its worker and not yet decoded there, beyond which the body waits. */
+const AHEAD = 1024 * 1024;
 
 type Waiter = (r: PhotoReply) => void;
 
@@ -25,6 +29,8 @@ interface Slot {
   /** Uploads begun in this worker and not yet let go. */
   jobs: number;
   waiting: Map<number, Waiter>;
+  /** Uploads whose pieces are on their way, by job. */
+  arriving: Map<number, PhotoUpload>;
 }
 
 /** Removes a stored file; one already gone is no fault. */
@@ -36,6 +42,9 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
   private verdictOnce?: Promise<PhotoVerdict>;
   private file?: string;
   private kept = false;
+  /** Bytes posted to the worker and not yet decoded there, and who waits for them to go down. */
+  private ahead = 0;
+  private onDrained: (() => void)[] = [];
 
   constructor(
     private readonly slot: Slot,
@@ -44,6 +53,7 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
     atEnd: (release: () => void) => void,
   ) {
     slot.jobs++;
+    slot.arriving.set(job, this);
     this.post({ job, kind: 'begin' });
     atEnd(() => this.release());
   }
@@ -59,15 +69,35 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
     });
   }
 
-  push(piece: Buffer): void {
-    if (this.state !== 'arriving') return;
+  push(piece: Buffer): boolean {
+    if (this.state !== 'arriving') return true;
     // A copy of its own, handed over whole: the socket's piece may share memory with others.
     const bytes = new Uint8Array(piece);
+    this.ahead += bytes.length;
     this.post({ job: this.job, kind: 'piece', bytes }, [bytes.buffer]);
+    return this.ahead <= AHEAD;
+  }
+
+  drained(): Promise<void> {
+    if (this.ahead <= AHEAD / 2 || this.state !== 'arriving') return Promise.resolve();
+    return new Promise((resolve) => this.onDrained.push(resolve));
+  }
+
+  /** The worker decoded `bytes` more of this upload. */
+  took(bytes: number): void {
+    this.ahead -= bytes;
+    if (this.ahead <= AHEAD / 2) this.wake();
+  }
+
+  private wake(): void {
+    for (const go of this.onDrained.splice(0)) go();
   }
 
   end(): PhotoUpload {
-    if (this.state === 'arriving') this.state = 'ended';
+    if (this.state === 'arriving') {
+      this.state = 'ended';
+      this.wake();
+    }
     return this;
   }
 
@@ -103,6 +133,8 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
 
   private letGo(): void {
     this.slot.jobs--;
+    this.slot.arriving.delete(this.job);
+    this.wake();
   }
 
   /** The exchange ended: bytes still in the worker are dropped, a file written and not kept is removed. */
@@ -132,9 +164,10 @@ export class PhotoPool {
 
   private spawn(slot?: Slot): Slot {
     const worker = new Worker(BOOT, { workerData: { entry: ENTRY } });
-    const s: Slot = slot ?? { worker, jobs: 0, waiting: new Map() };
+    const s: Slot = slot ?? { worker, jobs: 0, waiting: new Map(), arriving: new Map() };
     s.worker = worker;
     worker.on('message', (r: PhotoReply) => {
+      if ('took' in r) return s.arriving.get(r.job)?.took(r.took);
       const done = s.waiting.get(r.job);
       s.waiting.delete(r.job);
       done?.(r);
@@ -143,6 +176,8 @@ export class PhotoPool {
     worker.on('exit', () => {
       for (const [job, done] of s.waiting) done({ job, failed: 'el proceso de fotos terminó' });
       s.waiting.clear();
+      // Pieces on their way to it are lost: their bodies go on, to a verdict of failure.
+      for (const upload of s.arriving.values()) upload.took(Infinity);
       if (!this.closing) this.spawn(s);
     });
     worker.on('error', () => undefined);

@@ -4,7 +4,8 @@
  * thread that answers requests. Many uploads share one worker; each message
  * is one piece of one upload, so that no single step holds the worker long.
  *
- * Messages in: { job, kind: 'begin' }, { job, kind: 'piece', bytes },
+ * Messages in: { job, kind: 'begin' }, { job, kind: 'piece', bytes } (each
+ * answered with { job, took }, the piece's length, once it is decoded),
  * { job, kind: 'end' } (answered with the `PhotoVerdict`), { job, kind:
  * 'write', path } (answered once the file is written: { job, written } or
  * { job, failed }), { job, kind: 'drop' }; and { job, kind: 'measure' },
@@ -35,7 +36,8 @@ export type PhotoReply =
   | { job: number; verdict: PhotoVerdict }
   | { job: number; written: true }
   | { job: number; failed: string }
-  | { job: number; held: number };
+  | { job: number; held: number }
+  | { job: number; took: number };
 
 /** Uploads arriving (their decoder) and checked pictures waiting for their route's word (their bytes). */
 const arriving = new Map<number, Base64Stream>();
@@ -63,7 +65,7 @@ parentPort?.on('message', (m: PhotoMessage) => {
       return;
     case 'piece':
       arriving.get(m.job)?.push(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
-      return;
+      return reply({ job: m.job, took: m.bytes.byteLength });
     case 'drop':
       arriving.delete(m.job);
       checked.delete(m.job);

@@ -5,67 +5,15 @@
  * route takes bodies up to its own limit, and refusals the framework never
  * sees come back in the failure shape with the security headers.
  */
-import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './child.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { isFailureShape } from './hostile.js';
 import { paddedJpeg } from './images.js';
+import { open, parse, photoHead, pour, type Exchange } from './sockets.js';
 
 type Row = Record<string, unknown>;
 const MiB = 1024 * 1024;
-
-interface Exchange {
-  socket: Socket;
-  /** Everything the server sent, once it closed the connection. */
-  closed: Promise<string>;
-}
-
-function open(port: number, localAddress?: string): Promise<Exchange> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress }, () => resolve({ socket, closed }));
-    const chunks: Buffer[] = [];
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.on('error', () => undefined); // writes after the server closed; the answer is what counts
-    const closed = new Promise<string>((done) => socket.on('close', () => done(Buffer.concat(chunks).toString('latin1'))));
-    socket.once('error', reject);
-    socket.once('connect', () => socket.off('error', reject));
-  });
-}
-
-/** Writes `bytes` of filler in 1 MiB chunks, stopping when the server closes the connection. */
-async function pour(socket: Socket, bytes: number): Promise<void> {
-  const chunk = Buffer.alloc(MiB, 'A');
-  for (let sent = 0; sent < bytes && !socket.destroyed; ) {
-    const part = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
-    sent += part.length;
-    if (!socket.write(part)) {
-      await new Promise<void>((resolve) => {
-        const go = () => (socket.off('drain', go), socket.off('close', go), resolve());
-        socket.on('drain', go);
-        socket.on('close', go);
-      });
-    }
-  }
-}
-
-/** Status, headers (lower-case names) and parsed body of a raw HTTP answer. */
-function parse(raw: string): { status: number; headers: Record<string, string>; body: unknown } {
-  const [head, ...rest] = raw.split('\r\n\r\n');
-  const lines = head.split('\r\n');
-  const headers = Object.fromEntries(lines.slice(1).map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
-  let body: unknown;
-  try {
-    body = JSON.parse(Buffer.from(rest.join('\r\n\r\n'), 'latin1').toString('utf8'));
-  } catch {
-    body = undefined;
-  }
-  return { status: Number(lines[0].split(' ')[1]), headers, body };
-}
-
-const photoHead = (port: number, length: number) =>
-  `POST /guardar_foto_detalle_inspeccion_industrial HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
-  `Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: ${length}\r\n\r\n`;
 
 function expectRefusal(raw: string, status: number, text: RegExp): void {
   const a = parse(raw);
