@@ -15,6 +15,7 @@ import { clientErrorHandler, HttpError, makeErrorHandler, notFoundHandler, Notic
 import { readForm } from './form.js';
 import { BodyBudgets } from './body_budget.js';
 import { PhotoPool } from './photo_pool.js';
+import { Places } from './inflight.js';
 import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './connections.js';
 import { SECURITY_HEADERS } from './headers.js';
 import { defaultHashing, HashQueue, type HashingLimits } from './hashing.js';
@@ -146,6 +147,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   const publicOrigin = opts.publicOrigin === undefined ? '' : publicOriginOf(opts.publicOrigin);
   const { db, isNew } = openDatabase(opts.dataDir);
   const now = opts.now ?? Date.now;
+  const connectionLimits = { ...defaultConnectionLimits(), ...opts.connections };
   const ctx: RouteContext = {
     db,
     photoDir: join(opts.dataDir, 'fotos'),
@@ -164,6 +166,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     bodyLimits: { ...DEFAULT_BODY_LIMITS, ...opts.bodyLimits },
     quotas: { ...DEFAULT_QUOTAS, ...opts.quotas },
     photos: new PhotoPool(opts.photoWorkers ?? 2, join(opts.dataDir, 'fotos')),
+    photoSends: new Places(connectionLimits.photosAtOnce, connectionLimits.photosAtOncePerAddress, connectionLimits.photosWaitingPerAddress),
     publicOrigin,
   };
   if (isNew) await seedDemo(db, { passwords: ctx.demoPasswords, inspections: opts.seedInspections });
@@ -201,7 +204,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   const trusted = new Set(opts.trustedProxies ?? []);
   const stopWatching = limitConnections(
     app.server,
-    { ...defaultConnectionLimits(), ...opts.connections },
+    connectionLimits,
     (address) => trusted.has(address),
     () => notices.note(app.log, 'respuesta detenida'),
   );

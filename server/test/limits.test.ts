@@ -10,7 +10,7 @@ import { startChildServer, type ChildServer } from './child.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { isFailureShape } from './hostile.js';
 import { paddedJpeg } from './images.js';
-import { open, parse, photoHead, pour, type Exchange } from './sockets.js';
+import { answered, open, parse, photoHead, pour, type Exchange } from './sockets.js';
 
 type Row = Record<string, unknown>;
 const MiB = 1024 * 1024;
@@ -250,6 +250,60 @@ describe('connections and slow readers', () => {
     } finally {
       for (const e of held) e.socket.destroy();
     }
+  });
+});
+
+describe('photos sent a few at a time per address', () => {
+  let s: TestServer;
+  let photoUrl: URL;
+  beforeAll(async () => {
+    s = await startTestServer({ seedInspections: 4, connections: { photosAtOncePerAddress: 1, photosWaitingPerAddress: 1 } });
+    const token = await s.login('supervisor');
+    const r = ((await s.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&estado_actual_inspeccion=0&token=${token}`)).body.res as Row[])[0];
+    const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.res as Row[];
+    const up = await s.post('/guardar_foto_detalle_inspeccion_industrial', {
+      id_detalle_inspeccion: String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion),
+      id_inspeccion: String(r.id),
+      token_inspeccion: String((await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.token_unico),
+      // Larger than what loopback's socket buffers take in, so that a reader who reads nothing keeps its answer going.
+      base64data: paddedJpeg(12 * MiB).toString('base64'),
+      nombre_archivo: 'por-turnos.jpg',
+      token,
+    });
+    photoUrl = new URL(String(up.body.url_imagen));
+  });
+  afterAll(async () => s?.close());
+
+  const ask = (e: Exchange) => e.socket.write(`GET ${photoUrl.pathname} HTTP/1.1\r\nHost: ${photoUrl.host}\r\n\r\n`);
+
+  it("lets a reader who never reads hold only its address's place: other addresses and the page are answered, its next photo waits, one more is refused", async () => {
+    const port = Number(photoUrl.port);
+    const stalled = await open(port, '127.0.0.21');
+    stalled.socket.pause();
+    ask(stalled);
+    // A round trip from elsewhere, so that the stalled request has been taken up.
+    expect((await s.get('/config.json')).status).toBe(200);
+    const next = await open(port, '127.0.0.21');
+    let nextGot = 0;
+    next.socket.on('data', (c: Buffer) => (nextGot += c.length));
+    ask(next);
+    expect((await s.get('/config.json')).status).toBe(200);
+    // Its address has one place sending and one waiting: a third is refused at once, in the failure shape.
+    const third = await open(port, '127.0.0.21');
+    ask(third);
+    expectRefusal(await answered(third.socket), 503, /ocupado enviando fotos/);
+    // Another address gets the whole photo, and the page answers, while the stalled reader holds its place.
+    const other = await fetch(photoUrl);
+    expect(other.status).toBe(200);
+    expect((await other.arrayBuffer()).byteLength).toBe(12 * MiB);
+    expect((await s.get('/config.json')).status).toBe(200);
+    expect(nextGot, 'the waiting photo has not started').toBe(0);
+    // The stalled reader goes: the waiting photo is sent, whole.
+    stalled.socket.destroy();
+    const whole = parse(await answered(next.socket));
+    expect(whole.status).toBe(200);
+    expect(Number(whole.headers['content-length'])).toBe(12 * MiB);
+    for (const e of [next, third]) e.socket.destroy();
   });
 });
 

@@ -5,6 +5,7 @@ import type { SessionSettings, SessionUser } from '../auth.js';
 import type { HashQueue } from '../hashing.js';
 import type { LoginThrottle } from '../throttle.js';
 import type { PhotoPool } from '../photo_pool.js';
+import type { Places } from '../inflight.js';
 import type { BodyLimits, Quotas } from '../limits.js';
 import { forbidden, notFound } from '../errors.js';
 import { findInspection, type InspectionRow } from '../db/repositories/inspections.js';
@@ -23,6 +24,8 @@ export interface RouteContext {
   quotas: Quotas;
   /** The workers that decode, check and write uploaded photos. */
   photos: PhotoPool;
+  /** Places for photos being sent to their readers, per address. */
+  photoSends: Places;
   /** Where photos are reached ("url_imagen"): scheme, host and port, no trailing slash. Known once listening. */
   publicOrigin: string;
 }

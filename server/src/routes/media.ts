@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from './context.js';
 import { itemFor, json } from './context.js';
 import { findSession, INVALID_SESSION, MISSING_TOKEN, tokenOf, userOf, type SessionUser } from '../auth.js';
-import { badRequest, forbidden, notFound, unauthorized } from '../errors.js';
+import { badRequest, ExpectedRefusal, forbidden, notFound, unauthorized } from '../errors.js';
 import { fieldsOf, id, optionalText } from '../validate.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { findInspection, type InspectionRow } from '../db/repositories/inspections.js';
@@ -70,7 +70,9 @@ function photoGate(db: Db, now: () => number) {
 /**
  * Photo files, served at "url_imagen" as static files are (length, ETag,
  * Last-Modified, ranges, conditional requests). Their 128-bit random names
- * are the only key, as an <img> sends no token.
+ * are the only key, as an <img> sends no token. A few are sent at once per
+ * address and in all, the others waiting their turn, so that readers asking
+ * for photos (or never reading them) cannot fill the server's time.
  */
 export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const store = new PhotoStore(ctx.photoDir);
@@ -81,6 +83,11 @@ export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): 
       const name = request.params.name;
       const row = FILE_NAME.test(name) ? findPhotoByFile(ctx.db, name) : undefined;
       if (!row) throw notFound('La foto no existe.');
+      const place = ctx.photoSends.take(request.ip);
+      if (!place) throw new ExpectedRefusal(503, 'El servidor está ocupado enviando fotos. Espere un momento y vuelva a intentarlo.', 'fotos por enviar');
+      reply.raw.once('close', place.release);
+      // A caller gone while waiting gets nothing.
+      if (!(await place.ready)) return reply;
       return reply.type(row.tipo).header('cache-control', 'private, no-cache').header('content-disposition', 'inline').sendFile(row.archivo);
     });
   });
