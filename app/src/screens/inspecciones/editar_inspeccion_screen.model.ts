@@ -1,6 +1,7 @@
 import { jsonToText, textForm, type Json } from '../../api/json';
 import type { EdicionInspeccion } from '../../api/endpoints';
-import { errorText, failureText, read, type Outcome } from '../../api/outcome';
+import { failureText, read, type Outcome } from '../../api/outcome';
+import { errorText } from '../../platform/error_text';
 import type { Ruta } from '../../navigation/route_paths';
 import type { ScreenServices } from '../../services';
 import { avisoGuardado, CambiosInspeccion, cambiosSinEnviar } from './cambios_pendientes';
