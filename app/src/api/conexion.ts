@@ -1,7 +1,8 @@
 import type { SessionStore } from '../session/session_store';
 import { ApiError, type ApiClient, type ApiResponse, type FormFields, type RequestOptions } from './api_client';
 import { getKey, isJsonObject, textForm, type Json } from './json';
-import { errorText, type Outcome } from './outcome';
+import { errorText } from '../platform/error_text';
+import type { Outcome } from './outcome';
 
 /**
  * The time limit of loads, the log-in, creating and closing an inspection and
