@@ -10,6 +10,7 @@ import { browserNetwork } from './platform/network';
 import { systemClock } from './platform/clock';
 import { loadConfig } from './platform/config';
 import { consoleDebugLog } from './platform/debug_log';
+import { errorText } from './platform/error_text';
 import { DeferredApiClient } from './platform/deferred_api_client';
 import { webLocationPermission } from './platform/location_permission';
 import { registerServiceWorker } from './platform/service_worker';
@@ -36,7 +37,7 @@ async function register<T>(name: string, fn: () => Promise<T>, fallback: T): Pro
   try {
     return await fn();
   } catch (err) {
-    consoleDebugLog.line(`No se pudo registrar el servicio ${name}: ${err instanceof Error ? err.message : String(err)}`);
+    consoleDebugLog.line(`No se pudo registrar el servicio ${name}: ${errorText(err)}`);
     return fallback;
   }
 }
@@ -80,7 +81,7 @@ const stack = new ScreenStack({
   routes: withToolkit(routes),
   history: browserHistory(),
   makeServices: (scope) => scopeServices(services, scope),
-  onError: (what, err) => services.log.line(`${what}: ${err instanceof Error ? err.message : String(err)}`),
+  onError: (what, err) => services.log.line(`${what}: ${errorText(err)}`),
 });
 /** Shown when a kept write was refused for the session and the log-in opens again. */
 const SESION_VENCIDA = 'La sesión venció. Ingrese de nuevo: los cambios guardados en el teléfono se enviarán después.';

@@ -1,5 +1,5 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { puertoDe } from './scripted_server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { prng } from '../../server/src/seed';
 import { startTestServer, type TestServer } from '../../server/test/helpers';
@@ -58,7 +58,7 @@ beforeAll(async () => {
     req.pipe(up);
   });
   await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
-  proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  proxyUrl = `http://127.0.0.1:${puertoDe(proxy)}`;
 });
 
 afterAll(async () => {

@@ -14,7 +14,8 @@ import {
   type Json,
   type JsonObject,
 } from './json';
-import { errorText, type Field, type Outcome } from './outcome';
+import type { Field, Outcome } from './outcome';
+import { errorText } from '../platform/error_text';
 import type { FormValue } from './query';
 
 /** One option of a master-data catalogue. */

@@ -28,11 +28,6 @@ export function failureText(o: Extract<Outcome<unknown>, { kind: 'unreadable' | 
   return o.text;
 }
 
-/** The readable text of a thrown value. */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * A field of an answer that is read only when the screen comes to it: a
  * value of the wrong kind fails at that step, not before, so the steps

@@ -1,4 +1,4 @@
-import { errorText } from '../api/outcome';
+import { errorText } from '../platform/error_text';
 import { ScreenModel } from '../navigation/screen_model';
 import type { ScreenServices } from '../services';
 import type { Registro } from '../outbox/outbox_store';

@@ -1,5 +1,6 @@
 import { read } from '../api/outcome';
 import { ScreenModel } from '../navigation/screen_model';
+import { errorText } from '../platform/error_text';
 import type { ScreenServices } from '../services';
 
 export const CREDENCIALES_INVALIDAS = 'Credenciales inválidas';
@@ -87,7 +88,7 @@ export class LoginScreen extends ScreenModel {
         throw new LoginAnswerError(r.kind === 'no-session' ? 'sin sesión' : r.text);
       }
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = errorText(err);
       const stack = err instanceof Error ? (err.stack ?? '') : '';
       log.line('❌ Error al hacer login: ' + text);
       log.line('📍 Stacktrace: ' + stack);
