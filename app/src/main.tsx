@@ -103,7 +103,9 @@ services.outbox.onReenvio((r) => {
 });
 // The page painted the log-in form itself. The log-in screen is built, then takes that form over in
 // one task: what was typed, the focus and its caret carry over, and a tap on "Ingresar" goes on.
-void stack.start(INITIAL_ROUTE).finally(() => {
+// The first render waits for a task of its own: the app's own start (this module) is a long task already.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+void Promise.all([stack.start(INITIAL_ROUTE).catch(() => undefined), nextTask()]).then(() => {
   const root = createRoot(document.getElementById('root')!);
   const pintado = tomarFormularioPintado();
   const first = stack.getSnapshot()[0]?.model;
