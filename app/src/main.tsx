@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { HttpApiClient, LIMITES, type ApiClient } from './api/api_client';
 import { Backend } from './api/endpoints';
@@ -9,6 +10,7 @@ import { browserNetwork } from './platform/network';
 import { systemClock } from './platform/clock';
 import { loadConfig } from './platform/config';
 import { consoleDebugLog } from './platform/debug_log';
+import { errorText } from './platform/error_text';
 import { DeferredApiClient } from './platform/deferred_api_client';
 import { webLocationPermission } from './platform/location_permission';
 import { registerServiceWorker } from './platform/service_worker';
@@ -18,12 +20,15 @@ import { browserHistory } from './navigation/browser_history';
 import { withToolkit } from './navigation/route_table';
 import { routes } from './navigation/routes';
 import { ScreenStack } from './navigation/screen_stack';
-import { scopeServices, type AppServices } from './services';
+import { scopeServices, SesionUsuario, type AppServices } from './services';
 import { deviceKey, EncryptedSessionStore } from './session/encrypted_session_store';
 import { DialogController } from './ui/dialog_controller';
 import { pickersService } from './ui/pickers_host';
 import { schemeLight } from './ui/theme_colors.generated';
 import { lateMessenger, loadToolkitAfterPaint } from './ui/toolkit_loader';
+import { devolverFoco, tomarFormularioPintado } from './ui/first_paint';
+import { CAMPO_CONTRASENA, CAMPO_USUARIO } from './screens/login_screen';
+import { LoginScreen } from './screens/login_screen.model';
 // The page's baseline (fonts, box sizing, base colours) for every screen.
 import './ui/plain.css';
 
@@ -32,7 +37,7 @@ async function register<T>(name: string, fn: () => Promise<T>, fallback: T): Pro
   try {
     return await fn();
   } catch (err) {
-    consoleDebugLog.line(`No se pudo registrar el servicio ${name}: ${err instanceof Error ? err.message : String(err)}`);
+    consoleDebugLog.line(`No se pudo registrar el servicio ${name}: ${errorText(err)}`);
     return fallback;
   }
 }
@@ -50,11 +55,13 @@ function registerPlatformServices(): { services: AppServices; dialogs: DialogCon
   const dialogs = new DialogController();
   const session = new EncryptedSessionStore();
   const backend = new Backend(new DeferredApiClient(configured, new HttpApiClient(origin)), session);
+  const outbox = new Outbox({ backend, store: new EncryptedOutboxStore(deviceKey), network: browserNetwork, uuid: uuidV4 });
   const services: AppServices = {
     backend,
-    outbox: new Outbox({ backend, store: new EncryptedOutboxStore(deviceKey), network: browserNetwork, uuid: uuidV4 }),
+    outbox,
     network: browserNetwork,
     session,
+    sesion: new SesionUsuario({ session, outbox }),
     log: consoleDebugLog,
     clock: systemClock,
     messenger: lateMessenger,
@@ -76,7 +83,7 @@ const stack = new ScreenStack({
   routes: withToolkit(routes),
   history: browserHistory(),
   makeServices: (scope) => scopeServices(services, scope),
-  onError: (what, err) => services.log.line(`${what}: ${err instanceof Error ? err.message : String(err)}`),
+  onError: (what, err) => services.log.line(`${what}: ${errorText(err)}`),
 });
 /** Shown when a kept write was refused for the session and the log-in opens again. */
 const SESION_VENCIDA = 'La sesión venció. Ingrese de nuevo: los cambios guardados en el teléfono se enviarán después.';
@@ -94,13 +101,28 @@ services.outbox.onReenvio((r) => {
     () => services.messenger.show(r.registro.error ?? 'No se envió un cambio guardado en el teléfono', 'error', 4000),
   );
 });
-// The log-in screen is built before the first render, so that the first paint already shows it.
-void stack.start(INITIAL_ROUTE).finally(() =>
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp stack={stack} dialogs={dialogs} />
-    </StrictMode>,
-  ),
-);
+// The page painted the log-in form itself. The log-in screen is built, then takes that form over in
+// one task: what was typed, the focus and its caret carry over, and a tap on "Ingresar" goes on.
+// The first render waits for a task of its own: the app's own start (this module) is a long task already.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+void Promise.all([stack.start(INITIAL_ROUTE).catch(() => undefined), nextTask()]).then(() => {
+  const root = createRoot(document.getElementById('root')!);
+  const pintado = tomarFormularioPintado();
+  const first = stack.getSnapshot()[0]?.model;
+  const login = first instanceof LoginScreen ? first : undefined;
+  if (pintado && login) {
+    login.setUsuario(pintado.valores.get(CAMPO_USUARIO) ?? '');
+    login.setContrasena(pintado.valores.get(CAMPO_CONTRASENA) ?? '');
+  }
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <MyApp stack={stack} dialogs={dialogs} />
+      </StrictMode>,
+    ),
+  );
+  if (pintado) devolverFoco(pintado);
+  if (pintado?.ingresar && login) void login.login();
+});
 // The rest of the toolkit loads after the first screen has painted, then the worker's script and its copy of the app.
 void loadToolkitAfterPaint().then(() => register('service-worker', registerServiceWorker, undefined));
