@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { inlineEntryCss } from './build/inline_css';
 import { precompress } from './build/precompress';
 import { serviceWorkerManifest } from './build/sw_manifest';
 
 export default defineConfig({
   base: './',
-  plugins: [react(), serviceWorkerManifest(), precompress()],
+  plugins: [react(), inlineEntryCss(), serviceWorkerManifest(), precompress()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -1,6 +1,12 @@
-// Gzipped JavaScript that each route loads: the entry and its static imports
-// (all that must arrive before the log-in screen can paint), plus the route's
-// own screen chunk and its static imports. Figures only.
+// Gzipped JavaScript that each route loads: the entry and its static imports,
+// plus the route's own screen chunk and its static imports. Figures only.
+//
+// Before the log-in screen paints: when index.html holds the log-in form
+// itself, the page paints it with no script at all but the ones that block
+// the parser (inline or classic, not the entry's module script, which the
+// browser runs only after parsing); the entry is then what must arrive before
+// the app takes the form over. Without the form in the page, the entry and
+// its static imports must arrive before the first paint.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -52,7 +58,22 @@ const routes: Record<string, string> = {
 
 const sum = (keys: Iterable<string>) => [...keys].reduce((s, k) => s + gzSize(manifest[k]!.file), 0);
 const entryTotal = sum(entry);
-console.log(`before the log-in screen can paint (entry and its static imports) ${figure('firstRouteJs', entryTotal / 1024)}`);
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+const paintsForm = /<div id="root">\s*<div[^>]*id="primer-pintado"[^>]*>\s*<main data-testid="login-screen"/.test(html);
+if (paintsForm) {
+  // Scripts that block the parser: inline ones and classic ones without defer or async.
+  let blocking = 0;
+  for (const m of html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)) {
+    const attrs = m[1]!;
+    if (/type="module"|\bdefer\b|\basync\b/.test(attrs)) continue;
+    const src = /src="\.?\/?([^"]+)"/.exec(attrs)?.[1];
+    blocking += src ? gzSize(src) : gzipSync(m[2]!, { level: 9 }).length;
+  }
+  console.log(`before the log-in screen can paint (index.html paints the form; its blocking scripts) ${figure('firstRouteJs', blocking / 1024)}`);
+  console.log(`before the app takes the form over (entry and its static imports) ${kb(entryTotal).trim()}`);
+} else {
+  console.log(`before the log-in screen can paint (entry and its static imports) ${figure('firstRouteJs', entryTotal / 1024)}`);
+}
 console.log('Gzipped JS each route loads in all (a screen loads its own chunk on top of the entry):');
 for (const [route, src] of Object.entries(routes)) {
   if (!manifest[src]) {

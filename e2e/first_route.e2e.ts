@@ -51,3 +51,69 @@ test('the log-in screen works before the toolkit arrives, and keeps what was typ
   await login.getByRole('button', { name: 'Ingresar' }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
 });
+
+/** Holds every script the bundler wrote until `release` is called: the page shows what its HTML draws. */
+async function holdScripts(page: import('@playwright/test').Page): Promise<{ release: () => void }> {
+  const held: Array<() => void> = [];
+  let holding = true;
+  await page.route('**/assets/*.js', async (route) => {
+    if (holding) await new Promise<void>((r) => held.push(r));
+    await route.continue();
+  });
+  return {
+    release: () => {
+      holding = false;
+      for (const r of held.splice(0)) r();
+    },
+  };
+}
+
+test('the page paints the log-in form before the app scripts arrive; the app takes over what was typed, the focus and the caret', async ({
+  page,
+  backend,
+}) => {
+  const scripts = await holdScripts(page);
+  // Not "load": the held entry holds the page's load event too.
+  await page.goto(backend.url + '/', { waitUntil: 'commit' });
+  const login = page.getByTestId('login-screen');
+  const usuario = login.getByLabel('Usuario');
+  const contrasena = login.getByLabel('Contraseña');
+  await expect(login.getByRole('img', { name: 'Velmora Produce' })).toBeVisible();
+  await expect(login.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+  for (const target of [usuario, contrasena, login.getByRole('button', { name: 'Ingresar' })]) {
+    expect((await target.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+  }
+  await contrasena.fill(DEMO_PASSWORD);
+  // "insctor": the caret goes back between "ins" and "ctor", where the missing "pe" belongs.
+  await usuario.fill('insctor');
+  await usuario.evaluate((e: HTMLInputElement) => e.setSelectionRange(3, 3));
+  expect(await page.evaluate(() => document.querySelector('[data-cambios-guardados]'))).toBeNull();
+
+  scripts.release();
+  // The app's own form: it says whether changes are kept on the phone.
+  await expect(login).toHaveAttribute('data-cambios-guardados', 'false');
+  await expect(usuario).toBeFocused();
+  await expect(usuario).toHaveValue('insctor');
+  await expect(contrasena).toHaveValue(DEMO_PASSWORD);
+  await page.keyboard.type('pe');
+  await expect(usuario).toHaveValue(DEMO_USER);
+  await login.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});
+
+test('a tap on "Ingresar" before the app arrives logs in once it has', async ({ page, backend }) => {
+  const scripts = await holdScripts(page);
+  const logins: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/login') logins.push(r.postData() ?? '');
+  });
+  await page.goto(backend.url + '/', { waitUntil: 'commit' });
+  const login = page.getByTestId('login-screen');
+  await login.getByLabel('Usuario').fill(DEMO_USER);
+  await login.getByLabel('Contraseña').fill(DEMO_PASSWORD);
+  await login.getByRole('button', { name: 'Ingresar' }).click();
+  expect(logins).toEqual([]);
+  scripts.release();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  expect(logins).toHaveLength(1);
+});

@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { HttpApiClient, LIMITES, type ApiClient } from './api/api_client';
 import { Backend } from './api/endpoints';
@@ -24,6 +25,9 @@ import { DialogController } from './ui/dialog_controller';
 import { pickersService } from './ui/pickers_host';
 import { schemeLight } from './ui/theme_colors.generated';
 import { lateMessenger, loadToolkitAfterPaint } from './ui/toolkit_loader';
+import { devolverFoco, tomarFormularioPintado } from './ui/first_paint';
+import { CAMPO_CONTRASENA, CAMPO_USUARIO } from './screens/login_screen';
+import { LoginScreen } from './screens/login_screen.model';
 // The page's baseline (fonts, box sizing, base colours) for every screen.
 import './ui/plain.css';
 
@@ -94,13 +98,26 @@ services.outbox.onReenvio((r) => {
     () => services.messenger.show(r.registro.error ?? 'No se envió un cambio guardado en el teléfono', 'error', 4000),
   );
 });
-// The log-in screen is built before the first render, so that the first paint already shows it.
-void stack.start(INITIAL_ROUTE).finally(() =>
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp stack={stack} dialogs={dialogs} />
-    </StrictMode>,
-  ),
-);
+// The page painted the log-in form itself. The log-in screen is built, then takes that form over in
+// one task: what was typed, the focus and its caret carry over, and a tap on "Ingresar" goes on.
+void stack.start(INITIAL_ROUTE).finally(() => {
+  const root = createRoot(document.getElementById('root')!);
+  const pintado = tomarFormularioPintado();
+  const first = stack.getSnapshot()[0]?.model;
+  const login = first instanceof LoginScreen ? first : undefined;
+  if (pintado && login) {
+    login.setUsuario(pintado.valores.get(CAMPO_USUARIO) ?? '');
+    login.setContrasena(pintado.valores.get(CAMPO_CONTRASENA) ?? '');
+  }
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <MyApp stack={stack} dialogs={dialogs} />
+      </StrictMode>,
+    ),
+  );
+  if (pintado) devolverFoco(pintado);
+  if (pintado?.ingresar && login) void login.login();
+});
 // The rest of the toolkit loads after the first screen has painted, then the worker's script and its copy of the app.
 void loadToolkitAfterPaint().then(() => register('service-worker', registerServiceWorker, undefined));

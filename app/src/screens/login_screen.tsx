@@ -9,6 +9,10 @@ import { CAMBIOS_GUARDADOS, LoginScreen } from './login_screen.model';
  * start paints with the entry's script alone.
  */
 
+/** The fields' ids, the same in the form app/index.html draws before the script arrives. */
+export const CAMPO_USUARIO = 'login-usuario';
+export const CAMPO_CONTRASENA = 'login-contrasena';
+
 const mainStyle = { height: '100%', overflowY: 'auto', backgroundColor: '#FFFFFF', display: 'flex', flexDirection: 'column' } as const;
 const formStyle = {
   margin: 'auto',
@@ -39,6 +43,7 @@ function LoginView({ model }: { model: LoginScreen }) {
       >
         <img src="lib/assets/logo_empresa.png" alt="Velmora Produce" width={600} height={240} style={logoStyle} />
         <PlainTextField
+          id={CAMPO_USUARIO}
           label="Usuario"
           value={model.usuario}
           onChange={(v) => model.setUsuario(v)}
@@ -49,6 +54,7 @@ function LoginView({ model }: { model: LoginScreen }) {
           labelColor={LABEL_RED}
         />
         <PlainTextField
+          id={CAMPO_CONTRASENA}
           label="Contraseña"
           type="password"
           value={model.contrasena}

@@ -17,11 +17,14 @@ export interface PlainTextFieldProps extends InputProps {
   /** Frame and label colours. */
   frameColor: string;
   labelColor: string;
+  /** The input's id; given where the page's own markup drew the same field before the script arrived. */
+  id?: string;
 }
 
 /** An outlined single-line text field; its label floats into the frame once focused or filled. */
-export function PlainTextField({ label, value, onChange, frameColor, labelColor, ...input }: PlainTextFieldProps) {
-  const id = useId();
+export function PlainTextField({ label, value, onChange, frameColor, labelColor, id: givenId, ...input }: PlainTextFieldProps) {
+  const generatedId = useId();
+  const id = givenId ?? generatedId;
   const [focused, setFocused] = useState(false);
   const [autofilled, setAutofilled] = useState(false);
   const shrink = focused || autofilled || value !== '';

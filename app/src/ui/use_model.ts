@@ -62,7 +62,8 @@ export function useModel(model: ObservedModel): void {
     };
     return [whileShown(model, visibility), read] as const;
   }, [model, visibility]);
-  useSyncExternalStore(subscribe, getSnapshot);
+  // The same reading when drawn to markup (the test that holds index.html's log-in form to the view's).
+  useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
 /**
