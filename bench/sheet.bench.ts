@@ -223,7 +223,7 @@ async function measureOpen(page: Page): Promise<TapFigures> {
 async function measureTap(page: Page, index: number): Promise<TapFigures> {
   const block = page.getByTestId('hoja-muestreo-screen').getByTestId('pregunta').nth(index);
   const box = block.getByRole('button', { name: /Aprobado/ });
-  await box.scrollIntoViewIfNeeded();
+  await box.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await page.waitForTimeout(300);
   const at = await centreOf(box);
   await box.evaluate((el) => {
@@ -260,7 +260,8 @@ async function measureTap(page: Page, index: number): Promise<TapFigures> {
 
 /** The middle of an element on the screen, found before the act so that no query of the tool runs during it. */
 async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
-  await target.scrollIntoViewIfNeeded();
+  // In the middle of the screen, clear of the bars and of the message at the bottom.
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const b = await target.boundingBox();
   if (!b) throw new Error('not on the screen');
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
