@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { startTransition, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { ScreenModule } from '../screen_module';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { useModelSelection } from '../../ui/use_model';
@@ -15,31 +15,40 @@ import { SHEET_STYLE_ELEMENT } from './hoja_muestreo_estilos';
 import { useMarcas } from './hoja_muestreo_marcas';
 import { ArbolHoja, type SeccionHoja } from './hoja_muestreo_tree';
 
-/** Sections drawn in the first paint of a sheet: about a screenful. */
-const PRIMERAS_SECCIONES = 3;
-/** Sections added by each later step; each step is a short task. */
-const SECCIONES_POR_PASO = 3;
+/** Questions drawn in the first paint of a sheet: a screenful on a phone. */
+const PRIMERAS_PREGUNTAS = 8;
+/** Questions added by each later step. */
+const PREGUNTAS_POR_PASO = 20;
+
+/** How many sections, from `desde` on, it takes to hold at least `preguntas` questions (the rest of the sheet at most). */
+function seccionesHasta(secciones: readonly SeccionHoja[], desde: number, preguntas: number): number {
+  let n = desde;
+  let cuenta = 0;
+  while (n < secciones.length && cuenta < preguntas) cuenta += Math.max(1, secciones[n++]!.preguntas.length);
+  return n;
+}
 
 /**
  * The sections to draw: a screenful with the sheet's first paint, the rest a
- * few at a time after it, each step after a painted frame, so that opening a
- * large sheet holds up the screen with no long render. Once all are drawn, a
+ * few at a time after it, each step after a painted frame and rendered as a
+ * transition (in slices that yield to taps and paints), so that opening a
+ * large sheet holds up the screen with no long task. Once all are drawn, a
  * reload draws all at once (unchanged blocks are skipped).
  */
 function useSeccionesPorPasos(secciones: SeccionHoja[]): SeccionHoja[] {
-  const [mostradas, setMostradas] = useState(PRIMERAS_SECCIONES);
+  const [mostradas, setMostradas] = useState(() => seccionesHasta(secciones, 0, PRIMERAS_PREGUNTAS));
   const total = secciones.length;
   useEffect(() => {
     if (mostradas >= total) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setMostradas((n) => n + SECCIONES_POR_PASO), 0);
+      timer = setTimeout(() => startTransition(() => setMostradas((n) => Math.max(n, seccionesHasta(secciones, n, PREGUNTAS_POR_PASO)))), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [mostradas, total]);
+  }, [mostradas, total, secciones]);
   return mostradas >= total ? secciones : secciones.slice(0, mostradas);
 }
 
