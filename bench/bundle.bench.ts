@@ -1,5 +1,6 @@
-// Gzipped JavaScript that each route loads: the entry and its static imports,
-// plus the route's own screen chunk and its static imports. Figures only.
+// Gzipped JavaScript that each route loads: the entry and its static imports
+// (with the app's start, main.tsx, where the entry loads it as a chunk of its
+// own), plus the route's own screen chunk and its static imports. Figures only.
 //
 // Before the log-in screen paints: when index.html holds the log-in form
 // itself, the page paints it with no script at all but the ones that block
@@ -44,7 +45,10 @@ function gzSize(file: string): number {
 const kb = (n: number) => (n / 1024).toFixed(1).padStart(6) + ' kB';
 
 const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
-const entry = closure(entryKey);
+// The page's own script may start the app (main.tsx) as a chunk of its own: the two together are what
+// every route loads first.
+const APP_MAIN = 'src/main.tsx';
+const entry = manifest[APP_MAIN] && APP_MAIN !== entryKey ? closure(APP_MAIN, closure(entryKey)) : closure(entryKey);
 const routes: Record<string, string> = {
   '/': 'src/screens/login_screen.tsx',
   '/home': 'src/screens/home_screen.tsx',
@@ -70,11 +74,11 @@ if (paintsForm) {
     blocking += src ? gzSize(src) : gzipSync(m[2]!, { level: 9 }).length;
   }
   console.log(`before the log-in screen can paint (index.html paints the form; its blocking scripts) ${figure('firstRouteJs', blocking / 1024)}`);
-  console.log(`before the app takes the form over (entry and its static imports) ${kb(entryTotal).trim()}`);
+  console.log(`before the app takes the form over (entry, the app's start and their static imports) ${kb(entryTotal).trim()}`);
 } else {
   console.log(`before the log-in screen can paint (entry and its static imports) ${figure('firstRouteJs', entryTotal / 1024)}`);
 }
-console.log('Gzipped JS each route loads in all (a screen loads its own chunk on top of the entry):');
+console.log("Gzipped JS each route loads in all (a screen loads its own chunk on top of the entry and the app's start):");
 for (const [route, src] of Object.entries(routes)) {
   if (!manifest[src]) {
     // A screen bundled into the entry itself loads nothing beyond it.

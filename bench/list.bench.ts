@@ -10,6 +10,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import { errorText } from '../app/src/platform/error_text';
 import { figure } from './support/goals';
 import { APP_DIST as DIST, CHROMIUM_PATH, PHONE, chromiumFlags } from './support/phone';
 
@@ -208,6 +209,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.log('list bench did not finish:', err instanceof Error ? err.message : err);
+  console.log('list bench did not finish:', errorText(err));
   process.exitCode = 1;
 });

@@ -4,15 +4,35 @@ import { APP_DIST, DEMO_PASSWORD, DEMO_USER, expect, test } from './fixtures';
 
 /**
  * The scripts that index.html itself loads: the entry and the chunks it
- * preloads (the bundler's runtime, when it splits one out). Every other
- * script is the toolkit or a later screen.
+ * preloads (the bundler's runtime, when it splits one out).
  */
-function entryScripts(): Set<string> {
+function pageScripts(): Set<string> {
   const html = readFileSync(join(APP_DIST, 'index.html'), 'utf8');
   const src = /<script type="module"[^>]*src="\.?\/?([^"]+)"/.exec(html)?.[1];
   if (!src) throw new Error('no entry script in index.html');
   const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\.?\/?([^"]+)"/g)].map((m) => '/' + m[1]);
   return new Set(['/' + src, ...preloaded]);
+}
+
+/**
+ * Those and the app's start (main.tsx, which the page's script loads once the
+ * first screen has painted) with its static imports. Every other script is
+ * the toolkit or a later screen.
+ */
+function entryScripts(): Set<string> {
+  const manifest = JSON.parse(readFileSync(join(APP_DIST, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string; imports?: string[] }
+  >;
+  const out = pageScripts();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || out.has('/' + chunk.file)) return;
+    out.add('/' + chunk.file);
+    for (const i of chunk.imports ?? []) visit(i);
+  };
+  visit('src/main.tsx');
+  return out;
 }
 
 test('the log-in screen works before the toolkit arrives, and keeps what was typed when it does', async ({ page, backend }) => {
@@ -52,12 +72,13 @@ test('the log-in screen works before the toolkit arrives, and keeps what was typ
   await expect(page.getByTestId('home-screen')).toBeVisible();
 });
 
-/** Holds every script the bundler wrote until `release` is called: the page shows what its HTML draws. */
+/** Holds the app's scripts (all but the page's own) until `release` is called: the page shows what its HTML draws. */
 async function holdScripts(page: import('@playwright/test').Page): Promise<{ release: () => void }> {
+  const own = pageScripts();
   const held: Array<() => void> = [];
   let holding = true;
   await page.route('**/assets/*.js', async (route) => {
-    if (holding) await new Promise<void>((r) => held.push(r));
+    if (holding && !own.has(new URL(route.request().url()).pathname)) await new Promise<void>((r) => held.push(r));
     await route.continue();
   });
   return {
@@ -87,6 +108,9 @@ test('the page paints the log-in form before the app scripts arrive; the app tak
   // "insctor": the caret goes back between "ins" and "ctor", where the missing "pe" belongs.
   await usuario.fill('insctor');
   await usuario.evaluate((e: HTMLInputElement) => e.setSelectionRange(3, 3));
+  // The page's labels float over filled fields, as the app's do.
+  await expect(login.locator('label[for="login-usuario"]')).toHaveAttribute('data-shrink', 'true');
+  await expect(login.locator('label[for="login-contrasena"]')).toHaveAttribute('data-shrink', 'true');
   expect(await page.evaluate(() => document.querySelector('[data-cambios-guardados]'))).toBeNull();
 
   scripts.release();

@@ -52,7 +52,7 @@ test('the service worker serves the app from its cache on a second start and nev
     return urls;
   });
   expect(cached.length).toBeGreaterThan(0);
-  const appFile = /^\/($|assets\/|icons\/|lib\/assets\/|manifest\.webmanifest$|index\.html$|first_paint\.js$)/;
+  const appFile = /^\/($|assets\/|icons\/|lib\/assets\/|manifest\.webmanifest$|index\.html$)/;
   expect(cached.filter((p) => !appFile.test(p))).toEqual([]);
   expect(fromWorker.filter((p) => p === '/login' || p === '/config.json')).toEqual([]);
 });

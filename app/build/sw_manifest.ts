@@ -12,7 +12,6 @@ const PUBLIC_FILES = [
   'icons/icon-512.png',
   'icons/icon-maskable-512.png',
   'lib/assets/logo_empresa.png',
-  'first_paint.js',
 ];
 
 export function serviceWorkerManifest(): Plugin {

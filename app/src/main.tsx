@@ -10,6 +10,7 @@ import { browserNetwork } from './platform/network';
 import { systemClock } from './platform/clock';
 import { loadConfig } from './platform/config';
 import { consoleDebugLog } from './platform/debug_log';
+import { errorText } from './platform/error_text';
 import { DeferredApiClient } from './platform/deferred_api_client';
 import { webLocationPermission } from './platform/location_permission';
 import { registerServiceWorker } from './platform/service_worker';
@@ -19,7 +20,7 @@ import { browserHistory } from './navigation/browser_history';
 import { withToolkit } from './navigation/route_table';
 import { routes } from './navigation/routes';
 import { ScreenStack } from './navigation/screen_stack';
-import { scopeServices, type AppServices } from './services';
+import { scopeServices, SesionUsuario, type AppServices } from './services';
 import { deviceKey, EncryptedSessionStore } from './session/encrypted_session_store';
 import { DialogController } from './ui/dialog_controller';
 import { pickersService } from './ui/pickers_host';
@@ -36,7 +37,7 @@ async function register<T>(name: string, fn: () => Promise<T>, fallback: T): Pro
   try {
     return await fn();
   } catch (err) {
-    consoleDebugLog.line(`No se pudo registrar el servicio ${name}: ${err instanceof Error ? err.message : String(err)}`);
+    consoleDebugLog.line(`No se pudo registrar el servicio ${name}: ${errorText(err)}`);
     return fallback;
   }
 }
@@ -54,11 +55,13 @@ function registerPlatformServices(): { services: AppServices; dialogs: DialogCon
   const dialogs = new DialogController();
   const session = new EncryptedSessionStore();
   const backend = new Backend(new DeferredApiClient(configured, new HttpApiClient(origin)), session);
+  const outbox = new Outbox({ backend, store: new EncryptedOutboxStore(deviceKey), network: browserNetwork, uuid: uuidV4 });
   const services: AppServices = {
     backend,
-    outbox: new Outbox({ backend, store: new EncryptedOutboxStore(deviceKey), network: browserNetwork, uuid: uuidV4 }),
+    outbox,
     network: browserNetwork,
     session,
+    sesion: new SesionUsuario({ session, outbox }),
     log: consoleDebugLog,
     clock: systemClock,
     messenger: lateMessenger,
@@ -80,7 +83,7 @@ const stack = new ScreenStack({
   routes: withToolkit(routes),
   history: browserHistory(),
   makeServices: (scope) => scopeServices(services, scope),
-  onError: (what, err) => services.log.line(`${what}: ${err instanceof Error ? err.message : String(err)}`),
+  onError: (what, err) => services.log.line(`${what}: ${errorText(err)}`),
 });
 /** Shown when a kept write was refused for the session and the log-in opens again. */
 const SESION_VENCIDA = 'La sesión venció. Ingrese de nuevo: los cambios guardados en el teléfono se enviarán después.';
@@ -100,7 +103,9 @@ services.outbox.onReenvio((r) => {
 });
 // The page painted the log-in form itself. The log-in screen is built, then takes that form over in
 // one task: what was typed, the focus and its caret carry over, and a tap on "Ingresar" goes on.
-void stack.start(INITIAL_ROUTE).finally(() => {
+// The first render waits for a task of its own: the app's own start (this module) is a long task already.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+void Promise.all([stack.start(INITIAL_ROUTE).catch(() => undefined), nextTask()]).then(() => {
   const root = createRoot(document.getElementById('root')!);
   const pintado = tomarFormularioPintado();
   const first = stack.getSnapshot()[0]?.model;

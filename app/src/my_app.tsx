@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import type { ScreenStack } from './navigation/screen_stack';
 import { StackView } from './navigation/stack_view';
 import type { ScreenServices } from './services';
@@ -20,7 +20,14 @@ export function MyApp({ stack, dialogs }: { stack: ScreenStack<ScreenServices>; 
     void stack.start(INITIAL_ROUTE);
   }, [stack]);
   const back = useMemo(() => ({ interceptBack: (h: () => void) => stack.interceptBack(h) }), [stack]);
-  const toolkit = useSyncExternalStore(toolkitStore.subscribe, toolkitStore.get);
+  // The toolkit's hosts are drawn as a transition: in slices, between which the log-in keeps answering.
+  const [toolkit, setToolkit] = useState(toolkitStore.get);
+  useEffect(() => {
+    const follow = () => startTransition(() => setToolkit(toolkitStore.get()));
+    const stop = toolkitStore.subscribe(follow);
+    follow();
+    return stop;
+  }, []);
   return (
     <BackContext.Provider value={back}>
       <StackView stack={stack} />

@@ -57,6 +57,20 @@ export type Estado = Pick<
   | 'inspectores'
   | 'especificacionesProducto'
 >;
+/** A client chosen and nothing below it, as a client's choice leaves the catalogue. */
+export function soloCliente(idCliente: string): Estado {
+  return {
+    idCliente,
+    idInstalacion: undefined,
+    idProducto: undefined,
+    idInspector: undefined,
+    instalaciones: [],
+    productos: [],
+    inspectores: [],
+    especificacionesProducto: '',
+  };
+}
+
 export function estado({ catalogo: m }: Pantalla): Estado {
   const { idCliente, idInstalacion, idProducto, idInspector, instalaciones, productos, inspectores } = m;
   return {

@@ -38,6 +38,13 @@ export interface ScriptedAnswer {
 export type Handler = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 
+/** The port a server listening on TCP was given. */
+export function puertoDe(server: { address(): AddressInfo | string | null }): number {
+  const a = server.address();
+  if (a === null || typeof a === 'string') throw new Error('the server is not listening on a TCP port');
+  return a.port;
+}
+
 /**
  * A back-end on loopback that records every request and answers what the
  * test scripts, per path. Unscripted paths answer 404 with a JSON body.
@@ -58,7 +65,7 @@ export class ScriptedServer {
     this.server = createServer((req, res) => void this.handle(req, res));
     this.server.listen(0, '127.0.0.1');
     await once(this.server, 'listening');
-    const { port } = this.server.address() as AddressInfo;
+    const port = puertoDe(this.server);
     this.url = `http://127.0.0.1:${port}`;
   }
 
@@ -95,7 +102,7 @@ export class ScriptedServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+    for await (const c of req) chunks.push(c);
     const bodyBytes = Buffer.concat(chunks);
     const rawUrl = req.url ?? '';
     const q = rawUrl.indexOf('?');

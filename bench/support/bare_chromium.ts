@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { CHROMIUM_PATH, chromiumFlags } from './phone';
 
 type Listener = (params: Record<string, unknown>) => void;
@@ -31,8 +31,8 @@ export async function barePhonePage(): Promise<BarePage> {
   const child = spawn(CHROMIUM_PATH, ['--headless=new', '--remote-debugging-pipe', `--user-data-dir=${profile}`, ...chromiumFlags(), 'about:blank'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
-  const toBrowser = child.stdio[3] as Writable;
-  const fromBrowser = child.stdio[4] as Readable;
+  const [, , , toBrowser, fromBrowser] = child.stdio;
+  if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) throw new Error('Chromium was started without its protocol pipes');
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<Listener>>();
@@ -47,6 +47,7 @@ export async function barePhonePage(): Promise<BarePage> {
     }
   });
   const onMessage = (text: string) => {
+    // The protocol's own message shape: Chromium writes it, nothing else reaches this pipe.
     const msg = JSON.parse(text) as {
       id?: number;
       method?: string;
@@ -66,6 +67,7 @@ export async function barePhonePage(): Promise<BarePage> {
   const raw = <T>(method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
     new Promise<T>((resolve, reject) => {
       const id = nextId++;
+      // The answer's shape is the one the caller names for this method (T); the pipe carries plain JSON.
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       toBrowser.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
     });
@@ -86,6 +88,7 @@ export async function barePhonePage(): Promise<BarePage> {
         { expression, awaitPromise: true, returnByValue: true, userGesture: true },
       );
       if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      // By value, as the caller's expression returns it (T).
       return r.result.value as T;
     },
     once(event: string, timeoutMs = 60_000) {

@@ -33,6 +33,13 @@ export const GOALS = {
 
 export type GoalKey = keyof typeof GOALS;
 
+function isGoalKey(key: string): key is GoalKey {
+  return Object.hasOwn(GOALS, key);
+}
+
+/** Every figure that has a goal, in the summary's order. */
+export const GOAL_KEYS: readonly GoalKey[] = Object.keys(GOALS).filter(isGoalKey);
+
 export function formatValue(unit: Goal['unit'], value: number): string {
   if (!Number.isFinite(value)) return 'n/a';
   if (unit === 'kB') return `${value.toFixed(1)} kB`;

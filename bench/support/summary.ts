@@ -5,7 +5,7 @@
 //
 // A figure recorded more than once (rounds of a side-by-side run) is shown as its median.
 import { existsSync, readFileSync } from 'node:fs';
-import { GOALS, formatValue, goalText, isMet, type Goal, type GoalKey } from './goals';
+import { GOAL_KEYS, GOALS, formatValue, goalText, isMet, type Goal, type GoalKey } from './goals';
 
 /** Figures that bring their own goal (a benchmark outside bench/, such as the back-end's), last value each. */
 interface OwnGoal {
@@ -20,6 +20,7 @@ function read(file: string | undefined, keepOwn = false): Map<GoalKey, number> {
   if (file && existsSync(file)) {
     for (const line of readFileSync(file, 'utf8').split('\n')) {
       if (line.trim() === '') continue;
+      // A line of this run's own figures file, as figure() wrote it.
       const { key, value, goal } = JSON.parse(line) as { key: GoalKey; value: number; goal?: OwnGoal };
       if (goal) {
         if (keepOwn) own.set(key, { value, goal });
@@ -55,7 +56,8 @@ function ratio(a: number | undefined, b: number | undefined): string {
 }
 
 const header = ref ? ['Figure', 'this build', refLabel ?? 'reference', 'ratio', 'goal', ''] : ['Figure', 'this run', 'goal', ''];
-const rows = (Object.entries(GOALS) as Array<[GoalKey, Goal]>).map(([key, goal]) => {
+const rows = GOAL_KEYS.map((key) => {
+  const goal: Goal = GOALS[key];
   const value = mine.get(key);
   if (!ref) return [goal.label, shown(goal, value), goalText(goal), verdict(goal, value)];
   const other = ref.get(key);

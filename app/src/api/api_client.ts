@@ -1,3 +1,4 @@
+import { errorText } from '../platform/error_text';
 import { charsetOf, decodeBody, DecodeError } from './charset';
 import { parseJson, type Json } from './json';
 import { encodeForm, encodeUriText, type FormValue } from './query';
@@ -141,7 +142,7 @@ export class HttpApiClient implements ApiClient {
     try {
       return parseJson(text);
     } catch (err) {
-      throw new SyntaxError(`Respuesta no es JSON válido: ${err instanceof Error ? err.message : String(err)}`);
+      throw new SyntaxError(`Respuesta no es JSON válido: ${errorText(err)}`);
     }
   }
 

@@ -40,10 +40,15 @@ interface YieldingScheduler {
   yield(): Promise<void>;
 }
 
+/** The browser's `scheduler`, where it offers `yield()` (not every browser does). */
+function isYieldingScheduler(s: unknown): s is YieldingScheduler {
+  return typeof s === 'object' && s !== null && 'yield' in s && typeof s.yield === 'function';
+}
+
 /** Gives the event loop a turn, so input and painting go on between two parts. */
 function yieldToEventLoop(): Promise<void> {
-  const s = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
-  if (s && typeof s.yield === 'function') return s.yield();
+  const s: unknown = Reflect.get(globalThis, 'scheduler');
+  if (isYieldingScheduler(s)) return s.yield();
   return new Promise((r) => setTimeout(r));
 }
 

@@ -16,6 +16,11 @@ function ms(raw: unknown, fallback: number): number {
   return typeof raw === 'number' && Number.isFinite(raw) && raw > 0 ? raw : fallback;
 }
 
+/** A decoded JSON value that holds keys (an object or an array). */
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
+}
+
 /**
  * The deployment setting: `config.json` beside index.html may name the
  * back-end's origin, {"baseUrl": "https://..."}; absent or empty means the
@@ -32,7 +37,7 @@ export async function loadConfig(fetchImpl: typeof fetch = fetch, pageOrigin = w
   if (res.status === 404) return { baseUrl: pageOrigin, limites: LIMITES };
   if (!res.ok) throw new Error(`config.json respondió ${res.status}`);
   const cfg: unknown = await res.json();
-  const get = (key: string): unknown => (typeof cfg === 'object' && cfg !== null ? (cfg as Record<string, unknown>)[key] : undefined);
+  const get = (key: string): unknown => (isObject(cfg) ? cfg[key] : undefined);
   const raw = get('baseUrl');
   return {
     baseUrl: typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : pageOrigin,

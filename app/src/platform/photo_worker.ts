@@ -3,6 +3,7 @@
  * picked JPEG (the camera's orientation applied to the pixels, as the new
  * file carries no tags), and the base64 form value of the bytes to upload.
  */
+import { errorText } from './error_text';
 import { formEncodedBase64, type PhotoAnswer, type PhotoJob } from './photo_encoding';
 
 const scope = self as unknown as {
@@ -37,7 +38,7 @@ scope.onmessage = (e) => {
         scope.postMessage({ bytes }, [bytes.buffer]);
       }
     } catch (err) {
-      scope.postMessage({ error: err instanceof Error ? err.message : String(err) });
+      scope.postMessage({ error: errorText(err) });
     }
   })();
 };

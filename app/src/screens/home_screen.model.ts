@@ -1,4 +1,4 @@
-import { errorText } from '../api/outcome';
+import { errorText } from '../platform/error_text';
 import { ScreenModel } from '../navigation/screen_model';
 import type { ScreenServices } from '../services';
 import type { Registro } from '../outbox/outbox_store';
@@ -112,7 +112,7 @@ export class HomeScreen extends ScreenModel {
       }
     }
     try {
-      await this.services.session.clear();
+      await this.services.sesion.cerrar();
     } catch (err) {
       this.saliendo = false;
       // The session is still stored: stay here so that the user can try again.
@@ -120,7 +120,6 @@ export class HomeScreen extends ScreenModel {
       this.services.messenger.show('No se pudo cerrar la sesión: ' + errorText(err), 'error');
       return;
     }
-    outbox.detener();
     if (this.isMounted) await this.services.navigator.replace('/');
   }
 }

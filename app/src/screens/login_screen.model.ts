@@ -1,5 +1,5 @@
-import { read } from '../api/outcome';
 import { ScreenModel } from '../navigation/screen_model';
+import { errorText } from '../platform/error_text';
 import type { ScreenServices } from '../services';
 
 export const CREDENCIALES_INVALIDAS = 'Credenciales inválidas';
@@ -59,7 +59,7 @@ export class LoginScreen extends ScreenModel {
 
   async login(): Promise<void> {
     if (this.isLoading) return;
-    const { backend, session, log, navigator, outbox } = this.services;
+    const { backend, sesion, log, navigator } = this.services;
     // An address that is not https would carry the password in the clear: refuse to send.
     if (backend.configError) {
       this.errorMessage = backend.configError;
@@ -76,18 +76,14 @@ export class LoginScreen extends ScreenModel {
       if (r.kind === 'refused') {
         this.errorMessage = CREDENCIALES_INVALIDAS;
       } else if (r.kind === 'ok') {
-        await session.write('token', r.value.token);
-        const idUsuario = read(r.value.id);
-        await session.write('id_usuario', idUsuario);
-        await session.write('nombre_completo', r.value.nombres);
-        // This user's changes kept on the phone go out now, with the new token.
-        void outbox.iniciar(idUsuario !== '' ? idUsuario : 'usuario:' + this.usuario.trim());
+        // The session is stored and this user's changes kept on the phone go out now, with the new token.
+        await sesion.abrir(r.value, this.usuario.trim());
         if (this.isMounted) await navigator.replace('/home');
       } else {
         throw new LoginAnswerError(r.kind === 'no-session' ? 'sin sesión' : r.text);
       }
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = errorText(err);
       const stack = err instanceof Error ? (err.stack ?? '') : '';
       log.line('❌ Error al hacer login: ' + text);
       log.line('📍 Stacktrace: ' + stack);

@@ -45,3 +45,58 @@ export function devolverFoco(pintado: FormularioPintado, doc: Document = documen
   input.focus({ preventScroll: true });
   if (inicio !== null && fin !== null) input.setSelectionRange(inicio, fin, direccion ?? undefined);
 }
+
+/**
+ * Until the app arrives: the page's own labels float as the view's do (focused or filled, autofill
+ * included), and a tap on "Ingresar" is kept for the app. Does nothing where there is no such form.
+ */
+export function acompanarFormularioPintado(doc: Document = document): void {
+  const nodo = doc.getElementById(ID);
+  if (!nodo) return;
+  const pintar = () => {
+    for (const campo of nodo.querySelectorAll('.plain-field')) {
+      const input = campo.querySelector('input');
+      if (!input) continue;
+      const foco = doc.activeElement === input;
+      let lleno = input.value !== '';
+      try {
+        lleno ||= input.matches(':-webkit-autofill');
+      } catch {
+        // A browser without the selector: only typed text counts.
+      }
+      campo.querySelector('label')?.setAttribute('data-shrink', String(foco || lleno));
+      campo.querySelector('.plain-field-box')?.classList.toggle('plain-focused', foco);
+    }
+  };
+  // Once the event is over: on "focusout" the focus has not moved yet.
+  for (const tipo of ['focusin', 'focusout', 'input', 'animationstart']) nodo.addEventListener(tipo, () => setTimeout(pintar), true);
+  // Confirming on the keyboard never logs in, as in the app.
+  nodo.querySelector('form')?.addEventListener('submit', (e) => e.preventDefault());
+  nodo.querySelector('button')?.addEventListener('click', () => nodo.setAttribute('data-ingresar', ''));
+  pintar();
+}
+
+/** The longest the app waits for the logo: a logo that does not come never keeps the app from starting. */
+const ESPERA_LOGO_MS = 1000;
+
+/**
+ * Settles once the page's logo (the largest thing the first screen shows) has
+ * been painted, or could not be: the app's own start, a long task, then does
+ * not hold the logo's paint back. Settles at once where there is no such form.
+ */
+export function trasPintarElLogo(doc: Document = document): Promise<void> {
+  return new Promise((resolve) => {
+    let hecho = false;
+    const seguir = () => {
+      if (hecho) return;
+      hecho = true;
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    };
+    const logo = doc.getElementById(ID)?.querySelector('img');
+    if (!logo || logo.complete) return seguir();
+    const cargado = () => void logo.decode().then(seguir, seguir);
+    logo.addEventListener('load', cargado, { once: true });
+    logo.addEventListener('error', seguir, { once: true });
+    setTimeout(seguir, ESPERA_LOGO_MS);
+  });
+}

@@ -28,7 +28,7 @@ export function PlainTextField({ label, value, onChange, frameColor, labelColor,
   const [focused, setFocused] = useState(false);
   const [autofilled, setAutofilled] = useState(false);
   const shrink = focused || autofilled || value !== '';
-  const style = { '--plain-frame': frameColor, '--plain-label': labelColor } as CSSProperties;
+  const style: CSSProperties = { '--plain-frame': frameColor, '--plain-label': labelColor };
   return (
     <div className="plain-field" style={style}>
       <label className="plain-field-label" data-shrink={shrink} htmlFor={id} id={`${id}-label`}>
@@ -98,7 +98,7 @@ export function PlainButton({ children, onClick, disabled = false, background, c
     setRipples((rs) => (rs.some((r) => !r.leaving) ? rs.map((r) => ({ ...r, leaving: true })) : rs));
     setTimeout(() => setRipples((rs) => (rs.some((r) => r.key < leaving) ? rs.filter((r) => r.key >= leaving) : rs)), RIPPLE_EXIT_MS);
   };
-  const buttonStyle = { ...style, '--plain-button-bg': background, '--plain-button-fg': color } as CSSProperties;
+  const buttonStyle: CSSProperties = { ...style, '--plain-button-bg': background, '--plain-button-fg': color };
   return (
     <button
       type="button"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { P_CLI, P_ESP, P_INSP, P_INST, P_PROD, estado, lleno, opts, RigCatalogo, type Estado, type Pantalla } from '../../../test/catalogo_rig';
+import { P_CLI, P_ESP, P_INSP, P_INST, P_PROD, estado, lleno, opts, RigCatalogo, soloCliente, type Estado, type Pantalla } from '../../../test/catalogo_rig';
 import { settle, until } from '../../../test/fakes';
 import { gate } from '../../../test/scripted_server';
 
@@ -14,16 +14,7 @@ describe('selection rules (both screens)', () => {
     {
       elige: 'client 9',
       act: (m: Pantalla) => m.catalogo.seleccionarCliente('9'),
-      paso: {
-        idCliente: '9',
-        idInstalacion: undefined,
-        idProducto: undefined,
-        idInspector: undefined,
-        instalaciones: [],
-        productos: [],
-        inspectores: [],
-        especificacionesProducto: '',
-      },
+      paso: soloCliente('9'),
       pedidos: [`${P_INST}?token=tok&arg1=9`, `${P_PROD}?token=tok&arg1=9`],
     },
     {

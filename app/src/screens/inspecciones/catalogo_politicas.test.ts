@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { P_CLI, P_ESP, P_INSP, P_INST, P_PROD, estado, lleno, opts, RigCatalogo } from '../../../test/catalogo_rig';
+import { P_CLI, P_ESP, P_INSP, P_INST, P_PROD, estado, lleno, opts, RigCatalogo, soloCliente } from '../../../test/catalogo_rig';
 import { until } from '../../../test/fakes';
 import { gate, type ScriptedAnswer } from '../../../test/scripted_server';
 
@@ -169,16 +169,7 @@ describe('edit screen', () => {
     m.subscribe(() => pasos.push(m.catalogo.isLoadingInstalaciones && m.catalogo.isLoadingProductos));
     await m.catalogo.fetchInstalacionesYProductos('1');
     expect(pasos[0]).toBe(true);
-    expect(estado(m)).toEqual({
-      idCliente: '1',
-      idInstalacion: undefined,
-      idProducto: undefined,
-      idInspector: undefined,
-      instalaciones: [],
-      productos: [],
-      inspectores: [],
-      especificacionesProducto: '',
-    });
+    expect(estado(m)).toEqual(soloCliente('1'));
     expect([m.catalogo.isLoadingInstalaciones, m.catalogo.isLoadingProductos]).toEqual([false, false]);
     expect(rig.services.messenger.texts).toEqual([`Error al cargar instalaciones/productos: ${si} / ${sp}`]);
   });

@@ -13,7 +13,8 @@ import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
 import { CamposEncabezado } from './campos_encabezado';
 import { CambiosSinEnviar } from './cambios_sin_enviar';
-import { EditarInspeccionScreen, MENSAJES } from './editar_inspeccion_screen.model';
+import { MENSAJES } from './editar_inspeccion_mensajes';
+import { EditarInspeccionScreen } from './editar_inspeccion_screen.model';
 
 // Dark tones of green and orange, so the bold status text stays readable on its own tint.
 const STATUS_GREEN = '#1B5E20';

@@ -1,0 +1,12 @@
+/**
+ * The page's own script: small, so that it arrives with the page. The page
+ * has painted the log-in form already; this keeps it alive (labels, a tap on
+ * "Ingresar") and starts the app once the logo has painted, so that the app's
+ * start does not hold the first screen back.
+ */
+import { acompanarFormularioPintado, trasPintarElLogo } from './ui/first_paint';
+// The page's baseline and the plain controls' style, written into index.html at build time.
+import './ui/plain.css';
+
+acompanarFormularioPintado();
+void trasPintarElLogo().then(() => import('./main'));
