@@ -20,7 +20,7 @@ import { browserHistory } from './navigation/browser_history';
 import { withToolkit } from './navigation/route_table';
 import { routes } from './navigation/routes';
 import { ScreenStack } from './navigation/screen_stack';
-import { scopeServices, type AppServices } from './services';
+import { scopeServices, SesionUsuario, type AppServices } from './services';
 import { deviceKey, EncryptedSessionStore } from './session/encrypted_session_store';
 import { DialogController } from './ui/dialog_controller';
 import { pickersService } from './ui/pickers_host';
@@ -55,11 +55,13 @@ function registerPlatformServices(): { services: AppServices; dialogs: DialogCon
   const dialogs = new DialogController();
   const session = new EncryptedSessionStore();
   const backend = new Backend(new DeferredApiClient(configured, new HttpApiClient(origin)), session);
+  const outbox = new Outbox({ backend, store: new EncryptedOutboxStore(deviceKey), network: browserNetwork, uuid: uuidV4 });
   const services: AppServices = {
     backend,
-    outbox: new Outbox({ backend, store: new EncryptedOutboxStore(deviceKey), network: browserNetwork, uuid: uuidV4 }),
+    outbox,
     network: browserNetwork,
     session,
+    sesion: new SesionUsuario({ session, outbox }),
     log: consoleDebugLog,
     clock: systemClock,
     messenger: lateMessenger,

@@ -1,4 +1,5 @@
-import type { Backend } from './api/endpoints';
+import type { Backend, Sesion } from './api/endpoints';
+import { read } from './api/outcome';
 import type { Outbox } from './outbox/outbox';
 import type { Network } from './platform/network';
 import type { Navigator, ScreenServicesBase } from './navigation/navigator';
@@ -17,6 +18,8 @@ export interface AppServices {
   outbox: Outbox;
   network: Network;
   session: SessionStore;
+  /** The signed-in user's session together with the outbox's sending: the one place both start and stop. */
+  sesion: SesionUsuario;
   log: DebugLog;
   clock: Clock;
   messenger: Messenger;
@@ -25,6 +28,40 @@ export interface AppServices {
   permissions: LocationPermission;
   imagePicker: ImagePicker;
   uuid: () => string;
+}
+
+/**
+ * The user's session on this phone and the outbox that lives with it: the
+ * outbox sends only for the user signed in here. The log-in and the log-out
+ * ask this; no screen starts or stops the outbox itself.
+ */
+export class SesionUsuario {
+  constructor(private readonly deps: { readonly session: SessionStore; readonly outbox: Outbox }) {}
+
+  /**
+   * After a log-in the back-end accepted: stores the session (the token first;
+   * an "id" of the wrong kind throws after it, as `read` does), then this
+   * user's changes kept on the phone go out with the new token. A user
+   * without an id is known by the name typed in (`usuario`).
+   */
+  async abrir(s: Sesion, usuario: string): Promise<void> {
+    const { session, outbox } = this.deps;
+    await session.write('token', s.token);
+    const idUsuario = read(s.id);
+    await session.write('id_usuario', idUsuario);
+    await session.write('nombre_completo', s.nombres);
+    void outbox.iniciar(idUsuario !== '' ? idUsuario : 'usuario:' + usuario);
+  }
+
+  /**
+   * At log-out: erases the stored session, then nothing more is sent; the kept
+   * changes stay sealed for the same user's next log-in. A store that cannot
+   * be erased throws, and the outbox goes on as the session does.
+   */
+  async cerrar(): Promise<void> {
+    await this.deps.session.clear();
+    this.deps.outbox.detener();
+  }
 }
 
 /**

@@ -11,7 +11,7 @@ import type { Clock } from '../src/platform/clock';
 import { MemoryDebugLog, MemorySessionStore } from './memory_stores';
 import type { ImagePicker, ImageSource, PickedImage } from '../src/platform/image_picker';
 import type { LocationPermission, PermissionStatus } from '../src/platform/location_permission';
-import type { ScreenServices } from '../src/services';
+import { SesionUsuario, type ScreenServices } from '../src/services';
 import type { SessionKey } from '../src/session/session_store';
 import type { AlertOptions, ConfirmOptions, DateTimePickers, Dialogs, MessageStyle, Messenger } from '../src/ui/messages';
 
@@ -178,6 +178,15 @@ export function fakeServices(
     outbox,
     network,
     session,
+    // Over the services' own fields, so that a test that swaps the session store or the outbox swaps it here too.
+    sesion: new SesionUsuario({
+      get session() {
+        return services.session;
+      },
+      get outbox() {
+        return services.outbox;
+      },
+    }),
     log: new MemoryDebugLog(),
     clock: new FakeClock(),
     messenger: new FakeMessenger(),

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { HttpApiClient } from '../src/api/api_client';
 import { Backend } from '../src/api/endpoints';
-import type { Escritura } from '../src/outbox/escrituras';
+import type { Encargo, Escritura } from '../src/outbox/escrituras';
 import { Outbox, type Entrega, type Reenvio } from '../src/outbox/outbox';
 import { MemoryOutboxStore } from '../src/outbox/outbox_store';
 import { ManualNetwork } from '../src/platform/network';
@@ -79,20 +79,21 @@ export function rig(store = new MemoryOutboxStore(), session = new MemorySession
   return r;
 }
 
-export const rating = (idDetalle: string, valoracion: string, idInspeccion = '7'): Escritura => ({
+export const rating = (idDetalle: string, valoracion: string, idInspeccion = '7'): Extract<Escritura, { tipo: 'valoracion' }> => ({
   tipo: 'valoracion',
   idInspeccion,
   idDetalle,
   valoracion,
 });
-export const observacion = (texto: string, previas = 0): Escritura => ({
+/** An observation as its screen hands it over, with the item's observations that screen showed. */
+export const observacion = (texto: string, mostradas: string[] = []): Encargo => ({
   tipo: 'observacion',
   idInspeccion: '7',
   idDetalle: '11',
   observacion: texto,
-  previas,
+  mostradas,
 });
-export const foto: Escritura = {
+export const foto: Extract<Escritura, { tipo: 'foto' }> = {
   tipo: 'foto',
   idInspeccion: '7',
   idDetalle: '11',

@@ -5,7 +5,7 @@ import { prng } from '../../server/src/seed';
 import { startTestServer, type TestServer } from '../../server/test/helpers';
 import { HttpApiClient } from '../src/api/api_client';
 import { Backend } from '../src/api/endpoints';
-import type { Escritura } from '../src/outbox/escrituras';
+import type { Encargo } from '../src/outbox/escrituras';
 import { Outbox, type Entrega } from '../src/outbox/outbox';
 import { MemoryOutboxStore } from '../src/outbox/outbox_store';
 import { ManualNetwork } from '../src/platform/network';
@@ -112,7 +112,7 @@ it('300 writes over three inspections through dropped connections: nothing lost,
   const entregas: Array<Promise<Entrega>> = [];
   for (let i = 0; i < 300; i++) {
     const item = items[Math.floor(random() * items.length)]!;
-    let e: Escritura;
+    let e: Encargo;
     if (random() < 0.7) {
       const valoracion = random() < 0.5 ? '1' : '2';
       lastRating.set(item.idDetalle, valoracion);
@@ -120,7 +120,7 @@ it('300 writes over three inspections through dropped connections: nothing lost,
     } else {
       const texto = `Obs ${i}`;
       observations.set(item.idDetalle, [...(observations.get(item.idDetalle) ?? []), texto]);
-      e = { tipo: 'observacion', ...item, observacion: texto, previas: 0 };
+      e = { tipo: 'observacion', ...item, observacion: texto, mostradas: [] };
     }
     entregas.push(outbox.enviar(e));
     // Now and then the inspector waits for an answer before the next act.

@@ -8,171 +8,32 @@
  *   npx tsx server/bench/hostile.ts flood disk # some of them
  */
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Socket } from 'node:net';
 import { paddedJpeg } from '../test/images.js';
+import { drained } from '../test/sockets.js';
+import { type Child, json, login, MiB, openPlace, PASSWORD, peakMemory, photoForm, rawSocket as connectRaw, rss, send, startChild as startBackEnd, wait } from './support.js';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const PASSWORD = process.env.VELMORA_DEMO_PASSWORD ?? 'velmora2026';
-const MiB = 1024 * 1024;
-
-interface Child {
-  url: string;
-  port: number;
-  pid: number;
-  dataDir: string;
-  stop(): Promise<void>;
-}
-
-async function startChild(): Promise<Child> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-hostile-'));
-  const appDir = join(dataDir, 'app');
-  mkdirSync(appDir);
-  // An index page of a realistic size: read from disk on every request, as the built app's is.
-  writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Velmora</title>${'<!-- relleno -->'.repeat(256)}`);
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dataDir, '--app', appDir],
-    { cwd: repoRoot, env: { ...process.env, VELMORA_LOG_LEVEL: 'error' }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = / en (http:\/\/[^\s/]+)\//.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exited.then(() => reject(new Error('the back-end ended before listening')));
-  });
-  return {
-    url,
-    port: Number(new URL(url).port),
-    pid: child.pid as number,
-    dataDir,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Resident memory of a process, in MiB. */
-function rss(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
-}
+const startChild = (): Promise<Child> => startBackEnd('hostile');
 
 /** The highest resident memory of a process while `work` runs, sampled every 20 ms. */
 async function peakDuring<T>(pid: number, work: Promise<T>): Promise<{ result: T; peak: number }> {
-  let peak = rss(pid);
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      peak = Math.max(peak, rss(pid));
-      await wait(20);
-    }
-  })();
+  const memory = peakMemory(pid);
   try {
-    return { result: await work, peak };
+    const result = await work;
+    return { result, peak: await memory.stop() };
   } finally {
-    running = false;
-    await sampler;
+    await memory.stop();
   }
-}
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
-/** One request from a chosen loopback address (127.0.0.x), so that per-address limits see many callers. */
-function send(
-  base: string,
-  method: 'GET' | 'POST',
-  path: string,
-  opts: { form?: Record<string, string>; from?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  const body = opts.form ? new URLSearchParams(opts.form).toString() : undefined;
-  const u = new URL(base + path);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname + u.search,
-        method,
-        localAddress: opts.from,
-        agent: false,
-        headers: {
-          ...(body !== undefined ? { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'content-length': Buffer.byteLength(body) } : {}),
-          ...opts.headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const json = (a: Answer): Record<string, unknown> => JSON.parse(a.text) as Record<string, unknown>;
-
-async function login(c: Child, username = 'inspector', from?: string): Promise<string> {
-  const a = await send(c.url, 'POST', '/login', { form: { username, password: PASSWORD }, from });
-  return String((json(a).resp as Record<string, unknown>).token);
-}
-
-interface Place {
-  token: string;
-  inspection: string;
-  item: string;
-  inspToken: string;
-}
-
-async function openPlace(c: Child, token: string, estado = 0): Promise<Place> {
-  const list = json(await send(c.url, 'GET', `/obtiene_inspecciones_industrial?_page=1&_limit=1&estado_actual_inspeccion=${estado}&token=${token}`));
-  const inspection = String((list.res as Record<string, unknown>[])[0].id);
-  const sheet = json(await send(c.url, 'GET', `/detalle_muestreo_inspeccion_industrial?id_inspeccion=${inspection}&token=${token}`));
-  const item = String((sheet.res as Record<string, unknown>[]).find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion);
-  const header = json(await send(c.url, 'GET', `/encabezado_inspeccion_industrial?id_inspeccion=${inspection}&token=${token}`));
-  return { token, inspection, item, inspToken: String(header.token_unico) };
-}
-
-function photoForm(p: Place, bytes: Buffer): Record<string, string> {
-  return {
-    id_detalle_inspeccion: p.item,
-    id_inspeccion: p.inspection,
-    token_inspeccion: p.inspToken,
-    base64data: bytes.toString('base64'),
-    nombre_archivo: 'foto.jpg',
-    geo_latitud: '',
-    geo_longitud: '',
-    terminal_id: '',
-    token: p.token,
-  };
 }
 
 const pct = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
-const wait = (t: number) => new Promise((r) => setTimeout(r, t));
 
-function rawSocket(port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const s = connect({ host: '127.0.0.1', port }, () => resolve(s));
-    s.on('error', reject);
-  });
+async function rawSocket(port: number): Promise<Socket> {
+  const s = await connectRaw(port);
+  if (!s) throw new Error('the back-end refused a connection');
+  return s;
 }
 
 /** Watches a socket: when the server closed it, milliseconds after `t0`. */
@@ -182,19 +43,6 @@ function closedAt(s: Socket, t0: number): { at: () => number | null } {
   s.on('error', () => undefined);
   s.on('data', () => undefined);
   return { at: () => at };
-}
-
-/** Resolves when the socket takes more data, or is closed. */
-function drained(s: Socket): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      s.off('drain', done);
-      s.off('close', done);
-      resolve();
-    };
-    s.on('drain', done);
-    s.on('close', done);
-  });
 }
 
 // ---------------------------------------------------------------- scenarios

@@ -13,95 +13,18 @@
  *   npx tsx server/bench/pressure.ts bodies uploads  # some of them
  */
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { appendFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { paddedJpeg } from '../test/images.js';
+import { photoHead, pour } from '../test/sockets.js';
+import { type Child, login, MiB, openPlace, peakMemory, photoForm, type Place as Spot, rawSocket, repoRoot, rss, send, startChild, wait } from './support.js';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const PASSWORD = process.env.VELMORA_DEMO_PASSWORD ?? 'velmora2026';
-const MiB = 1024 * 1024;
 const ATTACKER = '127.0.0.1';
 const PROBE = '127.0.0.2';
 const GOALS = { memory: 512, p99: 200, resets: 0 };
 
-interface Child {
-  url: string;
-  port: number;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-async function startChild(): Promise<Child> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-pressure-'));
-  const appDir = join(dataDir, 'app');
-  mkdirSync(appDir);
-  writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Velmora</title>${'<!-- relleno -->'.repeat(256)}`);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dataDir, '--app', appDir], {
-    cwd: repoRoot,
-    env: { ...process.env, VELMORA_LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = / en (http:\/\/[^\s/]+)\//.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exited.then(() => reject(new Error('the back-end ended before listening')));
-  });
-  return {
-    url,
-    port: Number(new URL(url).port),
-    pid: child.pid as number,
-    stop: async () => {
-      child.kill('SIGKILL');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-const rss = (pid: number): number => Math.round(Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024);
-const wait = (t: number) => new Promise((r) => setTimeout(r, t));
-
-function send(base: string, method: 'GET' | 'POST', path: string, form?: Record<string, string>, from = ATTACKER): Promise<{ status: number; text: string }> {
-  const body = form ? new URLSearchParams(form).toString() : undefined;
-  const u = new URL(base + path);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname + u.search,
-        method,
-        localAddress: from,
-        agent: false,
-        headers: body !== undefined ? { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'content-length': Buffer.byteLength(body) } : {},
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-        res.on('error', reject);
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error('no answer in 30 s')));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-interface Place {
-  token: string;
-  inspection: string;
-  item: string;
-  inspToken: string;
+interface Place extends Spot {
   /** A camera-sized photo, for the readers who never read. */
   photoPath: string;
   /** A small one, for the probes. */
@@ -109,63 +32,15 @@ interface Place {
 }
 
 async function prepare(c: Child): Promise<Place> {
-  const login = JSON.parse((await send(c.url, 'POST', '/login', { username: 'inspector', password: PASSWORD }, PROBE)).text) as { resp: { token: string } };
-  const token = login.resp.token;
-  const get = async (p: string) => JSON.parse((await send(c.url, 'GET', p, undefined, PROBE)).text) as Record<string, unknown>;
-  const list = await get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&estado_actual_inspeccion=0&token=${token}`);
-  const inspection = String((list.res as Record<string, unknown>[])[0].id);
-  const sheet = await get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${inspection}&token=${token}`);
-  const item = String((sheet.res as Record<string, unknown>[]).find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion);
-  const inspToken = String((await get(`/encabezado_inspeccion_industrial?id_inspeccion=${inspection}&token=${token}`)).token_unico);
-  // A camera-sized photo to read (and not read).
+  const spot = await openPlace(c, await login(c, 'inspector', PROBE), 0, PROBE);
   const upload = async (bytes: Buffer, nombre: string) => {
-    const up = await send(c.url, 'POST', '/guardar_foto_detalle_inspeccion_industrial', photoForm({ token, inspection, item, inspToken, photoPath: '', probePath: '' }, bytes, nombre), PROBE);
+    const up = await send(c.url, 'POST', '/guardar_foto_detalle_inspeccion_industrial', { form: photoForm(spot, bytes, nombre), from: PROBE });
     return new URL(String((JSON.parse(up.text) as { url_imagen: string }).url_imagen)).pathname;
   };
-  return { token, inspection, item, inspToken, photoPath: await upload(paddedJpeg(8 * MiB), 'grande'), probePath: await upload(paddedJpeg(100 * 1024), 'sonda') };
+  return { ...spot, photoPath: await upload(paddedJpeg(8 * MiB), 'grande'), probePath: await upload(paddedJpeg(100 * 1024), 'sonda') };
 }
 
-/** The app's field order: the inspection's token before the photo, the session token after it. */
-function photoForm(p: Place, bytes: Buffer, nombre: string): Record<string, string> {
-  return {
-    id_detalle_inspeccion: p.item,
-    id_inspeccion: p.inspection,
-    token_inspeccion: p.inspToken,
-    base64data: bytes.toString('base64'),
-    nombre_archivo: nombre,
-    geo_latitud: '',
-    geo_longitud: '',
-    terminal_id: '',
-    token: p.token,
-  };
-}
-
-function rawSocket(port: number): Promise<Socket | null> {
-  return new Promise((resolve) => {
-    const s = connect({ host: '127.0.0.1', port, localAddress: ATTACKER }, () => resolve(s));
-    s.on('error', () => resolve(null));
-    s.on('data', () => undefined);
-  });
-}
-
-async function pour(s: Socket, bytes: number): Promise<void> {
-  const chunk = Buffer.alloc(MiB, 'A');
-  for (let sent = 0; sent < bytes && !s.destroyed; ) {
-    const part = chunk.subarray(0, Math.min(MiB, bytes - sent));
-    sent += part.length;
-    if (!s.write(part)) {
-      await new Promise<void>((resolve) => {
-        const go = () => (s.off('drain', go), s.off('close', go), resolve());
-        s.on('drain', go);
-        s.on('close', go);
-      });
-    }
-  }
-}
-
-const photoHead = (port: number, length: number) =>
-  `POST /guardar_foto_detalle_inspeccion_industrial HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
-  `Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: ${length}\r\n\r\n`;
+const attackerSocket = (port: number) => rawSocket(port, ATTACKER);
 
 interface Figures {
   memory: number;
@@ -190,7 +65,7 @@ async function probeLoop(url: string, token: string, photoPath: string): Promise
       const t0 = performance.now();
       probes++;
       try {
-        const a = await send(url, 'GET', path, undefined, PROBE);
+        const a = await send(url, 'GET', path, { from: PROBE });
         if (a.status !== 200) resets++;
         if (timed) page.push(performance.now() - t0);
       } catch {
@@ -206,14 +81,7 @@ async function probeLoop(url: string, token: string, photoPath: string): Promise
 
 /** Runs `attack` while a prober probes from another address; peak memory, the page's p99 and the failed probes. */
 async function underAttack(c: Child, p: Place, attack: () => Promise<void>): Promise<Figures> {
-  let running = true;
-  let peak = rss(c.pid);
-  const sampler = (async () => {
-    while (running) {
-      peak = Math.max(peak, rss(c.pid));
-      await wait(20);
-    }
-  })();
+  const memory = peakMemory(c.pid);
   const prober = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--probe', c.url, p.token, p.probePath], {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -226,10 +94,10 @@ async function underAttack(c: Child, p: Place, attack: () => Promise<void>): Pro
   try {
     await attack();
   } finally {
-    running = false;
     prober.stdin.write('stop\n');
-    await Promise.all([sampler, ended]);
+    await ended;
   }
+  const peak = await memory.stop();
   const { page, resets, probes } = JSON.parse(out) as { page: number[]; resets: number; probes: number };
   page.sort((a, b) => a - b);
   return { memory: peak, p99: page[Math.min(page.length - 1, Math.floor(page.length * 0.99))] ?? NaN, resets, probes };
@@ -239,7 +107,7 @@ async function underAttack(c: Child, p: Place, attack: () => Promise<void>): Pro
 async function bodies(c: Child, p: Place): Promise<void> {
   const fields = `id_detalle_inspeccion=${p.item}&id_inspeccion=${p.inspection}&token_inspeccion=${p.inspToken}&base64data=`;
   const length = 20 * MiB;
-  const sockets = (await Promise.all(Array.from({ length: 40 }, () => rawSocket(c.port)))).filter((s): s is Socket => s !== null);
+  const sockets = (await Promise.all(Array.from({ length: 40 }, () => attackerSocket(c.port)))).filter((s): s is Socket => s !== null);
   await Promise.all(
     sockets.map(async (s) => {
       s.write(photoHead(c.port, length) + fields);
@@ -255,7 +123,7 @@ async function bodies(c: Child, p: Place): Promise<void> {
 async function readers(c: Child, p: Place): Promise<void> {
   const all: Socket[] = [];
   const ask = async (n: number) => {
-    const sockets = (await Promise.all(Array.from({ length: n }, () => rawSocket(c.port)))).filter((s): s is Socket => s !== null);
+    const sockets = (await Promise.all(Array.from({ length: n }, () => attackerSocket(c.port)))).filter((s): s is Socket => s !== null);
     for (const s of sockets) {
       s.pause();
       s.write(`GET ${p.photoPath} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
@@ -273,7 +141,7 @@ async function readers(c: Child, p: Place): Promise<void> {
 
 /** Item 5: 1,500 sockets each sending just under 64 KiB of a photo body without a credential, held. */
 async function preauth(c: Child): Promise<void> {
-  const sockets = (await Promise.all(Array.from({ length: 1500 }, () => rawSocket(c.port)))).filter((s): s is Socket => s !== null);
+  const sockets = (await Promise.all(Array.from({ length: 1500 }, () => attackerSocket(c.port)))).filter((s): s is Socket => s !== null);
   await Promise.all(
     sockets.map(async (s) => {
       s.write(photoHead(c.port, 20 * MiB) + 'base64data=');
@@ -287,7 +155,7 @@ async function preauth(c: Child): Promise<void> {
 /** Item 6: one user's 12 full-size uploads (14 MB pictures) at once. */
 async function uploads(c: Child, p: Place): Promise<void> {
   const photo = paddedJpeg(14 * 1000 * 1000);
-  await Promise.all(Array.from({ length: 12 }, (_, i) => send(c.url, 'POST', '/guardar_foto_detalle_inspeccion_industrial', photoForm(p, photo, `paralela-${i}`)).catch(() => undefined)));
+  await Promise.all(Array.from({ length: 12 }, (_, i) => send(c.url, 'POST', '/guardar_foto_detalle_inspeccion_industrial', { form: photoForm(p, photo, `paralela-${i}`), from: ATTACKER }).catch(() => undefined)));
 }
 
 const SCENARIOS: Record<string, { item: string; label: string; run: (c: Child, p: Place) => Promise<void> }> = {
@@ -309,7 +177,7 @@ function record(key: string, label: string, unit: 'MiB' | 'ms' | 'resets', value
 export async function pressure(chosen: string[] = []): Promise<void> {
   for (const [name, s] of Object.entries(SCENARIOS)) {
     if (chosen.length > 0 && !chosen.includes(name)) continue;
-    const c = await startChild();
+    const c = await startChild('pressure', 'SIGKILL');
     try {
       const place = await prepare(c);
       const before = rss(c.pid);

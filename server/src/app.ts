@@ -14,6 +14,8 @@ import { registerAuth } from './auth.js';
 import { clientErrorHandler, HttpError, makeErrorHandler, notFoundHandler, Notices } from './errors.js';
 import { readForm } from './form.js';
 import { BodyBudgets } from './body_budget.js';
+import { PhotoPool } from './photo_pool.js';
+import { Places } from './inflight.js';
 import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './connections.js';
 import { SECURITY_HEADERS } from './headers.js';
 import { defaultHashing, HashQueue, type HashingLimits } from './hashing.js';
@@ -66,8 +68,10 @@ export interface StartOptions {
   timeouts?: Partial<Timeouts>;
   /** Connections in all and per address, and how long an answer may make no progress. */
   connections?: Partial<ConnectionLimits>;
-  /** Bytes photo bodies may hold while they arrive (before and past their credential). */
+  /** Bytes photo bodies may hold while they arrive (before and past their credential), and uploads read at once. */
   inFlight?: Partial<InFlight>;
+  /** Threads that decode, check and write uploaded photos (default 2). */
+  photoWorkers?: number;
   quotas?: Partial<Quotas>;
   /** Password hashes at once, and log-ins that may wait for one. */
   hashing?: Partial<HashingLimits>;
@@ -93,6 +97,8 @@ export interface StartOptions {
 
 export interface RunningServer {
   url: string;
+  /** Bytes the photo workers' buffers hold now, after a full collection where the process allows one. */
+  photoWorkersHold(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -141,6 +147,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   const publicOrigin = opts.publicOrigin === undefined ? '' : publicOriginOf(opts.publicOrigin);
   const { db, isNew } = openDatabase(opts.dataDir);
   const now = opts.now ?? Date.now;
+  const connectionLimits = { ...defaultConnectionLimits(), ...opts.connections };
   const ctx: RouteContext = {
     db,
     photoDir: join(opts.dataDir, 'fotos'),
@@ -158,6 +165,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     }),
     bodyLimits: { ...DEFAULT_BODY_LIMITS, ...opts.bodyLimits },
     quotas: { ...DEFAULT_QUOTAS, ...opts.quotas },
+    photos: new PhotoPool(opts.photoWorkers ?? 2, join(opts.dataDir, 'fotos')),
+    photoSends: new Places(connectionLimits.photosAtOnce, connectionLimits.photosAtOncePerAddress, connectionLimits.photosWaitingPerAddress),
     publicOrigin,
   };
   if (isNew) await seedDemo(db, { passwords: ctx.demoPasswords, inspections: opts.seedInspections });
@@ -195,12 +204,13 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   const trusted = new Set(opts.trustedProxies ?? []);
   const stopWatching = limitConnections(
     app.server,
-    { ...defaultConnectionLimits(), ...opts.connections },
+    connectionLimits,
     (address) => trusted.has(address),
     () => notices.note(app.log, 'respuesta detenida'),
   );
   app.addHook('onClose', async () => {
     stopWatching();
+    await ctx.photos.close();
     db.close();
   });
   app.decorateRequest('user', null);
@@ -209,13 +219,22 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   app.removeAllContentTypeParsers();
   const budgets = new BodyBudgets({ ...DEFAULT_IN_FLIGHT, ...opts.inFlight });
   app.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config.bodyGate) budgets.watch(request, reply);
+    if (request.routeOptions.config.bodyGate || request.routeOptions.config.binary) budgets.watch(request, reply);
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
     const gate = request.routeOptions.config.bodyGate;
     const limit = request.routeOptions.bodyLimit ?? ctx.bodyLimits.form;
-    const binaryField = request.routeOptions.config.binaryField;
-    readForm(payload, request.headers['content-length'], { limit, binaryField, ...(gate && budgets.reading(request, limit, gate)) }, done);
+    const binary = request.routeOptions.config.binary;
+    readForm(
+      payload,
+      request.headers['content-length'],
+      {
+        limit,
+        binary: binary && { field: binary.field, open: () => binary.open((release) => budgets.atEnd(request, release)) },
+        ...(gate && budgets.reading(request, limit, gate)),
+      },
+      done,
+    );
   });
 
   await app.register(rateLimit, {
@@ -300,6 +319,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   ctx.publicOrigin ||= url;
   return {
     url,
+    photoWorkersHold: () => ctx.photos.held(),
     close: async () => {
       await app.close();
     },

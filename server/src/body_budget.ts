@@ -5,17 +5,20 @@
  * length counts against the budget of photo bytes in flight, per inspection
  * (or user) and for the whole server. A body beyond a budget is refused
  * before it is read further; what it took is given back when its exchange
- * ends, whichever way.
+ * ends, whichever way. Past its credential a body also takes a turn: a few
+ * per user (or inspection) are read at once, a few more wait unread, and one
+ * beyond those is refused at once.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ExpectedRefusal } from './errors.js';
 import type { FormFields, FormReading } from './form.js';
-import { ByteBudget } from './inflight.js';
+import { ByteBudget, Turns } from './inflight.js';
 import { PHOTO_PREAUTH_BYTES, type InFlight } from './limits.js';
 
 const BUSY = 'El servidor está ocupado recibiendo fotos. Espere un momento y vuelva a intentarlo.';
 const FROM_ADDRESS = 'Demasiadas fotos en camino desde esta dirección. Espere un momento y vuelva a intentarlo.';
 const OF_INSPECTION = 'Demasiadas fotos de esta inspección en camino. Espere a que terminen y vuelva a intentarlo.';
+const TOO_MANY_WAITING = 'Hay demasiadas fotos suyas esperando turno. Espere a que terminen y vuelva a intentarlo.';
 
 interface Exchange {
   ended: boolean;
@@ -28,11 +31,20 @@ export type BodyGate = (request: FastifyRequest, fields: Record<string, string>)
 export class BodyBudgets {
   private readonly preauth: ByteBudget;
   private readonly photos: ByteBudget;
+  private readonly turns: Turns;
   private readonly exchanges = new WeakMap<FastifyRequest['raw'], Exchange>();
 
   constructor(limits: InFlight) {
     this.preauth = new ByteBudget(limits.preauthBytes, limits.preauthBytesPerAddress);
     this.photos = new ByteBudget(limits.photoBytes, limits.photoBytesPerInspection);
+    this.turns = new Turns(limits.uploadsAtOnce, limits.uploadsWaiting);
+  }
+
+  /** Runs `release` when the request's exchange ends (at once when it has ended already or is not followed). */
+  atEnd(request: FastifyRequest, release: () => void): void {
+    const exchange = this.exchanges.get(request.raw);
+    if (!exchange || exchange.ended) release();
+    else exchange.releases.push(release);
   }
 
   /** Bytes in flight now, before and past a credential. */
@@ -60,9 +72,7 @@ export class BodyBudgets {
       given = true;
       budget.give(key, bytes);
     };
-    const exchange = this.exchanges.get(request.raw);
-    if (!exchange || exchange.ended) release();
-    else exchange.releases.push(release);
+    this.atEnd(request, release);
     return release;
   }
 
@@ -80,7 +90,12 @@ export class BodyBudgets {
         check: (fields: FormFields) => {
           const key = gate(request, fields);
           releasePreauth();
-          this.hold(request, this.photos, key, length, { total: BUSY, key: OF_INSPECTION, status: 429 });
+          const turn = this.turns.take(key);
+          if (!turn) throw new ExpectedRefusal(429, TOO_MANY_WAITING, 'fotos esperando turno');
+          this.atEnd(request, turn.release);
+          const start = () => void this.hold(request, this.photos, key, length, { total: BUSY, key: OF_INSPECTION, status: 429 });
+          if (!turn.ready) return start();
+          return turn.ready.then(start);
         },
       },
     };

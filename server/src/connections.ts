@@ -17,6 +17,14 @@ export interface ConnectionLimits {
   perAddress: number;
   /** An answer with bytes waiting that the caller takes none of for this long is cut. */
   sendStallMs: number;
+  /**
+   * Photos sent at once, in all and per address; beyond those a photo waits its turn, up to `photosWaitingPerAddress`
+   * per address, and one beyond is refused (503). The page and the API take no such place, so that they keep
+   * answering while readers ask for photos.
+   */
+  photosAtOnce: number;
+  photosAtOncePerAddress: number;
+  photosWaitingPerAddress: number;
 }
 
 /** The process's limit of open files (Linux), else a common default. */
@@ -32,7 +40,14 @@ function fileLimit(): number {
 
 /** Room for about half the file limit in connections: each photo sent holds a socket and a file, and the app's files, the database and the logs need theirs. */
 export function defaultConnectionLimits(): ConnectionLimits {
-  return { max: Math.max(64, Math.min(10_000, Math.floor((fileLimit() - 64) / 2))), perAddress: 256, sendStallMs: 30_000 };
+  return {
+    max: Math.max(64, Math.min(10_000, Math.floor((fileLimit() - 64) / 2))),
+    perAddress: 256,
+    sendStallMs: 30_000,
+    photosAtOnce: 32,
+    photosAtOncePerAddress: 4,
+    photosWaitingPerAddress: 64,
+  };
 }
 
 interface Watched {

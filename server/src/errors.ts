@@ -9,6 +9,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { SECURITY_HEADERS } from './headers.js';
+import type { BinarySink } from './form.js';
 
 export type FailureStyle = 'login' | 'create' | 'close' | 'default';
 
@@ -91,8 +92,11 @@ declare module 'fastify' {
      * else names whose budget of bytes in flight the body counts against.
      */
     bodyGate?: (request: FastifyRequest, fields: Record<string, string>) => string;
-    /** A form field of base64 that the route reads as bytes, decoded while the body arrives. */
-    binaryField?: string;
+    /**
+     * A form field that the route reads through a sink as it arrives (a photo's base64), opened with the
+     * registration of what runs when the exchange ends.
+     */
+    binary?: { field: string; open: (atEnd: (release: () => void) => void) => BinarySink };
   }
 }
 

@@ -11,20 +11,33 @@ import type { Readable } from 'node:stream';
 import { isUtf8 } from 'node:buffer';
 import { bodyRefusals, cutOff, HttpError } from './errors.js';
 import { markNotUtf8 } from './validate.js';
-import { Base64Stream } from './base64_stream.js';
 
 export type FormFields = Record<string, string>;
+
+/** Where a binary field's value goes while it arrives (its bytes as the form sent them, escapes and all). */
+export interface BinarySink<T = unknown> {
+  /** False asks for no more pieces until `drained()` resolves. */
+  push(piece: Buffer): boolean;
+  drained(): Promise<void>;
+  /** The value's end: what the field becomes (see `binaryOf`). */
+  end(): T;
+  /** The body ended otherwise: let go of everything. */
+  abort(): void;
+}
 
 export const tooLarge = (): HttpError => new HttpError(413, 'La solicitud es demasiado grande.');
 
 export interface FormReading {
   limit: number;
-  /** A field of base64 decoded as it arrives (see `binaryOf`) instead of kept as text. */
-  binaryField?: string;
+  /** A field handed to a sink as it arrives (see `binaryOf`) instead of kept as text. */
+  binary?: { field: string; open: () => BinarySink };
   /** Called before anything is read; throws to refuse the body at once. */
   admit?: () => void;
-  /** Called once, with the fields complete so far, when the body passes `afterBytes`; throws to refuse. */
-  gate?: { afterBytes: number; check: (fields: FormFields) => void };
+  /**
+   * Called once, with the fields complete so far, when the body passes `afterBytes`; throws (or rejects) to
+   * refuse. While a promise it gives is pending the body is not read further.
+   */
+  gate?: { afterBytes: number; check: (fields: FormFields) => void | Promise<void> };
 }
 
 /**
@@ -66,16 +79,16 @@ function decodeComponent(bytes: Buffer, fields: FormFields): string {
 
 const binaries = Symbol('binary fields');
 
-/** A field read as base64 while it arrived: its bytes, null when it was not strict base64, undefined when absent. */
-export function binaryOf(form: unknown, key: string): Buffer | null | undefined {
-  const all = form && typeof form === 'object' ? (form as { [binaries]?: Map<string, Buffer | null> })[binaries] : undefined;
+/** What a binary field's sink made of it (its `end()`), undefined when the field was absent. */
+export function binaryOf(form: unknown, key: string): unknown {
+  const all = form && typeof form === 'object' ? (form as { [binaries]?: Map<string, unknown> })[binaries] : undefined;
   return all?.get(key);
 }
 
-function setBinary(fields: FormFields, key: string, bytes: Buffer | null): void {
-  const holder = fields as unknown as { [binaries]?: Map<string, Buffer | null> };
+function setBinary(fields: FormFields, key: string, value: unknown): void {
+  const holder = fields as unknown as { [binaries]?: Map<string, unknown> };
   if (!holder[binaries]) Object.defineProperty(holder, binaries, { value: new Map(), enumerable: false });
-  holder[binaries]?.set(key, bytes);
+  holder[binaries]?.set(key, value);
 }
 
 function addPairs(fields: FormFields, bytes: Buffer): void {
@@ -131,6 +144,8 @@ export function readForm(
     finished = true;
     payload.removeListener('data', onData);
     pending = []; // a refused or broken body is let go at once
+    stream?.sink.abort();
+    stream = null;
     if (err instanceof HttpError && !bodyEnded) {
       bodyRefusals.add(err);
       dropRest(payload);
@@ -140,34 +155,51 @@ export function readForm(
   const fields: FormFields = Object.create(null) as FormFields;
   let received = 0;
   let gate = reading.gate;
-  // The binary field being decoded, while its value arrives.
-  let stream: { key: string; decoder: Base64Stream } | null = null;
+  // The binary field being handed on, while its value arrives; a sink that asked for a pause.
+  let stream: { key: string; sink: BinarySink } | null = null;
+  let slow: BinarySink | null = null;
+  const give = (sink: BinarySink, piece: Buffer) => {
+    if (!sink.push(piece)) slow = sink;
+  };
+  // Why the body is not being read now (its turn, its sink): read again once none is left.
+  const holds = new Set<string>();
+  const hold = (why: string, until: Promise<void>) => {
+    holds.add(why);
+    payload.pause();
+    until.then(
+      () => {
+        holds.delete(why);
+        if (!finished && holds.size === 0) payload.resume();
+      },
+      (e: unknown) => finish(e as Error),
+    );
+  };
   const closeStream = () => {
-    if (stream) setBinary(fields, stream.key, stream.decoder.end());
+    if (stream) setBinary(fields, stream.key, stream.sink.end());
     stream = null;
   };
-  /** Whether the pair arriving is the binary field: then its value so far goes to the decoder. */
+  /** Whether the pair arriving is the binary field: then its value so far goes to its sink. */
   const maybeStream = () => {
-    const name = reading.binaryField;
-    if (!name) return;
+    const name = reading.binary?.field;
+    if (!name || !reading.binary) return;
     // The first piece alone once it holds the name (so that a long pair is not joined again and again).
     const head = pending[0].length > name.length ? pending[0] : Buffer.concat(pending);
     const rest = head === pending[0] ? pending.slice(1) : [];
     // Only the pair's start tells: its name and "=".
     if (head.length <= name.length || head[name.length] !== 0x3d || head.toString('latin1', 0, name.length) !== name) return;
     if (binaryOf(fields, name) !== undefined || name in fields) return;
-    stream = { key: name, decoder: new Base64Stream() };
-    stream.decoder.push(head.subarray(name.length + 1));
-    for (const piece of rest) stream.decoder.push(piece);
+    stream = { key: name, sink: reading.binary.open() };
+    give(stream.sink, head.subarray(name.length + 1));
+    for (const piece of rest) give(stream.sink, piece);
     pending = [];
   };
-  /** A whole pair: the binary field decoded at once (it came in one piece), any other added as text. */
+  /** A whole pair: the binary field handed on at once (it came in one piece), any other added as text. */
   const takePair = (pair: Buffer) => {
-    const name = reading.binaryField;
-    if (name && pair.length > name.length && pair[name.length] === 0x3d && pair.toString('latin1', 0, name.length) === name && binaryOf(fields, name) === undefined && !(name in fields)) {
-      const decoder = new Base64Stream();
-      decoder.push(pair.subarray(name.length + 1));
-      setBinary(fields, name, decoder.end());
+    const name = reading.binary?.field;
+    if (reading.binary && name && pair.length > name.length && pair[name.length] === 0x3d && pair.toString('latin1', 0, name.length) === name && binaryOf(fields, name) === undefined && !(name in fields)) {
+      const sink = reading.binary.open();
+      sink.push(pair.subarray(name.length + 1));
+      setBinary(fields, name, sink.end());
       return;
     }
     addPairs(fields, pair);
@@ -180,7 +212,7 @@ export function readForm(
       while (start < chunk.length) {
         const amp = chunk.indexOf(0x26, start);
         const end = amp < 0 ? chunk.length : amp;
-        if (stream) stream.decoder.push(chunk.subarray(start, end));
+        if (stream) give(stream.sink, chunk.subarray(start, end));
         else if (amp >= 0) takePair(pending.length ? Buffer.concat([...pending, chunk.subarray(start, amp)]) : chunk.subarray(start, amp));
         else {
           pending.push(chunk.subarray(start));
@@ -194,14 +226,21 @@ export function readForm(
     } catch (e) {
       return finish(e as Error);
     }
+    if (slow) {
+      hold('sink', slow.drained());
+      slow = null;
+    }
     if (gate && received > gate.afterBytes) {
       const { check } = gate;
       gate = undefined;
+      let turn: void | Promise<void>;
       try {
-        check(fields);
+        turn = check(fields);
       } catch (e) {
-        finish(e as Error);
+        return finish(e as Error);
       }
+      // The body waits, unread, for its turn.
+      if (turn instanceof Promise) hold('turn', turn);
     }
   };
   if (declaredLength !== undefined && Number(declaredLength) > reading.limit) return finish(tooLarge());

@@ -34,3 +34,122 @@ export class ByteBudget {
     return this.used;
   }
 }
+
+/**
+ * Turns per key (a user, an inspection): `atOnce` run together, up to
+ * `waiting` more wait in order, and one beyond those is refused.
+ */
+export class Turns {
+  private readonly perKey = new Map<string, { running: number; queue: (() => void)[] }>();
+
+  constructor(
+    readonly atOnce: number,
+    readonly waiting: number,
+  ) {}
+
+  /**
+   * A turn for `key`, null when too many wait already. `ready` is undefined when the turn starts at once, else
+   * resolves when it starts; `release` ends the turn (or leaves the queue), once, whichever way the work ended.
+   */
+  take(key: string): { ready: Promise<void> | undefined; release: () => void } | null {
+    const k = this.perKey.get(key) ?? { running: 0, queue: [] };
+    if (k.running >= this.atOnce && k.queue.length >= this.waiting) return null;
+    this.perKey.set(key, k);
+    let state: 'running' | 'waiting' | 'done' = 'running';
+    let ready: Promise<void> | undefined;
+    let start: () => void = () => undefined;
+    if (k.running < this.atOnce) k.running++;
+    else {
+      state = 'waiting';
+      ready = new Promise<void>((resolve) => {
+        start = () => {
+          state = 'running';
+          k.running++;
+          resolve();
+        };
+      });
+      k.queue.push(start);
+    }
+    const release = () => {
+      if (state === 'done') return;
+      if (state === 'waiting') k.queue.splice(k.queue.indexOf(start), 1);
+      else {
+        k.running--;
+        k.queue.shift()?.();
+      }
+      state = 'done';
+      if (k.running === 0 && k.queue.length === 0) this.perKey.delete(key);
+    };
+    return { ready, release };
+  }
+}
+
+/**
+ * Places for work that takes a while (a photo sent to its reader): `total` at
+ * once, `each` at once per key (an address); beyond those the work waits in
+ * order, up to `waiting` per key, and one beyond that is refused. A key that
+ * has its places full never holds up another key's work.
+ */
+export class Places {
+  private running = 0;
+  private readonly perKey = new Map<string, { running: number; waiting: number }>();
+  private readonly queue: { key: string; start: () => void }[] = [];
+
+  constructor(
+    readonly total: number,
+    readonly each: number,
+    readonly waiting: number,
+  ) {}
+
+  /**
+   * A place for `key`, null when too many of its own wait already. `ready` resolves true when the work may start
+   * (at once when a place is free), false when it was released before; `release` gives the place back (or
+   * leaves the queue), once.
+   */
+  take(key: string): { ready: Promise<boolean>; release: () => void } | null {
+    const k = this.perKey.get(key) ?? { running: 0, waiting: 0 };
+    const now = this.running < this.total && k.running < this.each;
+    if (!now && k.waiting >= this.waiting) return null;
+    this.perKey.set(key, k);
+    let state: 'running' | 'waiting' | 'done' = 'waiting';
+    let settle: (go: boolean) => void = () => undefined;
+    const ready = new Promise<boolean>((resolve) => (settle = resolve));
+    const start = () => {
+      state = 'running';
+      k.waiting--;
+      k.running++;
+      this.running++;
+      settle(true);
+    };
+    const entry = { key, start };
+    k.waiting++;
+    if (now) start();
+    else this.queue.push(entry);
+    const release = () => {
+      if (state === 'done') return;
+      if (state === 'waiting') {
+        this.queue.splice(this.queue.indexOf(entry), 1);
+        k.waiting--;
+        settle(false);
+      } else {
+        k.running--;
+        this.running--;
+      }
+      state = 'done';
+      if (k.running === 0 && k.waiting === 0) this.perKey.delete(key);
+      this.next();
+    };
+    return { ready, release };
+  }
+
+  /** Starts the first waiting work of each key that has a free place, while places are free in all. */
+  private next(): void {
+    for (let i = 0; i < this.queue.length && this.running < this.total; ) {
+      const w = this.queue[i];
+      if ((this.perKey.get(w.key)?.running ?? 0) < this.each) {
+        this.queue.splice(i, 1);
+        w.start();
+      } else i++;
+    }
+  }
+}

@@ -34,6 +34,9 @@ export interface InFlight {
   /** Past their credential (their declared length), for the whole server and per inspection (or user). */
   photoBytes: number;
   photoBytesPerInspection: number;
+  /** Uploads per user (or inspection) read at once past their credential, and how many more may wait their turn. */
+  uploadsAtOnce: number;
+  uploadsWaiting: number;
 }
 
 export const DEFAULT_IN_FLIGHT: InFlight = {
@@ -41,6 +44,8 @@ export const DEFAULT_IN_FLIGHT: InFlight = {
   preauthBytesPerAddress: 1024 * 1024,
   photoBytes: 128 * 1024 * 1024,
   photoBytesPerInspection: 42 * 1024 * 1024,
+  uploadsAtOnce: 2,
+  uploadsWaiting: 8,
 };
 
 export interface Timeouts {

@@ -6,6 +6,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StartOptions } from '../src/app.js';
 
+export interface Held {
+  sockets: number;
+  buffers: number;
+  main: number;
+  workers: number;
+}
+
 export interface ChildServer {
   url: string;
   pid: number;
@@ -13,8 +20,11 @@ export interface ChildServer {
   dataDir: string;
   /** Resident memory, MiB. */
   rss(): number;
-  /** Runs a full garbage collection in the child; resolves, when it is done, with its open connections and the bytes its buffers hold. */
-  collect(): Promise<{ sockets: number; buffers: number }>;
+  /**
+   * Runs a full garbage collection in the child; resolves, when it is done, with its open connections and the
+   * bytes its buffers hold: in all, on the thread that answers requests, and in the photo workers.
+   */
+  collect(): Promise<Held>;
   close(): Promise<void>;
 }
 
@@ -28,17 +38,18 @@ export async function startChildServer(opts: Partial<StartOptions> = {}): Promis
     { cwd: join(here, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  let collected: ((held: { sockets: number; buffers: number }) => void) | undefined;
+  let collected: ((held: Held) => void) | undefined;
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /listening (http:\/\/\S+)/.exec(out);
       if (m) resolve(m[1]);
-      const done = /collected (\d+) (\d+)\n$/.exec(out);
+      const done = /collected (\d+) (\d+) (\d+)\n$/.exec(out);
       if (done) {
         out = '';
-        collected?.({ sockets: Number(done[1]), buffers: Number(done[2]) });
+        const [sockets, main, workers] = done.slice(1).map(Number);
+        collected?.({ sockets, buffers: main + workers, main, workers });
       }
     });
     void exited.then(() => reject(new Error('the back-end ended before listening')));
@@ -49,7 +60,7 @@ export async function startChildServer(opts: Partial<StartOptions> = {}): Promis
     port: Number(new URL(url).port),
     dataDir,
     collect: () =>
-      new Promise<{ sockets: number; buffers: number }>((resolve) => {
+      new Promise<Held>((resolve) => {
         collected = resolve;
         child.kill('SIGUSR2');
       }),

@@ -1,4 +1,5 @@
 /** Small real pictures for upload tests, and a JPEG padded to any size that still decodes. */
+import { crc32 } from 'node:zlib';
 
 /** A 4x3 JPEG (baseline, JFIF). */
 export const JPEG = Buffer.from(
@@ -40,4 +41,19 @@ export function paddedJpeg(size: number): Buffer {
   }
   parts.push(JPEG.subarray(head));
   return Buffer.concat(parts);
+}
+
+/**
+ * A 1x1 PNG grown to about `size` bytes with empty text chunks after its
+ * header: a whole picture, whose check walks a million chunks and their
+ * checksums (the slowest honest picture to check that fits in an upload).
+ */
+export function manyChunkPng(size: number): Buffer {
+  const ihdrEnd = 8 + 25;
+  const empty = Buffer.from([0, 0, 0, 0, 0x74, 0x45, 0x58, 0x74, 0, 0, 0, 0]); // length 0, "tEXt", CRC below
+  empty.writeUInt32BE(crc32(empty.subarray(4, 8)), 8);
+  const n = Math.max(0, Math.floor((size - PNG.length) / empty.length));
+  const filler = Buffer.alloc(n * empty.length);
+  for (let i = 0; i < n; i++) empty.copy(filler, i * empty.length);
+  return Buffer.concat([PNG.subarray(0, ihdrEnd), filler, PNG.subarray(ihdrEnd)]);
 }

@@ -5,67 +5,15 @@
  * route takes bodies up to its own limit, and refusals the framework never
  * sees come back in the failure shape with the security headers.
  */
-import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './child.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { isFailureShape } from './hostile.js';
 import { paddedJpeg } from './images.js';
+import { answered, open, parse, photoHead, pour, type Exchange } from './sockets.js';
 
 type Row = Record<string, unknown>;
 const MiB = 1024 * 1024;
-
-interface Exchange {
-  socket: Socket;
-  /** Everything the server sent, once it closed the connection. */
-  closed: Promise<string>;
-}
-
-function open(port: number, localAddress?: string): Promise<Exchange> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress }, () => resolve({ socket, closed }));
-    const chunks: Buffer[] = [];
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.on('error', () => undefined); // writes after the server closed; the answer is what counts
-    const closed = new Promise<string>((done) => socket.on('close', () => done(Buffer.concat(chunks).toString('latin1'))));
-    socket.once('error', reject);
-    socket.once('connect', () => socket.off('error', reject));
-  });
-}
-
-/** Writes `bytes` of filler in 1 MiB chunks, stopping when the server closes the connection. */
-async function pour(socket: Socket, bytes: number): Promise<void> {
-  const chunk = Buffer.alloc(MiB, 'A');
-  for (let sent = 0; sent < bytes && !socket.destroyed; ) {
-    const part = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
-    sent += part.length;
-    if (!socket.write(part)) {
-      await new Promise<void>((resolve) => {
-        const go = () => (socket.off('drain', go), socket.off('close', go), resolve());
-        socket.on('drain', go);
-        socket.on('close', go);
-      });
-    }
-  }
-}
-
-/** Status, headers (lower-case names) and parsed body of a raw HTTP answer. */
-function parse(raw: string): { status: number; headers: Record<string, string>; body: unknown } {
-  const [head, ...rest] = raw.split('\r\n\r\n');
-  const lines = head.split('\r\n');
-  const headers = Object.fromEntries(lines.slice(1).map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
-  let body: unknown;
-  try {
-    body = JSON.parse(Buffer.from(rest.join('\r\n\r\n'), 'latin1').toString('utf8'));
-  } catch {
-    body = undefined;
-  }
-  return { status: Number(lines[0].split(' ')[1]), headers, body };
-}
-
-const photoHead = (port: number, length: number) =>
-  `POST /guardar_foto_detalle_inspeccion_industrial HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
-  `Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: ${length}\r\n\r\n`;
 
 function expectRefusal(raw: string, status: number, text: RegExp): void {
   const a = parse(raw);
@@ -86,7 +34,8 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
     c = await startChildServer({
       timeouts: { headersMs: 1000, requestMs: 3000, idleMs: 10_000, keepAliveMs: 1000 },
       // (All of them come from one address, so its budget before the credential is widened as well.)
-      inFlight: { photoBytes: 256 * MiB, photoBytesPerInspection: 256 * MiB, preauthBytesPerAddress: 16 * MiB },
+      // (And the uploads read at once per inspection, so that all of them are read rather than wait their turn.)
+      inFlight: { photoBytes: 256 * MiB, photoBytesPerInspection: 256 * MiB, preauthBytesPerAddress: 16 * MiB, uploadsAtOnce: 16 },
     });
     const post = async (path: string, fields: Record<string, string>) =>
       (await (await fetch(c.url + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })).json()) as Row;
@@ -301,6 +250,60 @@ describe('connections and slow readers', () => {
     } finally {
       for (const e of held) e.socket.destroy();
     }
+  });
+});
+
+describe('photos sent a few at a time per address', () => {
+  let s: TestServer;
+  let photoUrl: URL;
+  beforeAll(async () => {
+    s = await startTestServer({ seedInspections: 4, connections: { photosAtOncePerAddress: 1, photosWaitingPerAddress: 1 } });
+    const token = await s.login('supervisor');
+    const r = ((await s.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&estado_actual_inspeccion=0&token=${token}`)).body.res as Row[])[0];
+    const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.res as Row[];
+    const up = await s.post('/guardar_foto_detalle_inspeccion_industrial', {
+      id_detalle_inspeccion: String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion),
+      id_inspeccion: String(r.id),
+      token_inspeccion: String((await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.token_unico),
+      // Larger than what loopback's socket buffers take in, so that a reader who reads nothing keeps its answer going.
+      base64data: paddedJpeg(12 * MiB).toString('base64'),
+      nombre_archivo: 'por-turnos.jpg',
+      token,
+    });
+    photoUrl = new URL(String(up.body.url_imagen));
+  });
+  afterAll(async () => s?.close());
+
+  const ask = (e: Exchange) => e.socket.write(`GET ${photoUrl.pathname} HTTP/1.1\r\nHost: ${photoUrl.host}\r\n\r\n`);
+
+  it("lets a reader who never reads hold only its address's place: other addresses and the page are answered, its next photo waits, one more is refused", async () => {
+    const port = Number(photoUrl.port);
+    const stalled = await open(port, '127.0.0.21');
+    stalled.socket.pause();
+    ask(stalled);
+    // A round trip from elsewhere, so that the stalled request has been taken up.
+    expect((await s.get('/config.json')).status).toBe(200);
+    const next = await open(port, '127.0.0.21');
+    let nextGot = 0;
+    next.socket.on('data', (c: Buffer) => (nextGot += c.length));
+    ask(next);
+    expect((await s.get('/config.json')).status).toBe(200);
+    // Its address has one place sending and one waiting: a third is refused at once, in the failure shape.
+    const third = await open(port, '127.0.0.21');
+    ask(third);
+    expectRefusal(await answered(third.socket), 503, /ocupado enviando fotos/);
+    // Another address gets the whole photo, and the page answers, while the stalled reader holds its place.
+    const other = await fetch(photoUrl);
+    expect(other.status).toBe(200);
+    expect((await other.arrayBuffer()).byteLength).toBe(12 * MiB);
+    expect((await s.get('/config.json')).status).toBe(200);
+    expect(nextGot, 'the waiting photo has not started').toBe(0);
+    // The stalled reader goes: the waiting photo is sent, whole.
+    stalled.socket.destroy();
+    const whole = parse(await answered(next.socket));
+    expect(whole.status).toBe(200);
+    expect(Number(whole.headers['content-length'])).toBe(12 * MiB);
+    for (const e of [next, third]) e.socket.destroy();
   });
 });
 

@@ -7,8 +7,12 @@ process.stdout.write(`listening ${server.url}\n`);
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
 // A full collection on request, so that a test can tell memory held from memory not yet collected.
 process.on('SIGUSR2', () => {
-  (globalThis as { gc?: () => void }).gc?.();
-  // With the connections still open (the listening socket among them) and the bytes of the buffers still held.
-  const sockets = process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap').length;
-  process.stdout.write(`collected ${sockets} ${process.memoryUsage().arrayBuffers}\n`);
+  // The photo workers first: pieces this thread handed them count here until they let go of them.
+  void server.photoWorkersHold().then((workers) => {
+    (globalThis as { gc?: () => void }).gc?.();
+    // With the connections still open (the listening socket among them) and the bytes of the buffers still held:
+    // this thread's, then the photo workers'.
+    const sockets = process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap').length;
+    process.stdout.write(`collected ${sockets} ${process.memoryUsage().arrayBuffers} ${workers}\n`);
+  });
 });

@@ -6,8 +6,8 @@ import type { Json } from './json';
  * of these and never throws:
  * - `ok`: the back-end answered and the answer passed its success test;
  * - `refused`: the back-end answered and said no, by its status code
- *   (`reason: 'status'`, body not read) or by its answer (`reason: 'answer'`,
- *   with its own failure text when it sent one);
+ *   (`reason: 'status'`, its success test did not read the body) or by its
+ *   answer (`reason: 'answer'`, with its own failure text when it sent one);
  * - `unreadable`: the back-end answered something that is not the answer
  *   (not JSON, a key of the wrong kind);
  * - `unanswered`: no usable answer came. With `transport` the request failed
@@ -15,11 +15,25 @@ import type { Json } from './json';
  *   have reached the back-end; without it an answer came whose body could
  *   not be decoded, or the configured address may not be used;
  * - `no-session`: no session token is stored, so nothing was sent.
+ *
+ * A `refused` or `unreadable` answer also carries `textoServidor`: the
+ * back-end's own failure text wherever its JSON body put one ("mensaje",
+ * "msg", "error", or "desc" or "msg" of a "resp" object), read once by
+ * `Backend`. The screens read `text` as they always have; a change sent again
+ * from the phone reports `textoServidor` when the endpoint's own text is none.
  */
 export type Outcome<T> =
   | { kind: 'ok'; status: number; value: T; response: ApiResponse; answer?: Json }
-  | { kind: 'refused'; reason: 'status' | 'answer'; status: number; text: string | undefined; response: ApiResponse; answer?: Json }
-  | { kind: 'unreadable'; status: number; text: string; response: ApiResponse; answer?: Json }
+  | {
+      kind: 'refused';
+      reason: 'status' | 'answer';
+      status: number;
+      text: string | undefined;
+      response: ApiResponse;
+      answer?: Json;
+      textoServidor?: string;
+    }
+  | { kind: 'unreadable'; status: number; text: string; response: ApiResponse; answer?: Json; textoServidor?: string }
   | { kind: 'unanswered'; text: string; transport: boolean }
   | { kind: 'no-session' };
 

@@ -33,6 +33,27 @@ export function respuestaDe(e: Extract<Entrega, { kind: 'answered' | 'unstored' 
   return e.kind === 'answered' ? e.outcome : { kind: 'unanswered', text: e.text, transport: true };
 }
 
+/**
+ * Whether the back-end answered the write on this try, taking it or saying
+ * no: the screen that shows what it changes loads it again.
+ */
+export function contestada(e: Entrega): boolean {
+  if (e.kind !== 'answered') return false;
+  const k = e.outcome.kind;
+  return k === 'ok' || k === 'refused' || k === 'unreadable';
+}
+
+/**
+ * Whether the write neither reached the back-end nor stays on the phone (no
+ * answer came to a write the phone could not keep, or no session to send it
+ * with): what the inspector wrote is left on the screen for another try.
+ */
+export function sinEnviar(e: Entrega): boolean {
+  if (e.kind !== 'answered' && e.kind !== 'unstored') return false;
+  const k = respuestaDe(e).kind;
+  return k === 'unanswered' || k === 'no-session';
+}
+
 /** How a kept write shows on a screen: waiting, on its way now, refused, or meeting a colleague's change. */
 export type EstadoPendiente = Registro['estado'] | 'enviando';
 

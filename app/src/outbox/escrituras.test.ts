@@ -10,9 +10,10 @@ class RecordingClient implements ApiClient {
   readonly baseUrl = 'http://127.0.0.1:1';
   readonly configError = null;
   readonly limites: Array<[string, Limite]> = [];
+  constructor(private readonly answer = { statusCode: 200, body: '{"resp":"ok"}' }) {}
   request(req: ApiRequest): Promise<{ statusCode: number; body: string }> {
     this.limites.push([req.method === 'GET' ? req.pathAndQuery.split('?')[0]! : req.path, req.limite]);
-    return Promise.resolve({ statusCode: 200, body: '{"resp":"ok"}' });
+    return Promise.resolve(this.answer);
   }
   decodeJson(text: string) {
     return parseJson(text);
@@ -57,5 +58,21 @@ describe('the time limit of each write reaches the client', () => {
     const client = new RecordingClient();
     await enviarEscritura(new Backend(client, new MemorySessionStore({ token: 't' })), e);
     expect(client.limites).toEqual([[path, limite]]);
+  });
+});
+
+describe('each write is judged once, by its endpoint, and a failed answer carries the back-end\'s own text', () => {
+  const [valoracion, foto, , observacion, eliminarObs, edicion] = WRITES.map(([e]) => e);
+  it.each<[string, Escritura, number, string, string, string | undefined]>([
+    ['a photo taken with 201', foto!, 201, '', 'ok', undefined],
+    ['a photo refused with its "mensaje"', foto!, 409, '{"resp":"error","mensaje":"La inspección está finalizada."}', 'refused', 'La inspección está finalizada.'],
+    ['an observation refused with a body that is not JSON', observacion!, 500, '<html>', 'refused', undefined],
+    ['a deletion refused with "desc" of "resp"', eliminarObs!, 400, '{"resp":{"desc":"No existe"}}', 'refused', 'No existe'],
+    ['a rating answered 201: only 200 takes it', valoracion!, 201, '', 'refused', undefined],
+    ['a rating refused with its "error"', valoracion!, 500, '{"error":"Fallo"}', 'refused', 'Fallo'],
+    ['a header save refused without "mensaje", its "msg" kept apart', edicion!, 200, '{"resp":"error","msg":"Sin permiso"}', 'refused', 'Sin permiso'],
+  ])('%s', async (_n, e, statusCode, body, kind, textoServidor) => {
+    const o = await enviarEscritura(new Backend(new RecordingClient({ statusCode, body }), new MemorySessionStore({ token: 't' })), e);
+    expect([o.kind, o.kind === 'refused' ? [o.text, o.textoServidor] : undefined]).toEqual([kind, kind === 'ok' ? undefined : [undefined, textoServidor]]);
   });
 });

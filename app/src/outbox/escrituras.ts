@@ -73,6 +73,16 @@ export type Escritura =
       propios?: CamposEncabezado[];
     };
 
+/**
+ * A write as a screen hands it to the outbox. An observation carries the
+ * texts of the item's observations as its screen showed them (`mostradas`);
+ * the outbox counts from them, and from its own kept ones, the `previas` it
+ * compares before a replay.
+ */
+export type Encargo =
+  | Exclude<Escritura, { tipo: 'observacion' }>
+  | (Omit<Extract<Escritura, { tipo: 'observacion' }>, 'previas'> & { mostradas: readonly string[] });
+
 /** The header's fields a colleague may change, as texts. */
 export interface CamposEncabezado {
   cliente: string;

@@ -86,7 +86,7 @@ describe('Outbox', () => {
     server.on(OBS_LIST, { json: { resp: 'ok', res: lista } });
     await outbox.iniciar('u1');
     // One "Golpe" was on the item already when this one was written.
-    expect(await outbox.enviar(observacion('Golpe', 1))).toEqual(kept('offline'));
+    expect(await outbox.enviar(observacion('Golpe', ['Golpe']))).toEqual(kept('offline'));
     network.set(false);
     network.set(true);
     await idle(outbox);

@@ -3,15 +3,15 @@ import type { Network } from '../platform/network';
 import { realSchedule, Reintentos, type Programar } from './backoff';
 import { Envios } from './drain';
 import type { Entrega, Pendiente, Reenvio } from './entrega';
-import { enviarEscritura, type Escritura } from './escrituras';
+import { enviarEscritura, type Encargo } from './escrituras';
 import { reemplazadas } from './lanes';
 import { Oyentes } from './listeners';
 import type { OutboxStore, Registro } from './outbox_store';
 import { LoPropio } from './own_writes';
 import { Cola } from './queue';
-import { sinRespuesta } from './replay';
+import { conPrevias, sinRespuesta } from './replay';
 
-export { estadoDe, respuestaDe, type Entrega, type EstadoPendiente, type Pendiente, type Reenvio } from './entrega';
+export { contestada, estadoDe, respuestaDe, sinEnviar, type Entrega, type EstadoPendiente, type Pendiente, type Reenvio } from './entrega';
 
 export interface OutboxDeps {
   backend: Backend;
@@ -129,11 +129,11 @@ export class Outbox {
    * Keeps the write, then sends it after the writes made before it. Resolves
    * once its fate on this try is known.
    */
-  async enviar(escritura: Escritura): Promise<Entrega> {
+  async enviar(encargo: Encargo): Promise<Entrega> {
     const cola = this.cola;
     const usuario = cola.usuario;
     if (usuario === undefined) return { kind: 'unstored', text: 'Sin sesión iniciada' };
-    escritura = this.propio.sumarA(escritura, cola.registros);
+    const escritura = this.propio.sumarA(conPrevias(encargo, cola.registros), cola.registros);
     const registro: Registro = {
       id: this.deps.uuid(),
       orden: cola.nuevoOrden(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Escritura } from './escrituras';
+import type { Encargo } from './escrituras';
 import { idle, kept, RATE, rig, sentRatings, server, usarRigOutbox } from '../../test/outbox_rig';
 
 usarRigOutbox();
@@ -9,7 +9,7 @@ describe('a kept rating or header save sent later is compared with the back-end 
   const HEADER = '/encabezado_inspeccion_industrial';
   const EDIT = '/guardar_edicion_inspeccion_industrial';
   const hoja = (respuesta: string | null) => ({ json: { resp: 'ok', res: [{ id_desarrollo_inspeccion: '1', codigo_pregunta: 'C.2', respuesta }] } });
-  const rated = (valoracion: string, mostrada: string): Escritura => ({ tipo: 'valoracion', idInspeccion: '7', idDetalle: '1', valoracion, codigo: 'C.2', mostrada });
+  const rated = (valoracion: string, mostrada: string): Encargo => ({ tipo: 'valoracion', idInspeccion: '7', idDetalle: '1', valoracion, codigo: 'C.2', mostrada });
 
   it.each([
     ['nobody changed it: sent', '', null, 1, 'pendiente'],
@@ -57,7 +57,7 @@ describe('a kept rating or header save sent later is compared with the back-end 
   });
 
   const campos = { cliente: '3', instalacion: '4', inspector: '5', producto: '6', turno: 'Mañana', lote: 'L1', numeroCaja: '9' };
-  const edicion = (turno: string): Escritura => ({
+  const edicion = (turno: string): Encargo => ({
     tipo: 'edicion',
     idInspeccion: '7',
     edicion: { fechaHoraInspeccion: '', idInstalacion: '4', idCliente: '3', idInspector: '5', turno, especificacionesProducto: '', lote: 'L1', idProducto: '6', numeroCaja: '9', idMuestra: '7' },

@@ -1,7 +1,7 @@
 import type { Backend } from '../api/endpoints';
-import { getKey, isJsonObject, textForm, type Json } from '../api/json';
+import { getKey, textForm } from '../api/json';
 import type { Outcome } from '../api/outcome';
-import { camposDeEdicion, camposDeEncabezado, camposDistintos, ETIQUETAS_ENCABEZADO, limiteDe, type Escritura } from './escrituras';
+import { camposDeEdicion, camposDeEncabezado, camposDistintos, ETIQUETAS_ENCABEZADO, limiteDe, type Encargo, type Escritura } from './escrituras';
 import type { Registro } from './outbox_store';
 
 /**
@@ -24,29 +24,12 @@ export function sinRespuesta(o: Outcome<unknown>): boolean {
 
 export type Juicio = { kind: 'enviada' } | { kind: 'sesion' } | { kind: 'rechazada'; texto: string };
 
-/** The back-end's own failure text in a JSON body, where it sent one. */
-function textoDelServidor(body: string): string | undefined {
-  let answer: Json;
-  try {
-    answer = JSON.parse(body) as Json;
-  } catch {
-    return undefined;
-  }
-  for (const key of ['mensaje', 'msg', 'error']) {
-    const v = getKey(answer, key);
-    if (typeof v === 'string' && v !== '') return v;
-  }
-  const resp = getKey(answer, 'resp');
-  if (isJsonObject(resp)) return textForm(getKey(resp, 'desc')) ?? textForm(getKey(resp, 'msg'));
-  return undefined;
-}
-
 /**
- * How a write sent again from the phone came out. Unlike the first try, whose
+ * How a write sent again from the phone came out, read from the `Outcome`
+ * its endpoint judged: done when it passed, else a refusal with the
+ * back-end's own text (401 ends the session). Unlike the first try, whose
  * answer each screen reads as it always has, a replay must not pass for done
- * when the back-end refused it: an answer with an error status is a refusal
- * (401 ends the session), and the save of a header is also judged by its
- * answer.
+ * when the back-end refused it.
  */
 export function juzgarReenvio(e: Escritura, o: Outcome<void>): Juicio {
   if (o.kind === 'no-session') return { kind: 'sesion' };
@@ -54,12 +37,27 @@ export function juzgarReenvio(e: Escritura, o: Outcome<void>): Juicio {
   if (o.status === 401) return { kind: 'sesion' };
   // A deletion whose record is gone already (its first try reached the back-end) is done.
   if ((e.tipo === 'eliminar_foto' || e.tipo === 'eliminar_observacion') && o.status === 404) return { kind: 'enviada' };
-  // A rating and a header save are judged as on their first try; the rest by the status.
-  const judgedByAnswer = e.tipo === 'valoracion' || e.tipo === 'edicion';
-  if (judgedByAnswer ? o.kind === 'ok' : o.status >= 200 && o.status < 300) return { kind: 'enviada' };
-  const propio = o.kind === 'refused' && o.text ? o.text : textoDelServidor(o.response.body);
+  if (o.kind === 'ok') return { kind: 'enviada' };
+  const propio = o.kind === 'refused' && o.text ? o.text : o.textoServidor;
   if (o.kind === 'unreadable') return { kind: 'rechazada', texto: propio ?? o.text };
   return { kind: 'rechazada', texto: propio ?? `El servidor rechazó el cambio (${o.status})` };
+}
+
+/** Two observation texts that a replay takes for the same one. */
+const mismoTexto = (a: string, b: string) => a.trim() === b.trim();
+
+/**
+ * A write handed over, with what a replay of it compares: an observation
+ * counts the item's observations that carry its text when it is written,
+ * those its screen showed from the back-end and those kept here before it.
+ */
+export function conPrevias(e: Encargo, registros: readonly Registro[]): Escritura {
+  if (e.tipo !== 'observacion') return e;
+  const { mostradas, ...escritura } = e;
+  const guardadas = registros
+    .map((r) => r.escritura)
+    .filter((x) => x.tipo === 'observacion' && x.idInspeccion === e.idInspeccion && x.idDetalle === e.idDetalle && mismoTexto(x.observacion, e.observacion));
+  return { ...escritura, previas: mostradas.filter((t) => mismoTexto(t, e.observacion)).length + guardadas.length };
 }
 
 /**
@@ -106,7 +104,7 @@ export async function consultarAntesDeRepetir(backend: Backend, r: Registro): Pr
       const lista = await backend.listarObservaciones(e.idDetalle, limiteDe(e));
       if (sinRespuesta(lista)) return 'sin respuesta';
       if (lista.kind !== 'ok') return 'por enviar';
-      const iguales = lista.value.filter((o) => (textForm(getKey(o, 'observacion')) ?? '').trim() === e.observacion.trim()).length;
+      const iguales = lista.value.filter((o) => mismoTexto(textForm(getKey(o, 'observacion')) ?? '', e.observacion)).length;
       return iguales > e.previas ? 'hecha' : 'por enviar';
     }
     case 'eliminar_foto':

@@ -112,7 +112,7 @@ export class HomeScreen extends ScreenModel {
       }
     }
     try {
-      await this.services.session.clear();
+      await this.services.sesion.cerrar();
     } catch (err) {
       this.saliendo = false;
       // The session is still stored: stay here so that the user can try again.
@@ -120,7 +120,6 @@ export class HomeScreen extends ScreenModel {
       this.services.messenger.show('No se pudo cerrar la sesión: ' + errorText(err), 'error');
       return;
     }
-    outbox.detener();
     if (this.isMounted) await this.services.navigator.replace('/');
   }
 }

@@ -1,4 +1,3 @@
-import { read } from '../api/outcome';
 import { ScreenModel } from '../navigation/screen_model';
 import { errorText } from '../platform/error_text';
 import type { ScreenServices } from '../services';
@@ -60,7 +59,7 @@ export class LoginScreen extends ScreenModel {
 
   async login(): Promise<void> {
     if (this.isLoading) return;
-    const { backend, session, log, navigator, outbox } = this.services;
+    const { backend, sesion, log, navigator } = this.services;
     // An address that is not https would carry the password in the clear: refuse to send.
     if (backend.configError) {
       this.errorMessage = backend.configError;
@@ -77,12 +76,8 @@ export class LoginScreen extends ScreenModel {
       if (r.kind === 'refused') {
         this.errorMessage = CREDENCIALES_INVALIDAS;
       } else if (r.kind === 'ok') {
-        await session.write('token', r.value.token);
-        const idUsuario = read(r.value.id);
-        await session.write('id_usuario', idUsuario);
-        await session.write('nombre_completo', r.value.nombres);
-        // This user's changes kept on the phone go out now, with the new token.
-        void outbox.iniciar(idUsuario !== '' ? idUsuario : 'usuario:' + this.usuario.trim());
+        // The session is stored and this user's changes kept on the phone go out now, with the new token.
+        await sesion.abrir(r.value, this.usuario.trim());
         if (this.isMounted) await navigator.replace('/home');
       } else {
         throw new LoginAnswerError(r.kind === 'no-session' ? 'sin sesión' : r.text);

@@ -4,6 +4,8 @@ import type { Db } from '../db/database.js';
 import type { SessionSettings, SessionUser } from '../auth.js';
 import type { HashQueue } from '../hashing.js';
 import type { LoginThrottle } from '../throttle.js';
+import type { PhotoPool } from '../photo_pool.js';
+import type { Places } from '../inflight.js';
 import type { BodyLimits, Quotas } from '../limits.js';
 import { forbidden, notFound } from '../errors.js';
 import { findInspection, type InspectionRow } from '../db/repositories/inspections.js';
@@ -20,6 +22,10 @@ export interface RouteContext {
   throttle: LoginThrottle;
   bodyLimits: BodyLimits;
   quotas: Quotas;
+  /** The workers that decode, check and write uploaded photos. */
+  photos: PhotoPool;
+  /** Places for photos being sent to their readers, per address. */
+  photoSends: Places;
   /** Where photos are reached ("url_imagen"): scheme, host and port, no trailing slash. Known once listening. */
   publicOrigin: string;
 }

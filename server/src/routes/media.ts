@@ -5,14 +5,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from './context.js';
 import { itemFor, json } from './context.js';
 import { findSession, INVALID_SESSION, MISSING_TOKEN, tokenOf, userOf, type SessionUser } from '../auth.js';
-import { badRequest, forbidden, notFound, unauthorized } from '../errors.js';
+import { badRequest, ExpectedRefusal, forbidden, notFound, unauthorized } from '../errors.js';
 import { fieldsOf, id, optionalText } from '../validate.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { findInspection, type InspectionRow } from '../db/repositories/inspections.js';
-import { checkImage, imageKind } from '../photos.js';
 import { binaryOf } from '../form.js';
+import { photoUploadOf, removeFile } from '../photo_pool.js';
 import { mustBeOpen } from '../domain/inspection_state.js';
-import { storePhoto } from '../domain/photo_uploads.js';
+import { photoBefore, storePhoto, type Upload } from '../domain/photo_uploads.js';
 import { FILE_NAME, PhotoStore } from '../photo_store.js';
 import { chargeToday } from '../domain/daily_quota.js';
 import {
@@ -70,7 +70,9 @@ function photoGate(db: Db, now: () => number) {
 /**
  * Photo files, served at "url_imagen" as static files are (length, ETag,
  * Last-Modified, ranges, conditional requests). Their 128-bit random names
- * are the only key, as an <img> sends no token.
+ * are the only key, as an <img> sends no token. A few are sent at once per
+ * address and in all, the others waiting their turn, so that readers asking
+ * for photos (or never reading them) cannot fill the server's time.
  */
 export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const store = new PhotoStore(ctx.photoDir);
@@ -81,6 +83,11 @@ export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): 
       const name = request.params.name;
       const row = FILE_NAME.test(name) ? findPhotoByFile(ctx.db, name) : undefined;
       if (!row) throw notFound('La foto no existe.');
+      const place = ctx.photoSends.take(request.ip);
+      if (!place) throw new ExpectedRefusal(503, 'El servidor está ocupado enviando fotos. Espere un momento y vuelva a intentarlo.', 'fotos por enviar');
+      reply.raw.once('close', place.release);
+      // A caller gone while waiting gets nothing.
+      if (!(await place.ready)) return reply;
       return reply.type(row.tipo).header('cache-control', 'private, no-cache').header('content-disposition', 'inline').sendFile(row.archivo);
     });
   });
@@ -103,26 +110,45 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post(
     '/guardar_foto_detalle_inspeccion_industrial',
-    { bodyLimit: ctx.bodyLimits.photo, config: { bodyGate: photoGate(db, ctx.sessions.now), binaryField: 'base64data' } },
+    {
+      bodyLimit: ctx.bodyLimits.photo,
+      config: { bodyGate: photoGate(db, ctx.sessions.now), binary: { field: 'base64data', open: (atEnd) => ctx.photos.open(atEnd) } },
+    },
     async (request, reply) => {
       const user = userOf(request);
       const f = fieldsOf(request.body);
       const itemId = id(f, 'id_detalle_inspeccion', 'el ítem de la hoja');
       const inspId = id(f, 'id_inspeccion', 'la inspección');
       const nombre = optionalText(f, 'nombre_archivo', 'nombre del archivo', 255);
-      // Decoded while the body arrived (see the form reader).
-      const bytes = binaryOf(request.body, 'base64data') ?? null;
-      if (!bytes) throw badRequest('La foto no viene en base64 válido.');
-      if (!imageKind(bytes)) throw badRequest('El archivo no es una imagen JPEG, PNG, WebP o HEIC.');
-      const image = checkImage(bytes);
-      if (!image) throw badRequest('La imagen está dañada o incompleta: no se puede leer.');
+      // Decoded, checked and written by a photo worker while the body arrived (see the photo pool).
+      const upload = photoUploadOf(binaryOf(request.body, 'base64data'));
+      const verdict = upload ? await upload.verdict() : ({ kind: 'not-base64' } as const);
+      if (verdict.kind === 'not-base64') throw badRequest('La foto no viene en base64 válido.');
+      if (verdict.kind === 'not-image') throw badRequest('El archivo no es una imagen JPEG, PNG, WebP o HEIC.');
+      if (verdict.kind === 'damaged') throw badRequest('La imagen está dañada o incompleta: no se puede leer.');
+      if (verdict.kind === 'failed' || !upload) throw new Error(`la foto no se pudo leer: ${verdict.kind === 'failed' ? verdict.message : ''}`);
 
-      const stored = inTransaction(db, () => {
-        const { item, inspection } = itemFor(db, user, itemId);
-        if (inspection.id !== inspId) throw badRequest('El ítem no pertenece a la inspección indicada.');
-        if (!sameText(f.token_inspeccion ?? '', inspection.token_unico)) throw forbidden(WRONG_INSPECTION_TOKEN);
-        return storePhoto(db, store, quotas, { itemId: item.id, inspection, userId: user.id, nombre, bytes, ext: image.ext });
-      });
+      /** The upload's checks in a transaction of their own, then `then` on the upload. */
+      const checked = <T>(then: (u: Upload) => T): T =>
+        inTransaction(db, () => {
+          const { item, inspection } = itemFor(db, user, itemId);
+          if (inspection.id !== inspId) throw badRequest('El ítem no pertenece a la inspección indicada.');
+          if (!sameText(f.token_inspeccion ?? '', inspection.token_unico)) throw forbidden(WRONG_INSPECTION_TOKEN);
+          return then({ itemId: item.id, inspection, userId: user.id, nombre, size: verdict.size, ext: verdict.ext });
+        });
+      const earlier = checked((u) => photoBefore(db, quotas, u));
+      if (earlier) return json(reply, { resp: 'ok', id: String(earlier.id), url_imagen: urlOf(earlier.archivo) });
+      // Written by the worker between the two checks; recorded only if they still hold.
+      const archivo = await upload.write(verdict.ext);
+      let stored: ReturnType<typeof storePhoto>;
+      try {
+        stored = checked((u) => storePhoto(db, quotas, { ...u, archivo }));
+      } catch (e) {
+        await removeFile(store.pathOf(archivo));
+        throw e;
+      }
+      if (stored.fresh) upload.keep();
+      else await removeFile(store.pathOf(archivo));
       return json(reply, { resp: 'ok', id: String(stored.id), url_imagen: urlOf(stored.archivo) });
     },
   );

@@ -61,12 +61,12 @@ export class CierreEdicion {
     // What the screen showed: a later send that finds the header changed by someone else asks the inspector first.
     const mostrado = encabezado.mostrado;
     const e = await this.deps.outbox.enviar({ tipo: 'edicion', idInspeccion, edicion, ...(mostrado ? { mostrado } : {}) });
-    if (e.kind === 'answered' && e.outcome.kind === 'ok') encabezado.mostrado = camposDeEdicion(edicion);
     if (e.kind === 'kept' || e.kind === 'replaced') {
       if (isMounted()) this.deps.messenger.show(avisoGuardado(e), 'plain', 3000);
       return;
     }
     const r = respuestaDe(e);
+    if (r.kind === 'ok') encabezado.mostrado = camposDeEdicion(edicion);
     this.logRespuesta('GuardarEdicion response data: ', r);
     switch (r.kind) {
       case 'ok':

@@ -1,9 +1,11 @@
 import type { Backend } from '../../api/endpoints';
-import { getKey, textForm, type Json } from '../../api/json';
+import type { Json } from '../../api/json';
 import type { Outcome } from '../../api/outcome';
-import { estadoDe, type Entrega, type EstadoPendiente, type Outbox } from '../../outbox/outbox';
+import { contestada, sinEnviar, type Entrega, type Outbox } from '../../outbox/outbox';
 import type { Network } from '../../platform/network';
 import { avisoGuardado, CambiosInspeccion } from './cambios_pendientes';
+import { MediosPendientes, type FotoPendiente, type ObservacionPendiente } from './medios_pendientes';
+import { CALIDAD_FOTO, idDe, nombreArchivo, textoObservacion, tipoImagenDe, urlImagenDe, type Foto, type Observacion } from './medios_registros';
 import { ScreenModel } from '../../navigation/screen_model';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { ScreenServicesBase } from '../../navigation/navigator';
@@ -18,40 +20,6 @@ export interface MediosPruebaServices extends ScreenServicesBase {
   dialogs: Dialogs;
   imagePicker: ImagePicker;
   uuid: () => string;
-}
-
-/** One photo as the back-end sent it, kept whole. */
-export type Foto = Json;
-/** One observation as the back-end sent it, kept whole. */
-export type Observacion = Json;
-
-/** The picker's quality for evidence photos (0-100). */
-export const CALIDAD_FOTO = 80;
-
-/** The picked name's extension from its last "." (dot included); none when no "." follows the first character. */
-export function extensionDe(nombre: string): string {
-  const punto = nombre.lastIndexOf('.');
-  return punto > 0 ? nombre.slice(punto) : '';
-}
-
-/** The name a photo is uploaded under: a new UUID followed by the picked file's extension. */
-export function nombreArchivo(uuid: string, nombrePicado: string): string {
-  return uuid + extensionDe(nombrePicado);
-}
-
-/** The photo's "id" as text ("" when absent). */
-export function idDe(registro: Json): string {
-  return textForm(getKey(registro, 'id')) ?? '';
-}
-
-/** The photo's picture address ("" when absent). */
-export function urlImagenDe(foto: Foto): string {
-  return textForm(getKey(foto, 'url_imagen')) ?? '';
-}
-
-/** The observation's text; an absent one reads as empty. */
-export function textoObservacion(obs: Observacion): string {
-  return textForm(getKey(obs, 'observacion')) ?? '';
 }
 
 /**
@@ -93,9 +61,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   private readonly network: Network;
   private readonly messenger: Messenger;
   private releases: Array<() => void> = [];
-  private cache: Derivados | undefined;
-  /** Local addresses of the waiting photos' bytes, by write. */
-  private readonly direcciones = new Map<string, string>();
+  private readonly pendientes: MediosPendientes;
   private readonly dialogs: Dialogs;
   private readonly picker: ImagePicker;
   private readonly uuid: () => string;
@@ -114,6 +80,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
     this.tokenInspeccion = params['token'] ?? '';
     this.pregunta = params['pregunta'] || undefined;
     this.cambios = new CambiosInspeccion(this.outbox, this.idInspeccion, () => this.notify());
+    this.pendientes = new MediosPendientes(this.cambios, this.idDetalleInspeccion);
   }
 
   /**
@@ -123,7 +90,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
    */
   override open(): Promise<void> {
     this.releases = [
-      this.outbox.subscribe(() => this.soltarDirecciones(false)),
+      this.outbox.subscribe(() => this.pendientes.soltarDirecciones(false)),
       this.cambios.observar((r) => {
         const e = r.registro.escritura;
         if (!this.isMounted || !('idDetalle' in e) || e.idDetalle !== this.idDetalleInspeccion) return;
@@ -142,73 +109,29 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   protected override onDispose(): void {
     for (const r of this.releases) r();
     this.releases = [];
-    this.soltarDirecciones(true);
+    this.pendientes.soltarDirecciones(true);
   }
 
   // ---- what waits on the phone ----
 
   /** Photos of this item taken here that wait to go out, drawn from the phone's own bytes. */
   get fotosPendientes(): FotoPendiente[] {
-    return this.derivados().fotosPendientes;
+    return this.pendientes.fotos;
   }
 
   /** Observations of this item written here that wait to go out. */
   get observacionesPendientes(): ObservacionPendiente[] {
-    return this.derivados().observacionesPendientes;
+    return this.pendientes.observaciones;
   }
 
   /** The back-end's photos whose deletion waits on the phone, by their ids. */
   get fotosPorEliminar(): ReadonlySet<string> {
-    return this.derivados().fotosPorEliminar;
+    return this.pendientes.fotosPorEliminar;
   }
 
   /** The back-end's observations whose deletion waits on the phone, by their ids (apart from the photos': ids of the two may meet). */
   get observacionesPorEliminar(): ReadonlySet<string> {
-    return this.derivados().observacionesPorEliminar;
-  }
-
-  /** What the screen shows of this item's kept changes, worked out once per change of them. */
-  private derivados(): Derivados {
-    if (this.cache?.version === this.cambios.version) return this.cache;
-    const mine = <T extends { escritura: { idDetalle: string } }>(xs: T[]) => xs.filter((p) => p.escritura.idDetalle === this.idDetalleInspeccion);
-    this.cache = {
-      version: this.cambios.version,
-      fotosPendientes: mine(this.cambios.de('foto')).map((p) => ({
-        id: p.id,
-        src: this.direccionLocal(p.id, p.escritura),
-        estado: estadoDe(p, 'sin conflicto'),
-        error: p.error,
-      })),
-      observacionesPendientes: mine(this.cambios.de('observacion')).map((p) => ({
-        id: p.id,
-        texto: p.escritura.observacion,
-        estado: estadoDe(p, 'sin conflicto'),
-        error: p.error,
-      })),
-      fotosPorEliminar: new Set(mine(this.cambios.de('eliminar_foto')).map((p) => p.escritura.id)),
-      observacionesPorEliminar: new Set(mine(this.cambios.de('eliminar_observacion')).map((p) => p.escritura.id)),
-    };
-    return this.cache;
-  }
-
-  /** A local address of a waiting photo's bytes, made once and given back when the photo is gone. */
-  private direccionLocal(id: string, e: { bytes: Uint8Array; tipoImagen: string }): string {
-    let url = this.direcciones.get(id);
-    if (url === undefined) {
-      url = URL.createObjectURL(new Blob([e.bytes as Uint8Array<ArrayBuffer>], { type: e.tipoImagen }));
-      this.direcciones.set(id, url);
-    }
-    return url;
-  }
-
-  private soltarDirecciones(todas: boolean): void {
-    const vivas = new Set(this.cambios.de('foto').map((p) => p.id));
-    for (const [id, url] of this.direcciones) {
-      if (todas || !vivas.has(id)) {
-        URL.revokeObjectURL(url);
-        this.direcciones.delete(id);
-      }
-    }
+    return this.pendientes.observacionesPorEliminar;
   }
 
   // ---- photos ----
@@ -216,10 +139,9 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   async loadFotos(): Promise<void> {
     this.isLoadingFotos = true;
     this.notify();
-    const r = await this.backend.listarFotos(this.idDetalleInspeccion);
-    const lista = this.loadList(r);
-    this.fallaFotos = fallaDe(r);
-    if (Array.isArray(lista)) this.fotos = lista;
+    const { lista, falla } = leerLista(await this.backend.listarFotos(this.idDetalleInspeccion));
+    this.fallaFotos = falla;
+    if (lista) this.fotos = lista;
     this.isLoadingFotos = false;
     this.notify();
   }
@@ -247,19 +169,10 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   }
 
   async eliminarFoto(id: string): Promise<void> {
-    if (!(await this.backend.haySesion())) return;
-    if (!(await this.confirmar('Eliminar Foto', '¿Estás seguro de eliminar esta foto? '))) return;
     // What the id names now, so that a replay deletes nothing the back-end has given the id to since.
     const urlImagen = urlImagenDe(this.fotos.find((f) => idDe(f) === id) ?? null);
-    const e = await this.outbox.enviar({
-      tipo: 'eliminar_foto',
-      idInspeccion: this.idInspeccion,
-      idDetalle: this.idDetalleInspeccion,
-      pregunta: this.pregunta,
-      id,
-      urlImagen,
-    });
-    if (this.entregada(e)) await this.loadFotos();
+    const hecha = await this.eliminar(['Eliminar Foto', '¿Estás seguro de eliminar esta foto? '], { tipo: 'eliminar_foto', id, urlImagen });
+    if (hecha) await this.loadFotos();
   }
 
   mostrarFotoAmpliada(url: string): void {
@@ -278,10 +191,9 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   async loadObservaciones(): Promise<void> {
     this.isLoadingObservaciones = true;
     this.notify();
-    const r = await this.backend.listarObservaciones(this.idDetalleInspeccion);
-    const lista = this.loadList(r);
-    this.fallaObservaciones = fallaDe(r);
-    if (Array.isArray(lista)) this.observaciones = lista;
+    const { lista, falla } = leerLista(await this.backend.listarObservaciones(this.idDetalleInspeccion));
+    this.fallaObservaciones = falla;
+    if (lista) this.observaciones = lista;
     this.isLoadingObservaciones = false;
     this.notify();
   }
@@ -298,23 +210,20 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
     this.notify();
     let e: Entrega;
     try {
-      // What the item already holds with this text, so that a replay whose answer was lost is not written twice.
-      const previas =
-        this.observaciones.filter((o) => textoObservacion(o).trim() === texto).length +
-        this.observacionesPendientes.filter((o) => o.texto.trim() === texto).length;
       e = await this.outbox.enviar({
         tipo: 'observacion',
         idInspeccion: this.idInspeccion,
         idDetalle: this.idDetalleInspeccion,
         pregunta: this.pregunta,
         observacion: texto,
-        previas,
+        // What the item showed, so that a replay whose answer was lost is not written twice.
+        mostradas: this.observaciones.map(textoObservacion),
       });
     } finally {
       this.guardandoObservacion = false;
       this.notify();
     }
-    if (e.kind === 'unstored' || (e.kind === 'answered' && (e.outcome.kind === 'unanswered' || e.outcome.kind === 'no-session'))) return;
+    if (sinEnviar(e)) return;
     // Sent or kept on the phone: the field is free for the next one.
     this.nuevaObservacion = '';
     this.notify();
@@ -322,49 +231,32 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
   }
 
   async eliminarObservacion(id: string): Promise<void> {
-    if (!(await this.backend.haySesion())) return;
-    if (!(await this.confirmar('Eliminar Observación', '¿Estás seguro de eliminar esta observación?'))) return;
     const texto = textoObservacion(this.observaciones.find((o) => idDe(o) === id) ?? null);
-    const e = await this.outbox.enviar({
-      tipo: 'eliminar_observacion',
-      idInspeccion: this.idInspeccion,
-      idDetalle: this.idDetalleInspeccion,
-      pregunta: this.pregunta,
-      id,
-      texto,
-    });
-    if (this.entregada(e)) await this.loadObservaciones();
+    const hecha = await this.eliminar(['Eliminar Observación', '¿Estás seguro de eliminar esta observación?'], { tipo: 'eliminar_observacion', id, texto });
+    if (hecha) await this.loadObservaciones();
   }
 
   // ---- shared steps ----
 
-  /**
-   * One list load: the records under "res" when "resp" is "ok" (an absent or
-   * non-list "res" gives none), 'rechazada' for any other "resp", and
-   * 'sin respuesta' when no answer or no JSON came back. Without a session
-   * the list is empty.
-   */
-  private loadList(r: Outcome<Json[]>): Json[] | 'rechazada' | 'sin respuesta' {
-    switch (r.kind) {
-      case 'ok':
-        return r.value;
-      case 'refused':
-        return 'rechazada';
-      case 'no-session':
-        return [];
-      default:
-        return 'sin respuesta';
-    }
+  /** A deletion of this item, once the inspector confirms it: whether the back-end answered it (then its list reloads). */
+  private async eliminar(
+    [title, content]: [string, string],
+    borrado: { tipo: 'eliminar_foto'; id: string; urlImagen: string } | { tipo: 'eliminar_observacion'; id: string; texto: string },
+  ): Promise<boolean> {
+    if (!(await this.backend.haySesion())) return false;
+    if (!(await this.confirmar(title, content))) return false;
+    return this.entregada(await this.outbox.enviar({ ...borrado, idInspeccion: this.idInspeccion, idDetalle: this.idDetalleInspeccion, pregunta: this.pregunta }));
   }
 
   /**
-   * Whether a write got an answer while the screen is still shown (then its
-   * list reloads). A write kept on the phone says so once instead.
+   * Whether the back-end answered a write (taken or refused) while the screen
+   * is still shown: then its list reloads and shows what it holds. A write
+   * kept on the phone says so once instead.
    */
   private entregada(e: Entrega): boolean {
     if (!this.isMounted) return false;
     if (e.kind === 'kept') this.messenger.show(avisoGuardado(e), 'plain', 3000);
-    return e.kind === 'answered' && e.outcome.kind === 'ok';
+    return contestada(e);
   }
 
   private async confirmar(title: string, content: string): Promise<boolean> {
@@ -381,39 +273,23 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
 /** Why a list is not shown: no answer came (it loads again when the network is back), or one that cannot be read. */
 export type FallaLista = 'sin conexión' | 'ilegible';
 
-function fallaDe(r: Outcome<Json[]>): FallaLista | undefined {
-  if (r.kind === 'unanswered') return r.transport ? 'sin conexión' : 'ilegible';
-  return r.kind === 'unreadable' ? 'ilegible' : undefined;
-}
-
-interface Derivados {
-  version: number;
-  fotosPendientes: FotoPendiente[];
-  observacionesPendientes: ObservacionPendiente[];
-  fotosPorEliminar: ReadonlySet<string>;
-  observacionesPorEliminar: ReadonlySet<string>;
-}
-
-export interface FotoPendiente {
-  id: string;
-  /** The picture from the phone's own bytes. */
-  src: string;
-  estado: Exclude<EstadoPendiente, 'conflicto'>;
-  error: string | undefined;
-}
-
-export interface ObservacionPendiente {
-  id: string;
-  texto: string;
-  estado: Exclude<EstadoPendiente, 'conflicto'>;
-  error: string | undefined;
-}
-
-/** The media type of a picture by its file name, for drawing it from its bytes. */
-export function tipoImagenDe(nombre: string): string {
-  const ext = extensionDe(nombre).toLowerCase();
-  if (ext === '.png') return 'image/png';
-  if (ext === '.webp') return 'image/webp';
-  if (ext === '.heic' || ext === '.heif') return 'image/heic';
-  return 'image/jpeg';
+/**
+ * One list load: the records under "res" when "resp" is "ok" (an absent or
+ * non-list "res" gives none; without a session the list is empty); any other
+ * "resp" keeps what is shown, and so does an answer that did not come or
+ * cannot be read, which also says why.
+ */
+function leerLista(r: Outcome<Json[]>): { lista?: Json[]; falla?: FallaLista } {
+  switch (r.kind) {
+    case 'ok':
+      return { lista: r.value };
+    case 'no-session':
+      return { lista: [] };
+    case 'refused':
+      return {};
+    case 'unanswered':
+      return { falla: r.transport ? 'sin conexión' : 'ilegible' };
+    case 'unreadable':
+      return { falla: 'ilegible' };
+  }
 }
