@@ -155,7 +155,18 @@ async function preauth(c: Child): Promise<void> {
 /** Item 6: one user's 12 full-size uploads (14 MB pictures) at once. */
 async function uploads(c: Child, p: Place): Promise<void> {
   const photo = paddedJpeg(14 * 1000 * 1000);
-  await Promise.all(Array.from({ length: 12 }, (_, i) => send(c.url, 'POST', '/guardar_foto_detalle_inspeccion_industrial', { form: photoForm(p, photo, `paralela-${i}`), from: ATTACKER }).catch(() => undefined)));
+  const statuses = await Promise.all(
+    Array.from({ length: 12 }, (_, i) =>
+      send(c.url, 'POST', '/guardar_foto_detalle_inspeccion_industrial', { form: photoForm(p, photo, `paralela-${i}`), from: ATTACKER }).then(
+        (a) => String(a.status),
+        () => 'sin respuesta',
+      ),
+    ),
+  );
+  // Two of a user's uploads are read at once and eight more wait their turn: the last two are refused (429).
+  const counts = new Map<string, number>();
+  for (const st of statuses) counts.set(st, (counts.get(st) ?? 0) + 1);
+  process.stdout.write(`  the 12 uploads answered: ${[...counts].map(([st, n]) => `${n}x${st}`).join(', ')}\n`);
 }
 
 const SCENARIOS: Record<string, { item: string; label: string; run: (c: Child, p: Place) => Promise<void> }> = {
