@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { figure } from './support/goals';
+import { profiler } from './support/profile';
 import { APP_ROOT, CHROMIUM_PATH, DEMO_PASSWORD, PHONE, chromiumFlags, ms, startBackend } from './support/phone';
 
 const RATINGS = 50;
@@ -39,9 +40,15 @@ const bundle = (
     format: 'iife',
     write: false,
     target: 'es2022',
-    define: { 'import.meta.url': '"http://bench/"' },
+    // The app's workers are found beside the page, as in the built app.
+    define: { 'import.meta.url': JSON.stringify(backend.url + '/__outbox-bench/') },
   })
 ).outputFiles[0]!.text;
+// The photo worker (a photo's base64 is made there, off the page's thread), bundled as the build does.
+const photoWorkerPath = join(APP_ROOT, 'app', 'src', 'platform', 'photo_worker.ts');
+const photoWorker = existsSync(photoWorkerPath)
+  ? (await build({ entryPoints: [photoWorkerPath], bundle: true, format: 'esm', write: false, target: 'es2022' })).outputFiles[0]!.text
+  : undefined;
 const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: chromiumFlags() });
 try {
   const ctx = await browser.newContext();
@@ -51,6 +58,7 @@ try {
   // The bench runs under tsx, which names the functions it hands to the page with a helper of its own.
   await page.addInitScript('globalThis.__name = (f) => f;');
   await page.route(harness, (r) => r.fulfill({ contentType: 'text/html; charset=utf-8', body: `<!doctype html><html><body><script>${bundle}</script></body></html>` }));
+  if (photoWorker) await page.route(backend.url + '/__outbox-bench/photo_worker.ts', (r) => r.fulfill({ contentType: 'text/javascript', body: photoWorker }));
   await page.goto(harness);
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
@@ -116,7 +124,10 @@ try {
       (window as unknown as { __writes: unknown[] }).__writes = writes;
       const session = new b.MemorySessionStore!({ token }) as object;
       const backend = new b.Backend!(new b.HttpApiClient!(url), session);
-      const outbox = new b.Outbox!({ backend, store: new b.EncryptedOutboxStore!(), network: b.browserNetwork, uuid: () => crypto.randomUUID() }) as {
+      // The device's key as the app holds it: AES-GCM, not extractable, made once.
+      const key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const store = new b.EncryptedOutboxStore!(() => key);
+      const outbox = new b.Outbox!({ backend, store, network: b.browserNetwork, uuid: () => crypto.randomUUID() }) as {
         iniciar(u: string): Promise<void>;
         enviar(e: unknown): Promise<unknown>;
         cuantos(): number;
@@ -136,8 +147,13 @@ try {
     const w = window as unknown as { __outbox: { enviar(e: unknown): Promise<unknown> }; __writes: unknown[] };
     await Promise.all(w.__writes.map((e) => w.__outbox.enviar(e)));
   });
+  const kept = await page.evaluate(() => (window as unknown as { __outbox: { cuantos(): number } }).__outbox.cuantos());
+  console.log(`kept on the phone while offline: ${kept} of ${figures.writes}`);
 
   // The network returns: time to an empty outbox, and the longest task meanwhile.
+  // BENCH_PROFILE=dir: a CPU profile of the draining, with the functions that cost most.
+  const profile = profiler(cdp, process.env.BENCH_PROFILE);
+  await profile.start();
   await network(false);
   const result = await page.evaluate(async () => {
     const w = window as unknown as { __outbox: { cuantos(): number; subscribe(l: () => void): () => void } };
@@ -156,6 +172,8 @@ try {
     });
     return { ms: performance.now() - start, longest: Math.max(0, ...tasks) };
   });
+
+  await profile.stop('outbox');
 
   // The same requests sent bare, one after the other.
   const bare = await page.evaluate(async ({ url, password }) => {

@@ -9,9 +9,10 @@
 // functions with a helper, given to the page); a small front server on loopback answers the sheet
 // and the rating itself with a generated sheet and passes every other request
 // through.
-import { devices, type Page } from '@playwright/test';
+import { devices, type Locator, type Page } from '@playwright/test';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { profiler } from './support/profile';
 import { figure } from './support/goals';
 import { DEMO_PASSWORD, PHONE, launch, startBackend } from './support/phone';
 
@@ -118,28 +119,38 @@ async function main(): Promise<void> {
         /* no long-task timing in this browser */
       }
     });
+    if (process.env.BENCH_PROFILE) await page.addInitScript({ content: LOAF_OBSERVER });
     await roadToEditScreen(page, url);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
+    // BENCH_PROFILE=dir: a CPU profile of the opening and of the taps, with the functions that cost most.
+    const profile = profiler(cdp, process.env.BENCH_PROFILE);
+
     // Opening the sheet: tap to the first paint of all sections.
+    await profile.start();
     const open = await measureOpen(page);
+    await page.getByTestId('pregunta').nth(SECTIONS * PER_SECTION - 1).waitFor({ state: 'attached' });
+    await profile.stop('open');
     console.log(`Sheet of ${SECTIONS} sections / ${SECTIONS * PER_SECTION} questions, CPU ${CPU_SLOWDOWN}x slower`);
     console.log(
       `open: tap to painted ${figure('sheetOpen', open.total)}   its GET alone ${req(open.requests)}   longest task ${figure('sheetOpenTask', open.longest)}`,
     );
 
     const rows: TapFigures[] = [];
+    await profile.start();
     for (let i = 0; i < TAPS; i++) {
       const index = 37 + i * 53; // questions spread over the sheet
       const r = await measureTap(page, index);
       rows.push(r);
+      if (process.env.BENCH_PROFILE) console.log(await page.evaluate(LOAF_REPORT));
       console.log(
         `tap ${i + 1} (question ${index + 1}): tap to painted ${ms(r.total)}   two requests alone ${req(r.requests)}   client overhead ${ms(r.total - r.requests)}   longest task ${ms(r.longest)}   ` +
           `to the reload drawn ${ms(r.settled)}, longest task ${ms(r.longestSettled)}`,
       );
     }
+    await profile.stop('taps');
     const med = (f: (r: (typeof rows)[number]) => number) => {
       const v = rows.map(f).sort((a, b) => a - b);
       return v[Math.floor(v.length / 2)]!;
@@ -155,6 +166,22 @@ async function main(): Promise<void> {
     await backend.close();
   }
 }
+
+// With BENCH_PROFILE: the long animation frames of each act, with the scripts that ran in them.
+const LOAF_OBSERVER = `
+  window.__loaf = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__loaf.push(e.toJSON()); })
+    .observe({ type: 'long-animation-frame', buffered: true });
+`;
+const LOAF_REPORT = `(() => {
+  const t0 = window.__t0;
+  const out = window.__loaf.filter((f) => f.startTime + f.duration >= t0).map((f) =>
+    '  frame +' + Math.round(f.startTime - t0) + ' ms: ' + Math.round(f.duration) + ' ms, blocking ' + Math.round(f.blockingDuration) +
+    ', render at +' + Math.round(f.renderStart - f.startTime) + ', style+layout ' + Math.round(f.startTime + f.duration - f.styleAndLayoutStart) + '\\n' +
+    f.scripts.map((s) => '    ' + Math.round(s.duration) + ' ms (forced layout ' + Math.round(s.forcedStyleAndLayoutDuration) + ') ' + s.invoker + ' ' + s.sourceFunctionName + ' ' + (s.sourceURL || '').split('/').pop() + ':' + s.sourceCharPosition).join('\\n'));
+  window.__loaf.length = 0;
+  return out.join('\\n');
+})()`;
 
 const ms = (n: number) => (n > 0 ? `${n.toFixed(0)} ms` : 'none ≥ 50 ms').padStart(7);
 /** A request time; none when the requests had not finished by the paint (a kept rating is drawn first). */
@@ -173,6 +200,8 @@ async function roadToEditScreen(page: Page, url: string): Promise<void> {
 }
 
 async function measureOpen(page: Page): Promise<TapFigures> {
+  const button = page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' });
+  const at = await centreOf(button);
   await page.evaluate(() => {
     const w = window as unknown as { __t0: number; __painted: Promise<number> };
     w.__t0 = 0;
@@ -187,15 +216,16 @@ async function measureOpen(page: Page): Promise<TapFigures> {
       obs.observe(document.body, { childList: true, subtree: true });
     });
   });
-  await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).tap();
+  await touch(page, at);
   return collect(page, ['/detalle_muestreo_inspeccion_industrial']);
 }
 
 async function measureTap(page: Page, index: number): Promise<TapFigures> {
   const block = page.getByTestId('hoja-muestreo-screen').getByTestId('pregunta').nth(index);
   const box = block.getByRole('button', { name: /Aprobado/ });
-  await box.scrollIntoViewIfNeeded();
+  await box.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await page.waitForTimeout(300);
+  const at = await centreOf(box);
   await box.evaluate((el) => {
     const w = window as unknown as { __t0: number; __painted: Promise<number>; __settled: Promise<number> };
     w.__t0 = 0;
@@ -224,8 +254,26 @@ async function measureTap(page: Page, index: number): Promise<TapFigures> {
       obs.observe(question, { attributes: true, childList: true, subtree: true, characterData: true });
     });
   });
-  await box.tap();
+  await touch(page, at);
   return collect(page, ['/valoracion_respuesta_inspeccion_industrial', '/detalle_muestreo_inspeccion_industrial'], true);
+}
+
+/** The middle of an element on the screen, found before the act so that no query of the tool runs during it. */
+async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  // In the middle of the screen, clear of the bars and of the message at the bottom.
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const b = await target.boundingBox();
+  if (!b) throw new Error('not on the screen');
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+/**
+ * A finger's tap as the touch screen reports it. The tool's own tap checks in
+ * the page that the element is the one hit, with its listeners on the very
+ * events measured; a bare touch leaves the page's time to the app.
+ */
+async function touch(page: Page, at: { x: number; y: number }): Promise<void> {
+  await page.touchscreen.tap(at.x, at.y);
 }
 
 interface TapFigures {

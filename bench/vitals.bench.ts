@@ -131,7 +131,13 @@ async function main(): Promise<void> {
     for (let i = 0; i < TAPS; i++) {
       const block = sheet.getByTestId('pregunta').nth(i * 3);
       const box = block.getByRole('button', { name: '1 (Aprobado)' });
-      await box.tap();
+      // A bare touch at the box: the tool's own tap checks the element hit with listeners on the very events measured.
+      // In the middle of the screen, clear of the bars and of the message at the bottom.
+      await box.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await page.waitForTimeout(300);
+      const at = await box.boundingBox();
+      if (!at) throw new Error('the box is not on the screen');
+      await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
       await box.and(page.getByRole('button', { pressed: true })).waitFor();
       await page.waitForTimeout(300);
     }

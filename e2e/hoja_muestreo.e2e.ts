@@ -143,3 +143,58 @@ test('a failed rating: its red message, still the prompt, and "No" stays on the 
   await expect(firstBlock.getByRole('button', { name: '2 (Rechazo Inspector)' })).toHaveAttribute('aria-pressed', before!);
   await expect(page.getByTestId('medios-prueba-screen')).toHaveCount(0);
 });
+
+/** How many writes the outbox holds sealed in the phone's IndexedDB. */
+function sealedWrites(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('velmora-outbox');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('records')) return resolve(-1);
+          const count = db.transaction('records').objectStore('records').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+}
+
+test('the last question of the sheet: its box shows chosen while the rating is on its way, the rating is sealed on the phone before its request leaves, and the back-end gets it', async ({ page, backend }) => {
+  await login(page, backend);
+  await openEditScreen(page);
+  const sheetAnswer = page.waitForResponse(isPath('/detalle_muestreo_inspeccion_industrial'));
+  await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).click();
+  const items = (await (await sheetAnswer).json()).res as Item[];
+  const sets = new Set(items.filter((i) => i.id_item_padre === '0').map((i) => i.id_detalle_set));
+  const last = items.filter((i) => i.id_item_padre !== '0' && sets.has(i.id_item_padre)).at(-1)!;
+  const valor = last.respuesta === '1' ? '2' : '1';
+
+  // The rating's request is held until the test lets it go; what the phone had sealed when it left is counted.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const sealedWhenSent: number[] = [];
+  await page.route('**/valoracion_respuesta_inspeccion_industrial', async (route) => {
+    sealedWhenSent.push(await sealedWrites(page));
+    await held;
+    await route.continue();
+  });
+
+  const sheet = page.getByTestId('hoja-muestreo-screen');
+  const block = sheet.getByRole('group', { name: new RegExp('^' + String(last.codigo_pregunta).replace(/\./g, '\\.') + ' ') });
+  const box = block.getByRole('button', { name: valor === '1' ? '1 (Aprobado)' : '2 (Rechazo Inspector)' });
+  const reload = page.waitForResponse(isPath('/detalle_muestreo_inspeccion_industrial'));
+  await box.tap();
+  await expect(box).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => sealedWhenSent).toEqual([1]);
+
+  release();
+  await reload;
+  await expect(block.getByTestId('respuesta')).toHaveText(valor);
+  await expect(block.getByTestId('valoracion-pendiente')).toHaveCount(0);
+  expect(await sealedWrites(page)).toBe(0);
+  if (valor === '2') await page.getByRole('dialog', { name: 'Agregar medios de prueba' }).getByRole('button', { name: 'No' }).tap();
+});

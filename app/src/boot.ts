@@ -9,4 +9,10 @@ import { acompanarFormularioPintado, trasPintarElLogo } from './ui/first_paint';
 import './ui/plain.css';
 
 acompanarFormularioPintado();
-void trasPintarElLogo().then(() => import('./main'));
+/** A task of its own for each part of the app's start, so that none is one long task. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// React first, then the app: two scripts evaluated in two tasks.
+void trasPintarElLogo()
+  .then(() => import('react-dom/client'))
+  .then(nextTask)
+  .then(() => import('./main'));

@@ -1,3 +1,4 @@
+import { afterPaint } from '../platform/after_paint';
 import { done, openDatabase, request } from '../platform/indexed_db';
 import type { OutboxStore, Registro } from './outbox_store';
 
@@ -94,7 +95,12 @@ export class EncryptedOutboxStore implements OutboxStore {
     return out.sort((a, b) => a.orden - b.orden);
   }
 
+  /**
+   * Seals and stores one write. The work starts after the next paint: a write
+   * is handed over from a tap, whose chosen box is drawn first.
+   */
   async guardar(usuario: string, registro: Registro): Promise<void> {
+    await afterPaint();
     const key = await this.deviceKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const e = registro.escritura;
@@ -129,6 +135,7 @@ export class EncryptedOutboxStore implements OutboxStore {
   }
 
   async borrar(usuario: string, id: string): Promise<void> {
+    await afterPaint();
     const db = await this.db();
     const k = await this.recordKey(usuario, id);
     const tx = db.transaction(RECORDS, 'readwrite');

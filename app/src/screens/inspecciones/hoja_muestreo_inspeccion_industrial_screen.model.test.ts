@@ -1,24 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { parseJson, type JsonObject } from '../../api/json';
 import { fakeServices, settle, until, type FakeServices } from '../../../test/fakes';
+import { pregunta, RATE, RECALC, seccion, SHEET, sheet } from '../../../test/hoja_muestreo_fixtures';
 import { gate, ScriptedServer } from '../../../test/scripted_server';
 import { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';
-import { derivarArbol, sameRecord, textoPregunta, textoSeccion } from './hoja_muestreo_tree';
-
-const SHEET = '/detalle_muestreo_inspeccion_industrial';
-const RATE = '/valoracion_respuesta_inspeccion_industrial';
-const RECALC = '/recalcula_puntaje_inspeccion_industrial';
-
-const seccion = { id_item_padre: '0', id_detalle_set: '10', codigo_pregunta: 'S1', descripcion_pregunta: 'Calibre', respuesta: '0/1' };
-const pregunta = (respuesta?: string) => ({
-  id_item_padre: '10',
-  id_detalle_set: '11',
-  id_desarrollo_inspeccion: '11',
-  codigo_pregunta: 'P1',
-  descripcion_pregunta: 'Fruta sana',
-  ...(respuesta ? { respuesta } : {}),
-});
-const sheet = (respuesta?: string) => ({ resp: 'ok', res: [seccion, pregunta(respuesta)] });
 
 let server: ScriptedServer;
 let s: FakeServices;
@@ -243,123 +227,5 @@ describe('recalculation with ratings kept on the phone', () => {
     expect(paths).toEqual([RATE, RATE, RECALC]);
     expect(s.messenger.texts).toEqual([]);
     expect(m.isRecalculating).toBe(false);
-  });
-});
-
-describe('rejection sequence and test media', () => {
-  const media = {
-    act: 'push',
-    route: '/inspecciones/medios_prueba_detalle',
-    // The question as the sheet shows it rides along, to name the media's writes while they wait.
-    args: { id_inspeccion: '77', id: '11', token: 'tu-99', pregunta: 'P1 Fruta sana' },
-  };
-
-  it.each([
-    ['yes', true, [media]],
-    ['no', false, []],
-    ['dismissed', null, []],
-  ])('answer %s', async (_name, answer, acts) => {
-    server.queue(SHEET, { json: sheet() }, { json: sheet('2') });
-    server.on(RATE, { json: {} });
-    const m = await open();
-    s.dialogs.answers = [answer];
-    await m.rechazarItem(m.preguntas[1]!);
-    expect(server.requestsTo(RATE)[0]!.fields[1]).toEqual(['valoracion', '2']);
-    expect(s.dialogs.asked).toEqual([
-      {
-        kind: 'confirm',
-        options: {
-          title: 'Agregar medios de prueba',
-          content: '¿Desea agregar medios de prueba (fotos/observaciones) para este rechazo?',
-          cancelText: 'No',
-          confirmText: 'Sí',
-        },
-      },
-    ]);
-    expect(s.navigator.acts).toEqual(acts);
-    expect(Object.keys(s.navigator.acts[0]?.args ?? {})).toEqual(acts.length ? ['id_inspeccion', 'id', 'token', 'pregunta'] : []);
-  });
-
-  it('asks only after the rating message and the reload, also when the rating failed', async () => {
-    const reload = gate();
-    server.queue(SHEET, { json: sheet() }, { json: sheet(), delay: reload.promise });
-    server.on(RATE, { status: 500 });
-    const m = await open();
-    s.dialogs.answers = [true];
-    const run = m.rechazarItem(m.preguntas[1]!);
-    await until(() => server.requestsTo(SHEET).length === 2);
-    await settle();
-    expect(s.messenger.texts).toEqual(['Error al valorar ítem: 500']);
-    expect(s.dialogs.asked).toEqual([]);
-    reload.release();
-    await run;
-    expect(s.dialogs.asked).toHaveLength(1);
-    expect(s.navigator.acts).toEqual([media]);
-  });
-
-  it('opens nothing when the sheet was closed before the prompt', async () => {
-    const rate = gate();
-    server.queue(SHEET, { json: sheet() });
-    server.on(RATE, { json: {}, delay: rate.promise });
-    const m = await open();
-    s.dialogs.answers = [true];
-    const run = m.rechazarItem(m.preguntas[1]!);
-    await until(() => server.requestsTo(RATE).length === 1);
-    m.dispose();
-    rate.release();
-    await run;
-    expect(s.dialogs.asked).toEqual([]);
-    expect(s.navigator.acts).toEqual([]);
-    expect(s.messenger.shown).toEqual([]);
-  });
-
-  it('the camera button opens the test media at once, without rating or prompt', async () => {
-    server.queue(SHEET, { json: sheet() });
-    const m = await open();
-    m.abrirMediosPrueba(m.preguntas[1]!);
-    expect(s.navigator.acts).toEqual([media]);
-    expect(server.requestsTo(RATE)).toEqual([]);
-    expect(s.dialogs.asked).toEqual([]);
-  });
-});
-
-describe('tree', () => {
-  const decode = (text: string) => parseJson(text) as JsonObject[];
-  const shape = (text: string) =>
-    derivarArbol(decode(text)).map((sec) => [sec.item.codigo_pregunta, sec.preguntas.map((p) => p.item.codigo_pregunta)]);
-
-  it.each([
-    ['sections and their questions in order', '[{"id_item_padre":"0","id_detalle_set":"1","codigo_pregunta":"A"},{"id_item_padre":"1","codigo_pregunta":"a1"},{"id_item_padre":"0","id_detalle_set":"2","codigo_pregunta":"B"},{"id_item_padre":"1","codigo_pregunta":"a2"},{"id_item_padre":"2","codigo_pregunta":"b1"}]', [['A', ['a1', 'a2']], ['B', ['b1']]]],
-    ['the number 0 marks no section', '[{"id_item_padre":0,"id_detalle_set":"1","codigo_pregunta":"A"},{"id_item_padre":"1","codigo_pregunta":"a1"}]', []],
-    ['a number never matches a text', '[{"id_item_padre":"0","id_detalle_set":"1","codigo_pregunta":"A"},{"id_item_padre":1,"codigo_pregunta":"a1"}]', [['A', []]]],
-    ['numbers match numbers of the same value', '[{"id_item_padre":"0","id_detalle_set":5,"codigo_pregunta":"A"},{"id_item_padre":5.0,"codigo_pregunta":"a1"}]', [['A', ['a1']]]],
-    ['orphans and absent parents are never shown', '[{"id_item_padre":"0","codigo_pregunta":"A"},{"codigo_pregunta":"x"},{"id_item_padre":"9","codigo_pregunta":"y"}]', [['A', []]]],
-    ['texts compare exactly', '[{"id_item_padre":"0","id_detalle_set":"01","codigo_pregunta":"A"},{"id_item_padre":"1","codigo_pregunta":"a1"},{"id_item_padre":"01 ","codigo_pregunta":"a2"}]', [['A', []]]],
-  ])('%s', (_name, text, expected) => {
-    expect(shape(text)).toEqual(expected);
-  });
-
-  it('texts: line breaks become spaces, absent values read "null"', () => {
-    const [sec, q] = decode('[{"id_item_padre":"0","codigo_pregunta":3,"descripcion_pregunta":"Uno\\r\\ndos\\ntres"},{"descripcion_pregunta":"x"}]');
-    expect(textoSeccion(sec!)).toBe('3 Uno dos tres [ null ]');
-    expect(textoPregunta(q!)).toBe('null x');
-  });
-
-  it('repeated identifiers still get unique keys', () => {
-    const items = decode('[{"id_item_padre":"0","id_detalle_set":"1"},{"id_item_padre":"1","id_desarrollo_inspeccion":"7"},{"id_item_padre":"1","id_desarrollo_inspeccion":"7"}]');
-    const [sec] = derivarArbol(items);
-    expect(sec!.preguntas.map((p) => p.key)).toEqual(['p:7', 'p:7#1']);
-  });
-
-  // A block is redrawn only when its record differs as shown.
-  it.each([
-    ['a new object with the same content', '{"a":"1","b":2}', '{"b":2,"a":"1"}', true],
-    ['a rating added', '{"a":"1"}', '{"a":"1","respuesta":"2"}', false],
-    ['a rating changed', '{"respuesta":"1"}', '{"respuesta":"2"}', false],
-    ['2.0 is not 2', '{"c":2.0}', '{"c":2}', false],
-    ['a number is not its text', '{"c":2}', '{"c":"2"}', false],
-    ['null is not absent', '{"c":null}', '{"d":null}', false],
-  ])('sameRecord: %s', (_name, a, b, same) => {
-    expect(sameRecord(parseJson(a) as JsonObject, parseJson(b) as JsonObject)).toBe(same);
   });
 });

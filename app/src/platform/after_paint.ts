@@ -1,0 +1,38 @@
+/**
+ * Resolves once the browser has painted the frame that follows now, in a
+ * task of its own after that paint, so that work started there (sealing and
+ * storing a write, say) never holds up what a tap has just drawn. Where no
+ * frame comes (no document, a hidden page, a browser that paints nothing for
+ * a while) it resolves after `limitMs` all the same.
+ */
+export function afterPaint(limitMs = 100): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.visibilityState === 'hidden') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(limit);
+      resolve();
+    };
+    const limit = setTimeout(finish, limitMs);
+    // The frame's callbacks run before its paint; a task posted from there runs after it.
+    requestAnimationFrame(() => nextTask(finish));
+  });
+}
+
+/** A task of its own, as soon as the event loop has one free (ahead of timers clamped to 4 ms). */
+function nextTask(fn: () => void): void {
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      fn();
+    };
+    channel.port2.postMessage(undefined);
+  } else {
+    setTimeout(fn, 0);
+  }
+}

@@ -1,0 +1,103 @@
+import { memo, useId } from 'react';
+import type { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';
+import { CAMERA_ICON } from './hoja_muestreo_estilos';
+import { useMarca, type MarcasValoracion } from './hoja_muestreo_marcas';
+import { sameRecord, type PreguntaHoja, type SeccionHoja } from './hoja_muestreo_tree';
+
+export interface Acts {
+  valorar: HojaMuestreoInspeccionIndustrialScreen['valorarItem'];
+  rechazar: HojaMuestreoInspeccionIndustrialScreen['rechazarItem'];
+  camara: HojaMuestreoInspeccionIndustrialScreen['abrirMediosPrueba'];
+  marcas: MarcasValoracion;
+}
+
+const PENDIENTE_TEXTO = { pendiente: 'Valoración pendiente de envío', enviando: 'Enviando valoración…', fallida: 'Valoración no enviada' } as const;
+
+interface PreguntaProps {
+  pregunta: PreguntaHoja;
+  acts: Acts;
+}
+
+const PreguntaBlock = memo(
+  function PreguntaBlock({ pregunta, acts }: PreguntaProps) {
+    const labelId = useId();
+    const pendiente = useMarca(acts.marcas, pregunta.id);
+    const { item, respuesta, codigo } = pregunta;
+    const valor = pendiente?.valor ?? pregunta.valor;
+    const marca = pendiente ? '' : undefined;
+    return (
+      <div className="hm-block" role="group" aria-labelledby={labelId} data-testid="pregunta">
+        <div className="hm-line1">
+          <span className="hm-wording" id={labelId}>
+            {pregunta.texto}
+          </span>
+          {respuesta !== undefined && (
+            <span className="hm-respuesta" data-testid="respuesta">
+              {respuesta}
+            </span>
+          )}
+        </div>
+        <div className="hm-line2">
+          <div className="hm-switch">
+            <button
+              type="button"
+              className="hm-box hm-approve"
+              aria-pressed={valor === '1'}
+              data-pendiente={valor === '1' ? marca : undefined}
+              onClick={() => void acts.valorar(pregunta.id, '1')}
+            >
+              {'1\n(Aprobado)'}
+            </button>
+            <button
+              type="button"
+              className="hm-box hm-reject"
+              aria-pressed={valor === '2'}
+              data-pendiente={valor === '2' ? marca : undefined}
+              onClick={() => void acts.rechazar(item)}
+            >
+              {'2\n(Rechazo Inspector)'}
+            </button>
+          </div>
+          <button type="button" className="hm-camera" aria-label={'Medios de prueba de ' + codigo} onClick={() => acts.camara(item)}>
+            {CAMERA_ICON}
+          </button>
+        </div>
+        {pendiente && (
+          <span className="hm-pendiente" data-testid="valoracion-pendiente">
+            {PENDIENTE_TEXTO[pendiente.estado]}
+          </span>
+        )}
+      </div>
+    );
+  },
+  // A reload hands an unchanged question over as the same object (see derivarArbol).
+  (a, b) => a.acts === b.acts && (a.pregunta === b.pregunta || sameRecord(a.pregunta.item, b.pregunta.item)),
+);
+
+interface SeccionProps {
+  seccion: SeccionHoja;
+  acts: Acts;
+}
+
+function samePreguntas(a: readonly PreguntaHoja[], b: readonly PreguntaHoja[]): boolean {
+  return a.length === b.length && a.every((p, i) => p === b[i] || (p.key === b[i]!.key && sameRecord(p.item, b[i]!.item)));
+}
+
+export const SeccionBlock = memo(
+  function SeccionBlock({ seccion, acts }: SeccionProps) {
+    const bandId = useId();
+    return (
+      <section className="hm-section" aria-labelledby={bandId} data-testid="seccion">
+        <h2 className="hm-band" id={bandId}>
+          {seccion.texto}
+        </h2>
+        {seccion.preguntas.map((p) => (
+          <PreguntaBlock key={p.key} pregunta={p} acts={acts} />
+        ))}
+      </section>
+    );
+  },
+  (a, b) =>
+    a.acts === b.acts &&
+    (a.seccion === b.seccion || (sameRecord(a.seccion.item, b.seccion.item) && samePreguntas(a.seccion.preguntas, b.seccion.preguntas))),
+);

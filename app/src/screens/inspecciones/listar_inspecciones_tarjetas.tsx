@@ -1,0 +1,144 @@
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { cardTexts, type InspeccionResumen } from './listar_inspecciones_screen.model';
+
+const NOTA_YELLOW = '#FFF9C4';
+
+/**
+ * The cards are plain elements styled once, by one style sheet for the whole
+ * list: a card drawn as the list scrolls or grows costs no style work, and
+ * the list itself serialises no styles when it renders.
+ */
+const LIST_STYLES = {
+  '.lista-inspecciones': { display: 'flex', flexDirection: 'column', gap: '12px', padding: '12px' },
+  '.lista-inspecciones .card': {
+    display: 'flex',
+    alignItems: 'stretch',
+    gap: '12px',
+    width: '100%',
+    minHeight: 48,
+    margin: 0,
+    padding: '12px',
+    border: 0,
+    borderRadius: '12px',
+    backgroundColor: '#000000',
+    color: '#FFFFFF',
+    font: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  '.lista-inspecciones .card:active': { backgroundColor: '#1A1A1A' },
+  '.lista-inspecciones .card:focus-visible': { outline: '3px solid #FFFFFF' },
+  '.lista-inspecciones .nota': {
+    flex: '0 0 auto',
+    minWidth: 72,
+    padding: '8px',
+    borderRadius: '8px',
+    backgroundColor: NOTA_YELLOW,
+    color: '#000000',
+    textAlign: 'center',
+  },
+  '.lista-inspecciones .nota-label': { display: 'block', fontSize: '0.875rem' },
+  '.lista-inspecciones .nota-valor': { display: 'block', fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.2, overflowWrap: 'anywhere' },
+  '.lista-inspecciones .lineas': { flex: 1, minWidth: 0, fontWeight: 700, fontSize: '1rem', lineHeight: 1.35, overflowWrap: 'anywhere' },
+  '.lista-inspecciones .linea-id': { display: 'block', fontSize: '1.25rem' },
+  '.lista-inspecciones .linea': { display: 'block' },
+} as const;
+
+/** One element for every render: emotion serialises the list's style sheet once. */
+export const LIST_STYLE_ELEMENT = <GlobalStyles styles={LIST_STYLES} />;
+
+const InspeccionCard = memo(function InspeccionCard({
+  row,
+  onOpen,
+}: {
+  row: InspeccionResumen;
+  onOpen: (row: InspeccionResumen) => void;
+}) {
+  const t = cardTexts(row);
+  const detailsId = useId();
+  return (
+    <button
+      type="button"
+      className="card"
+      aria-label={'Inspección ' + t.id}
+      aria-describedby={detailsId}
+      onClick={() => onOpen(row)}
+    >
+      <span className="nota">
+        <span className="nota-label">Nota</span>
+        {t.nota !== undefined && <span className="nota-valor">{t.nota}</span>}
+      </span>
+      <span className="lineas" id={detailsId}>
+        <span className="linea-id">{t.id}</span>
+        {t.lines.map((l, i) => (
+          <span className="linea" key={i}>
+            {l}
+          </span>
+        ))}
+      </span>
+    </button>
+  );
+});
+
+/** A card's height before it is measured (a card of six one-line texts). */
+const CARD_ESTIMATE_PX = 160;
+/** The gap between two cards, as the list's style sets it. */
+const CARD_GAP_PX = 12;
+/** Cards kept drawn beyond each edge of the screen. */
+const OVERSCAN_CARDS = 6;
+
+/**
+ * Only the cards near the screen are in the document, at the places the
+ * whole list would give them, so a long list costs what a short one does.
+ * The list keeps the height of all its cards, so the scroll position, the
+ * paging threshold and a covered list's place behave as with every card drawn.
+ */
+export function InspeccionList({
+  rows,
+  scrollRef,
+  onOpen,
+}: {
+  rows: readonly InspeccionResumen[];
+  scrollRef: RefObject<HTMLElement | null>;
+  onOpen: (row: InspeccionResumen) => void;
+}) {
+  const areaRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  // The height of the card measured last: the cards of a page that arrives are placed at it, so that
+  // measuring them (the same height, unless a text wraps) moves nothing and draws the list no second time.
+  const typical = useRef(CARD_ESTIMATE_PX);
+  useLayoutEffect(() => setScrollMargin(areaRef.current?.offsetTop ?? 0), []);
+  // The app is not built with the React compiler, which is what this rule guards: the virtualizer
+  // re-renders the list itself on every scroll step it reports.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => typical.current,
+    gap: CARD_GAP_PX,
+    overscan: OVERSCAN_CARDS,
+    scrollMargin,
+    // Heights as laid out, fractions included: each card lands exactly where the whole list would put it.
+    measureElement: (el, entry) => (typical.current = entry?.borderBoxSize[0]?.blockSize ?? el.getBoundingClientRect().height),
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={areaRef} style={{ position: 'relative', height: virtualizer.getTotalSize(), flexShrink: 0 }}>
+      {items.map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          // Placed by layout, not by a transform, so that a card's text lands on the same pixels as in the flow.
+          style={{ position: 'absolute', top: item.start - scrollMargin, left: 0, width: '100%' }}
+        >
+          <InspeccionCard row={rows[item.index]!} onOpen={onOpen} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
