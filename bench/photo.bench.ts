@@ -82,9 +82,10 @@ try {
   const photoPath = join(dataDir, 'IMG_20260101_120000.jpg');
   writeFileSync(photoPath, photo);
   await page.evaluate(() => {
-    const w = window as unknown as { __longest: number; __sendCall: number };
+    const w = window as unknown as { __longest: number; __sendCall: number; __sentBody: unknown };
     w.__longest = 0;
     w.__sendCall = 0;
+    w.__sentBody = undefined;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
     }).observe({ type: 'longtask' });
@@ -94,7 +95,10 @@ try {
     window.fetch = (input, init) => {
       const t = performance.now();
       const answer = send(input, init);
-      if (String(input).endsWith('/guardar_foto_detalle_inspeccion_industrial')) w.__sendCall = performance.now() - t;
+      if (String(input).endsWith('/guardar_foto_detalle_inspeccion_industrial')) {
+        w.__sendCall = performance.now() - t;
+        w.__sentBody = init?.body;
+      }
       return answer;
     };
   });
@@ -123,7 +127,7 @@ try {
   const fc = await chooser;
   const t0 = Date.now();
   await fc.setFiles(photoPath);
-  const req = await uploadReq;
+  await uploadReq;
   const toUpload = Date.now() - t0;
   await screen.getByRole('button', { name: 'Ampliar foto' }).waitFor({ timeout: 120_000 });
   const toThumb = Date.now() - t0;
@@ -135,13 +139,18 @@ try {
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-  const b64 = new URLSearchParams(req.postData() ?? '').get('base64data') ?? '';
-  const sentBytes = Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0);
+  // Read from the page: DevTools cannot give a body sent as a Blob.
+  const b64Length = await page.evaluate(async () => {
+    const body = (window as unknown as { __sentBody: BodyInit | undefined }).__sentBody;
+    const text = body === undefined ? '' : await new Response(body).text();
+    return (new URLSearchParams(text).get('base64data') ?? '').length;
+  });
+  const sentBytes = Math.floor((b64Length * 3) / 4);
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1).padStart(6) + ' MB';
   const ms = (n: number) => n.toFixed(0).padStart(6) + ' ms';
   console.log(`12-megapixel photo (4000×3000 JPEG q92) through the gallery picker, CPU ${CPU_SLOWDOWN}x slower`);
   console.log(`  picked file              ${mb(photo.length)}`);
-  console.log(`  re-encoded at quality 80 ${mb(sentBytes)}   (base64 ${mb(b64.length)})`);
+  console.log(`  re-encoded at quality 80 ${mb(sentBytes)}   (base64 ${mb(b64Length)})`);
   console.log(`  file handed over → upload request sent   ${ms(toUpload)}`);
   console.log(`  file handed over → thumbnail shown       ${ms(toThumb)}`);
   console.log(`  longest main-thread task while attaching ${figure('photoTaskRecorded', longest)}   (DevTools recording the network)`);

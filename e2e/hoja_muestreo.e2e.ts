@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
+import { formFields, PHOTO_UPLOAD, recordingTest } from './support/recorder';
 import { findKey, isPath } from './support/road';
 
 // Works on the demo data as seeded, in a back-end of its own.
@@ -34,7 +35,8 @@ async function openEditScreen(page: Page): Promise<{ id: string; tokenUnico: str
   return { id, tokenUnico };
 }
 
-test('rate, reject into the test media, come back, recalculate and see the score', async ({ page, backend }) => {
+// The photo upload's body (sent as a Blob) is read where it arrives, at the recording front.
+recordingTest('rate, reject into the test media, come back, recalculate and see the score', async ({ page, backend, recorder }) => {
   await login(page, backend);
   const { id, tokenUnico } = await openEditScreen(page);
   const edit = page.getByTestId('editar-inspeccion-screen');
@@ -82,9 +84,9 @@ test('rate, reject into the test media, come back, recalculate and see the score
   // A photo carries the other two arguments: the inspection and its unique token.
   const chooser = page.waitForEvent('filechooser');
   await media.getByRole('button', { name: 'Galería' }).tap();
-  const photoPost = page.waitForRequest(isPath('/guardar_foto_detalle_inspeccion_industrial'));
+  const photoPost = recorder.next(PHOTO_UPLOAD);
   await (await chooser).setFiles({ name: 'fruta.png', mimeType: 'image/png', buffer: PNG });
-  const fields = new URLSearchParams((await photoPost).postData() ?? '');
+  const fields = formFields(await photoPost);
   expect([fields.get('id_detalle_inspeccion'), fields.get('id_inspeccion'), fields.get('token_inspeccion')]).toEqual([
     q2!.id_desarrollo_inspeccion,
     id,

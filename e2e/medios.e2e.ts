@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, login, test } from './fixtures';
+import { expect, login } from './fixtures';
+import { formFields, PHOTO_UPLOAD, recordingTest as test } from './support/recorder';
 
 // Works on the demo data as seeded, in a back-end of its own.
 test.use({ dataset: 'medios' });
@@ -38,7 +39,8 @@ async function openMedia(page: Page, backend: Parameters<typeof login>[1]) {
   return screen;
 }
 
-test('attach, enlarge and delete a photo; add and delete an observation', async ({ page, backend }) => {
+test('attach, enlarge and delete a photo; add and delete an observation', async ({ page, backend, recorder }) => {
+  // The upload's body (sent as a Blob) is read where it arrives, at the recording front.
   const screen = await openMedia(page, backend);
   await expect(screen.getByText('No hay fotos.')).toBeVisible();
   await expect(screen.getByText('No hay observaciones.')).toBeVisible();
@@ -59,17 +61,18 @@ test('attach, enlarge and delete a photo; add and delete an observation', async 
   // Gallery: the chooser offers images without the camera capture.
   const jpeg = await fixtureJpeg(page);
   const chooser = page.waitForEvent('filechooser');
-  const upload = page.waitForRequest((r) => r.url().endsWith('/guardar_foto_detalle_inspeccion_industrial'));
+  const upload = recorder.next(PHOTO_UPLOAD);
   await screen.getByRole('button', { name: 'Galería' }).click();
   const fc = await chooser;
   expect(await fc.element().evaluate((el) => [(el as HTMLInputElement).getAttribute('accept'), (el as HTMLInputElement).hasAttribute('capture')])).toEqual(['image/*', false]);
   await fc.setFiles({ name: 'IMG_20.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-  const sent = new URLSearchParams((await upload).postData() ?? '');
+  const sent = formFields(await upload);
   expect([...sent.keys()]).toEqual([
     'id_detalle_inspeccion', 'id_inspeccion', 'token_inspeccion', 'base64data', 'nombre_archivo',
     'geo_latitud', 'geo_longitud', 'terminal_id', 'token',
   ]);
   expect(sent.get('nombre_archivo')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);
+  expect(sent.get('base64data')).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
   const uploaded = Buffer.from(sent.get('base64data')!, 'base64');
   expect([...uploaded.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 

@@ -28,12 +28,12 @@ export function encodeUriText(text: string): string {
 }
 
 /**
- * A form value already encoded for the body, in the same serialisation, as
- * its ASCII bytes: a large one (a photo's base64) is prepared off the main
- * thread and joins the body as it is.
+ * A form value already encoded for the body, in the same serialisation, as a
+ * Blob of its ASCII bytes: a large one (a photo's base64) is prepared off the
+ * main thread and joins the body as it is, never read or copied here.
  */
 export class EncodedFormValue {
-  constructor(readonly encoded: Uint8Array) {}
+  constructor(readonly encoded: Blob) {}
 }
 
 export type FormValue = string | EncodedFormValue;
@@ -45,29 +45,22 @@ function pair(name: string, value: string): string {
 
 /**
  * WHATWG application/x-www-form-urlencoded serialisation, in the order given.
- * With an already encoded value among the fields, the body is the same bytes,
- * joined without encoding that value again.
+ * With an already encoded value among the fields, the body is the same bytes
+ * as a Blob, joined without encoding or reading that value again.
  */
 export function encodeForm(fields: ReadonlyArray<readonly [string, string]>): string;
-export function encodeForm(fields: ReadonlyArray<readonly [string, FormValue]>): string | Uint8Array<ArrayBuffer>;
-export function encodeForm(fields: ReadonlyArray<readonly [string, FormValue]>): string | Uint8Array<ArrayBuffer> {
+export function encodeForm(fields: ReadonlyArray<readonly [string, FormValue]>): string | Blob;
+export function encodeForm(fields: ReadonlyArray<readonly [string, FormValue]>): string | Blob {
   if (fields.every(([, value]) => typeof value === 'string')) {
     const params = new URLSearchParams();
     for (const [name, value] of fields) params.append(name, value as string);
     return params.toString();
   }
-  const ascii = new TextEncoder();
-  const parts: Uint8Array[] = [];
+  const parts: Array<string | Blob> = [];
   fields.forEach(([name, value], i) => {
-    const head = (i > 0 ? '&' : '') + (typeof value === 'string' ? pair(name, value) : pair(name, ''));
-    parts.push(ascii.encode(head));
+    // Every name=value pair is ASCII, so as a string part it is the same bytes.
+    parts.push((i > 0 ? '&' : '') + (typeof value === 'string' ? pair(name, value) : pair(name, '')));
     if (typeof value !== 'string') parts.push(value.encoded);
   });
-  const body = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    body.set(p, at);
-    at += p.length;
-  }
-  return body;
+  return new Blob(parts);
 }

@@ -20,8 +20,8 @@ describe('the prepared base64 value of a photo upload', () => {
       ] as const;
     const expected = encodeForm(around(plain));
     const body = encodeForm(around(await base64FormValue(bytes)));
-    expect(body).toBeInstanceOf(Uint8Array);
-    expect(new TextDecoder().decode(body as Uint8Array)).toBe(expected);
+    expect(body).toBeInstanceOf(Blob);
+    expect(await (body as Blob).text()).toBe(expected);
     // The caller's bytes stay as they were.
     expect(Buffer.from(bytes).toString('base64')).toBe(plain);
   });

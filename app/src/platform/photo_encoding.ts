@@ -15,13 +15,15 @@ export type PhotoJob =
   | { kind: 'reencode'; file: Blob; quality: number }
   | { kind: 'base64'; bytes: ArrayBuffer };
 
-/** A re-encoded file, or the encoded form value's bytes. */
-export type PhotoAnswer = { blob: Blob } | { bytes: Uint8Array<ArrayBuffer> } | { error: string };
+/**
+ * A re-encoded file, or the encoded form value as a Blob of its ASCII bytes:
+ * a Blob passes to the page and into the request body by reference, where a
+ * byte array of several megabytes is copied on the main thread by fetch().
+ */
+export type PhotoAnswer = { blob: Blob } | { error: string };
 
 /** Runs one job in a fresh photo worker; null where the browser has no worker, or the job fails. */
-export function runPhotoJob(job: PhotoJob & { kind: 'reencode' }): Promise<Blob | null>;
-export function runPhotoJob(job: PhotoJob & { kind: 'base64' }, transfer: Transferable[]): Promise<Uint8Array<ArrayBuffer> | null>;
-export function runPhotoJob(job: PhotoJob, transfer: Transferable[] = []): Promise<Blob | Uint8Array<ArrayBuffer> | null> {
+export function runPhotoJob(job: PhotoJob, transfer: Transferable[] = []): Promise<Blob | null> {
   if (typeof Worker === 'undefined') return Promise.resolve(null);
   return new Promise((resolve) => {
     let worker: Worker;
@@ -31,12 +33,11 @@ export function runPhotoJob(job: PhotoJob, transfer: Transferable[] = []): Promi
       resolve(null);
       return;
     }
-    const done = (result: Blob | Uint8Array<ArrayBuffer> | null) => {
+    const done = (result: Blob | null) => {
       worker.terminate();
       resolve(result);
     };
-    worker.onmessage = (e: MessageEvent<PhotoAnswer>) =>
-      done('blob' in e.data ? e.data.blob : 'bytes' in e.data ? e.data.bytes : null);
+    worker.onmessage = (e: MessageEvent<PhotoAnswer>) => done('blob' in e.data ? e.data.blob : null);
     worker.onerror = () => done(null);
     worker.postMessage(job, transfer);
   });
@@ -52,5 +53,5 @@ export function runPhotoJob(job: PhotoJob, transfer: Transferable[] = []): Promi
 export async function base64FormValue(bytes: Uint8Array): Promise<EncodedFormValue> {
   const copy = bytes.slice().buffer;
   const inWorker = await runPhotoJob({ kind: 'base64', bytes: copy }, [copy]);
-  return new EncodedFormValue(inWorker ?? (await formEncodedBase64(bytes)));
+  return new EncodedFormValue(inWorker ?? new Blob([await formEncodedBase64(bytes)]));
 }

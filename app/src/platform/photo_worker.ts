@@ -34,8 +34,7 @@ scope.onmessage = (e) => {
       if (job.kind === 'reencode') {
         scope.postMessage({ blob: await reencode(job.file, job.quality) });
       } else {
-        const bytes = await formEncodedBase64(new Uint8Array(job.bytes));
-        scope.postMessage({ bytes }, [bytes.buffer]);
+        scope.postMessage({ blob: new Blob([await formEncodedBase64(new Uint8Array(job.bytes))]) });
       }
     } catch (err) {
       scope.postMessage({ error: errorText(err) });
