@@ -155,6 +155,8 @@ export function readForm(
   const fields: FormFields = Object.create(null) as FormFields;
   let received = 0;
   let gate = reading.gate;
+  // A gated body's binary field goes to its sink only once the gate has let the body in (its turn come).
+  let admitted = !gate;
   // The binary field being handed on, while its value arrives; a sink that asked for a pause.
   let stream: { key: string; sink: BinarySink } | null = null;
   let slow: BinarySink | null = null;
@@ -181,7 +183,7 @@ export function readForm(
   /** Whether the pair arriving is the binary field: then its value so far goes to its sink. */
   const maybeStream = () => {
     const name = reading.binary?.field;
-    if (!name || !reading.binary) return;
+    if (!name || !reading.binary || !admitted) return;
     // The first piece alone once it holds the name (so that a long pair is not joined again and again).
     const head = pending[0].length > name.length ? pending[0] : Buffer.concat(pending);
     const rest = head === pending[0] ? pending.slice(1) : [];
@@ -240,7 +242,22 @@ export function readForm(
         return finish(e as Error);
       }
       // The body waits, unread, for its turn.
-      if (turn instanceof Promise) hold('turn', turn);
+      if (turn instanceof Promise) hold('turn', turn.then(admit));
+      else admit();
+    }
+  };
+  /** The gate let the body in: what came of its binary field so far goes to the sink now. */
+  const admit = () => {
+    admitted = true;
+    if (finished || stream || pending.length === 0) return;
+    try {
+      maybeStream();
+    } catch (e) {
+      return finish(e as Error);
+    }
+    if (slow) {
+      hold('sink', slow.drained());
+      slow = null;
     }
   };
   if (declaredLength !== undefined && Number(declaredLength) > reading.limit) return finish(tooLarge());

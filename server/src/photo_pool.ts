@@ -150,8 +150,10 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
   }
 }
 
+/** Up to `size` workers, each started when an upload first finds the others busy (a server that takes no photo starts none). */
 export class PhotoPool {
-  private readonly slots: Slot[];
+  private readonly slots: Slot[] = [];
+  private readonly size: number;
   private nextJob = 1;
   private closing = false;
 
@@ -159,7 +161,7 @@ export class PhotoPool {
     size: number,
     private readonly dir: string,
   ) {
-    this.slots = Array.from({ length: Math.max(1, size) }, () => this.spawn());
+    this.size = Math.max(1, size);
   }
 
   private spawn(slot?: Slot): Slot {
@@ -187,7 +189,11 @@ export class PhotoPool {
 
   /** A new upload, in the worker with the fewest under way; `atEnd` registers what runs when its exchange ends. */
   open(atEnd: (release: () => void) => void): PhotoUpload {
-    const slot = this.slots.reduce((a, b) => (b.jobs < a.jobs ? b : a));
+    let slot = this.slots.reduce<Slot | undefined>((a, b) => (a === undefined || b.jobs < a.jobs ? b : a), undefined);
+    if (!slot || (slot.jobs > 0 && this.slots.length < this.size)) {
+      slot = this.spawn();
+      this.slots.push(slot);
+    }
     return new PhotoUpload(slot, this.nextJob++, this.dir, atEnd);
   }
 
