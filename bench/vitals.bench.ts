@@ -28,7 +28,15 @@ const EVENT_OBSERVER = `
   window.__events = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.interactionId) window.__events.push({ id: e.interactionId, name: e.name, duration: e.duration });
+      if (e.interactionId)
+        window.__events.push({
+          id: e.interactionId,
+          name: e.name,
+          duration: e.duration,
+          delay: e.processingStart - e.startTime,
+          handlers: e.processingEnd - e.processingStart,
+          presentation: e.startTime + e.duration - e.processingEnd,
+        });
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
 `;
@@ -141,7 +149,14 @@ async function main(): Promise<void> {
       await box.and(page.getByRole('button', { pressed: true })).waitFor();
       await page.waitForTimeout(300);
     }
-    const events = (await page.evaluate('window.__events')) as Array<{ id: number; name: string; duration: number }>;
+    const events = (await page.evaluate('window.__events')) as Array<{
+      id: number;
+      name: string;
+      duration: number;
+      delay: number;
+      handlers: number;
+      presentation: number;
+    }>;
     const byInteraction = new Map<number, number>();
     for (const e of events) byInteraction.set(e.id, Math.max(byInteraction.get(e.id) ?? 0, e.duration));
     const durations = [...byInteraction.values()];
@@ -151,6 +166,13 @@ async function main(): Promise<void> {
         `${durations.length} rating taps on a ${SECTIONS * PER_SECTION}-question sheet, median ${ms(median(durations))}` +
         (durations.length < TAPS ? ` (${TAPS - durations.length} taps under 16 ms not reported)` : ''),
     );
+    // Where the worst tap's time went: waiting for the page to take the event, the app's handlers, then to the paint.
+    const worst = events.filter((e) => e.name === 'click').sort((a, b) => b.duration - a.duration)[0];
+    if (worst) {
+      console.log(
+        `  its click: input delay ${ms(worst.delay)}, handlers ${ms(worst.handlers)}, handlers → next paint ${ms(worst.presentation)} (event timing rounds the whole to 8 ms)`,
+      );
+    }
     await context.close();
   } finally {
     await browser.close();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../../test/scripted_server';
 import { ApiError, checkBaseUrl, HttpApiClient, type ApiClient, type FormFields } from './api_client';
 import { getKey, isJsonNumber, isShapeAOk, isShapeBOk, isShapeCOk, listUnderRes, parseJson, textForm } from './json';
@@ -125,7 +125,8 @@ describe('transport failures', () => {
     await dead.close();
     const err = await postForm(new HttpApiClient(url), '/login', []).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
-    expect((err as Error).message).toBe('No se pudo conectar con el servidor');
+    assert(err instanceof ApiError);
+    expect(err.message).toBe('No se pudo conectar con el servidor');
   });
 
   // The browser's own English words stay in the cause; the text the screens show after their prefixes is Spanish alone.
@@ -136,8 +137,9 @@ describe('transport failures', () => {
   ])('%s: a Spanish text, the browser\'s words only in the cause', async (_n, fetchImpl, text, cause) => {
     const err = await get(new HttpApiClient(server.url, fetchImpl), '/x?y=1').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
-    expect([(err as ApiError).message, (err as ApiError).transport]).toEqual([text, true]);
-    expect(((err as ApiError).cause as Error).message).toBe(cause);
+    assert(err instanceof ApiError);
+    expect([err.message, err.transport]).toEqual([text, true]);
+    expect(err.cause).toHaveProperty('message', cause);
   });
 });
 
@@ -182,11 +184,11 @@ describe('baseUrl setting', () => {
 describe('JSON reading', () => {
   it('keeps the source text of numbers', () => {
     const v = parseJson('{"a": 2.0, "b": 12345678901234567890, "c": 2}');
-    const a = (v as Record<string, unknown>)['a'];
+    const a = getKey(v, 'a');
     expect(isJsonNumber(a)).toBe(true);
-    expect(textForm((v as never)['a'])).toBe('2.0');
-    expect(textForm((v as never)['b'])).toBe('12345678901234567890');
-    expect(textForm((v as never)['c'])).toBe('2');
+    expect(textForm(getKey(v, 'a'))).toBe('2.0');
+    expect(textForm(getKey(v, 'b'))).toBe('12345678901234567890');
+    expect(textForm(getKey(v, 'c'))).toBe('2');
   });
 
   it.each([

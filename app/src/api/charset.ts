@@ -56,7 +56,7 @@ const CHUNK = 0x8000;
 export function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += CHUNK) {
-    out += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
+    out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
   }
   return out;
 }

@@ -85,7 +85,7 @@ export async function listarInspecciones(c: Conexion, page: number, limit: numbe
       const rows = listUnderRes(answer);
       // The whole page is checked before any of it is shown.
       if (!rows || !rows.every(isJsonObject)) return unreadable(response, 'La lista "res" no es una lista de objetos', answer);
-      return ok(rows as JsonObject[], response, answer);
+      return ok(rows, response, answer);
     },
   );
 }

@@ -15,6 +15,7 @@ export { LosslessNumber };
 /** Reads a JSON text; throws a SyntaxError with a readable text when it is not JSON. */
 export function parseJson(text: string): Json {
   if (text.trim() === '') throw new SyntaxError('respuesta vacía, se esperaba JSON');
+  // Typed unknown by the library; read from text with its own number parser, it is always a Json.
   return parse(text) as Json;
 }
 

@@ -51,9 +51,9 @@ function pair(name: string, value: string): string {
 export function encodeForm(fields: ReadonlyArray<readonly [string, string]>): string;
 export function encodeForm(fields: ReadonlyArray<readonly [string, FormValue]>): string | Blob;
 export function encodeForm(fields: ReadonlyArray<readonly [string, FormValue]>): string | Blob {
-  if (fields.every(([, value]) => typeof value === 'string')) {
+  if (fields.every((f): f is readonly [string, string] => typeof f[1] === 'string')) {
     const params = new URLSearchParams();
-    for (const [name, value] of fields) params.append(name, value as string);
+    for (const [name, value] of fields) params.append(name, value);
     return params.toString();
   }
   const parts: Array<string | Blob> = [];

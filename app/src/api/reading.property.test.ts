@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { isUtf8 } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
 import { decodeBody, DecodeError, decodeLatin1 } from './charset';
-import { getKey, isShapeAOk, isShapeBOk, isShapeCOk, jsonToText, listUnderRes, parseJson, textForm, type Json } from './json';
+import { getKey, isShapeAOk, isShapeBOk, isShapeCOk, jsonToText, listUnderRes, parseJson, textForm } from './json';
 import { encodeUriText } from './query';
 
 /** Plain reference readings of the answer shapes, on values from JSON.parse. */
@@ -66,11 +66,11 @@ describe('reading answers, on random input', () => {
         } catch {
           ok = false;
         }
-        let result: Json | Error;
+        let result: unknown;
         try {
           result = parseJson(s);
         } catch (e) {
-          result = e as Error;
+          result = e;
         }
         if (ok && s.trim() !== '') expect(result).not.toBeInstanceOf(Error);
         else expect(result).toBeInstanceOf(SyntaxError);

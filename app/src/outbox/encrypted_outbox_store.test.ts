@@ -19,12 +19,13 @@ interface SealedRow {
 async function rows(): Promise<Map<string, SealedRow>> {
   const db = await request(indexedDB.open('velmora-outbox'));
   const store = db.transaction('records', 'readonly').objectStore('records');
-  const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll() as IDBRequest<SealedRow[]>)]);
+  const [keys, values] = await Promise.all([request(store.getAllKeys()), request<SealedRow[]>(store.getAll())]);
   db.close();
   return new Map(keys.map((k, i) => [String(k), values[i]!]));
 }
 
-async function put(key: string, row: SealedRow): Promise<void> {
+/** Stores a row as it is, past the store: a sealed record or anything else. */
+async function put(key: string, row: object): Promise<void> {
   const db = await request(indexedDB.open('velmora-outbox'));
   const tx = db.transaction('records', 'readwrite');
   tx.objectStore('records').put(row, key);
@@ -75,5 +76,41 @@ describe('EncryptedOutboxStore', () => {
     await put(`${pedroPartition}:r1`, { ...luisRow, partition: pedroPartition });
     expect((await store.cargar('pedro')).map((r) => r.id)).toEqual(['p1']);
     expect((await store.cargar('luis')).map((r) => r.id)).toEqual(['r1']);
+  });
+
+  /** Seals a text as the store seals a record's, under the device's key, for `usuario`'s record `id`. */
+  async function sealText(usuario: string, id: string, text: string): Promise<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const additionalData = new TextEncoder().encode(`outbox:${usuario}:${id}`);
+    return { iv, data: await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, await deviceKey(), new TextEncoder().encode(text)) };
+  }
+
+  const valid = JSON.stringify(rating('x', 9));
+  const withEscritura = (escritura: object) => JSON.stringify({ ...rating('x', 9), escritura });
+  it.each<[string, (usuario: string) => Promise<object>]>([
+    ['an IV that is not bytes', async (u) => ({ ...(await sealText(u, 'x', valid)), iv: 'abc' })],
+    ['sealed data that is not bytes', async (u) => ({ ...(await sealText(u, 'x', valid)), data: [1, 2, 3] })],
+    ['a file without its IV', async (u) => ({ ...(await sealText(u, 'x', valid)), file: new ArrayBuffer(4) })],
+    ['a text that is not JSON', (u) => sealText(u, 'x', '{"id":')],
+    ['null', (u) => sealText(u, 'x', 'null')],
+    ['an order that is a text', (u) => sealText(u, 'x', JSON.stringify({ ...rating('x', 9), orden: '9' }))],
+    ['an unknown state', (u) => sealText(u, 'x', JSON.stringify({ ...rating('x', 9), estado: 'enviada' }))],
+    ['an unknown kind of write', (u) => sealText(u, 'x', withEscritura({ tipo: 'borrar_todo', idInspeccion: '7' }))],
+    ['a rating without its rating', (u) => sealText(u, 'x', withEscritura({ tipo: 'valoracion', idInspeccion: '7', idDetalle: '1' }))],
+    ['an observation whose count is a text', (u) => sealText(u, 'x', withEscritura({ tipo: 'observacion', idInspeccion: '7', idDetalle: '1', observacion: 'a', previas: '0' }))],
+    ['a photo without its sealed file', (u) => sealText(u, 'x', JSON.stringify({ ...photo('x', 9), escritura: { ...photo('x', 9).escritura, bytes: {} } }))],
+    [
+      'a header save missing a field',
+      (u) => sealText(u, 'x', withEscritura({ tipo: 'edicion', idInspeccion: '7', edicion: { idCliente: '1' } })),
+    ],
+  ])('a kept record that cannot be read (%s) is skipped and left in place; the rest load', async (name, damaged) => {
+    const usuario = `u-${name}`;
+    const store = new EncryptedOutboxStore(deviceKey);
+    await store.guardar(usuario, rating(`good-${name}`, 1));
+    const partition = [...(await rows())].find(([k]) => k.endsWith(`:good-${name}`))![1].partition;
+    const key = `${partition}:x`;
+    await put(key, { partition, ...(await damaged(usuario)) });
+    expect((await store.cargar(usuario)).map((r) => r.id)).toEqual([`good-${name}`]);
+    expect((await rows()).has(key)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { afterPaint } from '../platform/after_paint';
 import { done, openDatabase, request } from '../platform/indexed_db';
 import type { OutboxStore, Registro } from './outbox_store';
+import { leerRegistro } from './registro_guardado';
 
 /**
  * The browser's outbox: each write (photo bytes included) sealed with AES-GCM
@@ -17,11 +18,26 @@ const BY_PARTITION = 'partition';
 
 interface Sealed {
   partition: string;
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
   /** A photo's bytes, sealed apart from the rest (no base64 round trip). */
-  fileIv?: Uint8Array;
+  fileIv?: Uint8Array<ArrayBuffer>;
   file?: ArrayBuffer;
+}
+
+/** An IV as stored, copied into bytes of its own; none when it is not bytes. */
+const ivDe = (v: unknown): Uint8Array<ArrayBuffer> | undefined => (v instanceof Uint8Array ? new Uint8Array(v) : undefined);
+
+/** A row as IndexedDB hands it back; none when it is not a sealed record (its file sealed whole or not at all). */
+function leerSellado(row: unknown): Sealed | undefined {
+  if (typeof row !== 'object' || row === null) return undefined;
+  const r: Partial<Record<keyof Sealed, unknown>> = row;
+  const iv = ivDe(r.iv);
+  if (typeof r.partition !== 'string' || !iv || !(r.data instanceof ArrayBuffer)) return undefined;
+  if (r.file === undefined && r.fileIv === undefined) return { partition: r.partition, iv, data: r.data };
+  const fileIv = ivDe(r.fileIv);
+  if (!fileIv || !(r.file instanceof ArrayBuffer)) return undefined;
+  return { partition: r.partition, iv, data: r.data, fileIv, file: r.file };
 }
 
 function openDb(): Promise<IDBDatabase> {
@@ -63,31 +79,24 @@ export class EncryptedOutboxStore implements OutboxStore {
     const db = await this.db();
     const partition = await partitionOf(usuario);
     const index = db.transaction(RECORDS, 'readonly').objectStore(RECORDS).index(BY_PARTITION);
-    const [keys, sealed] = await Promise.all([
-      request(index.getAllKeys(partition)),
-      request(index.getAll(partition)) as Promise<Sealed[]>,
-    ]);
+    const [keys, rows] = await Promise.all([request(index.getAllKeys(partition)), request<unknown[]>(index.getAll(partition))]);
     const key = await this.deviceKey();
     const out: Registro[] = [];
-    for (let i = 0; i < sealed.length; i++) {
+    for (let i = 0; i < rows.length; i++) {
       const id = String(keys[i]).slice(partition.length + 1);
+      const s = leerSellado(rows[i]);
+      // Not a sealed record (damaged, or written by another version): left where it is, unread.
+      if (!s) continue;
       try {
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: sealed[i]!.iv as Uint8Array<ArrayBuffer>, additionalData: aad(usuario, id) },
-          key,
-          sealed[i]!.data,
-        );
-        const r = JSON.parse(new TextDecoder().decode(plain)) as Registro;
-        const s = sealed[i]!;
-        if (r.escritura.tipo === 'foto' && s.file && s.fileIv) {
-          const bytes = await crypto.subtle.decrypt(
-            { name: 'AES-GCM', iv: s.fileIv as Uint8Array<ArrayBuffer>, additionalData: aad(usuario, id, ':file') },
-            key,
-            s.file,
-          );
-          r.escritura = { ...r.escritura, bytes: new Uint8Array(bytes) };
-        }
-        out.push(r);
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv, additionalData: aad(usuario, id) }, key, s.data);
+        const valor: unknown = JSON.parse(new TextDecoder().decode(plain));
+        const bytes =
+          s.file && s.fileIv
+            ? new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.fileIv, additionalData: aad(usuario, id, ':file') }, key, s.file))
+            : undefined;
+        const r = leerRegistro(valor, bytes);
+        // A record that opens but is no whole write is skipped like one that does not open.
+        if (r) out.push(r);
       } catch {
         // Sealed under a lost key, or for another user: not this user's to read.
       }
@@ -117,7 +126,7 @@ export class EncryptedOutboxStore implements OutboxStore {
       sealed.file = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv: fileIv, additionalData: aad(usuario, registro.id, ':file') },
         key,
-        e.bytes as Uint8Array<ArrayBuffer>,
+        e.bytes,
       );
     }
     const db = await this.db();

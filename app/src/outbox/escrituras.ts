@@ -32,7 +32,7 @@ export type Escritura =
       tokenInspeccion: string;
       nombreArchivo: string;
       /** The picture's bytes as picked (and re-encoded); the upload sends them in base64. */
-      bytes: Uint8Array;
+      bytes: Uint8Array<ArrayBuffer>;
       /** The picture's media type, for drawing it from the phone while it waits. */
       tipoImagen: string;
     }
@@ -94,6 +94,9 @@ export interface CamposEncabezado {
   numeroCaja: string;
 }
 
+/** The header's fields in the order of the form. */
+const CAMPOS_ENCABEZADO = ['cliente', 'instalacion', 'inspector', 'producto', 'turno', 'lote', 'numeroCaja'] as const satisfies ReadonlyArray<keyof CamposEncabezado>;
+
 /** Each field by the label the edit screen shows it under. */
 export const ETIQUETAS_ENCABEZADO: Record<keyof CamposEncabezado, string> = {
   cliente: 'Cliente',
@@ -134,7 +137,7 @@ export function camposDeEncabezado(h: EncabezadoInspeccion): CamposEncabezado {
 
 /** The fields in which two headers differ, in the order of the form. */
 export function camposDistintos(a: CamposEncabezado, b: CamposEncabezado): Array<keyof CamposEncabezado> {
-  return (Object.keys(ETIQUETAS_ENCABEZADO) as Array<keyof CamposEncabezado>).filter((k) => a[k] !== b[k]);
+  return CAMPOS_ENCABEZADO.filter((k) => a[k] !== b[k]);
 }
 
 /** How long a write may wait for its answer before it counts as unanswered and is kept (a photo longest). */

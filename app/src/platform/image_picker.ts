@@ -3,7 +3,7 @@ export type ImageSource = 'camera' | 'gallery';
 /** One picked image: its file name and bytes. */
 export interface PickedImage {
   name: string;
-  bytes: Uint8Array;
+  bytes: Uint8Array<ArrayBuffer>;
 }
 
 export interface ImagePicker {

@@ -10,5 +10,5 @@ export interface SessionStore {
 }
 
 export function isSessionKey(key: string): key is SessionKey {
-  return (SESSION_KEYS as readonly string[]).includes(key);
+  return SESSION_KEYS.some((k) => k === key);
 }

@@ -19,7 +19,7 @@ export interface CambioVista {
   estado: EstadoPendiente;
   error: string | undefined;
   /** A photo's own bytes, for its thumbnail. */
-  foto?: { bytes: Uint8Array; tipo: string };
+  foto?: { bytes: Uint8Array<ArrayBuffer>; tipo: string };
 }
 
 /** "1 cambio sin enviar", "3 cambios sin enviar". */

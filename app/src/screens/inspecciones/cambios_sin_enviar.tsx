@@ -20,7 +20,7 @@ function Miniatura({ foto }: { foto: NonNullable<CambioVista['foto']> }) {
   const ref = useRef<HTMLImageElement>(null);
   const { bytes, tipo } = foto;
   useEffect(() => {
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: tipo }));
+    const url = URL.createObjectURL(new Blob([bytes], { type: tipo }));
     if (ref.current) ref.current.src = url;
     return () => URL.revokeObjectURL(url);
   }, [bytes, tipo]);

@@ -84,10 +84,10 @@ export class MediosPendientes {
   }
 
   /** A local address of a waiting photo's bytes, made once. */
-  private direccionLocal(id: string, e: { bytes: Uint8Array; tipoImagen: string }): string {
+  private direccionLocal(id: string, e: { bytes: Uint8Array<ArrayBuffer>; tipoImagen: string }): string {
     let url = this.direcciones.get(id);
     if (url === undefined) {
-      url = URL.createObjectURL(new Blob([e.bytes as Uint8Array<ArrayBuffer>], { type: e.tipoImagen }));
+      url = URL.createObjectURL(new Blob([e.bytes], { type: e.tipoImagen }));
       this.direcciones.set(id, url);
     }
     return url;
