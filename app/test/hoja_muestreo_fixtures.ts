@@ -1,3 +1,8 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { HojaMuestreoInspeccionIndustrialScreen } from '../src/screens/inspecciones/hoja_muestreo_inspeccion_industrial_screen.model';
+import { fakeServices, type FakeServices } from './fakes';
+import { ScriptedServer } from './scripted_server';
+
 // The small sampling sheet the sheet's model tests load: one section with one question, on loopback.
 export const SHEET = '/detalle_muestreo_inspeccion_industrial';
 export const RATE = '/valoracion_respuesta_inspeccion_industrial';
@@ -13,3 +18,35 @@ export const pregunta = (respuesta?: string) => ({
   ...(respuesta ? { respuesta } : {}),
 });
 export const sheet = (respuesta?: string) => ({ resp: 'ok', res: [seccion, pregunta(respuesta)] });
+
+/** The loopback back-end the sheet's model tests answer from, and the screens they open on it. */
+export let server: ScriptedServer;
+/** The services of the screen built last. */
+export let services: FakeServices;
+const models: HojaMuestreoInspeccionIndustrialScreen[] = [];
+
+export function usarRigHoja(): void {
+  beforeAll(async () => {
+    server = await ScriptedServer.start();
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    for (const m of models.splice(0)) m.dispose();
+    server.reset();
+  });
+}
+
+/** The sheet of inspection 77 with fresh services; `open()` is not called. */
+export function construir(session?: Record<string, string>): HojaMuestreoInspeccionIndustrialScreen {
+  services = fakeServices(server.url, session ? { session } : {});
+  const m = new HojaMuestreoInspeccionIndustrialScreen(services, '77', 'tu-99');
+  models.push(m);
+  return m;
+}
+
+/** The same, opened (its sheet loaded). */
+export async function abrir(session: Record<string, string> = { token: 'tok 1' }): Promise<HojaMuestreoInspeccionIndustrialScreen> {
+  const m = construir(session);
+  await m.open();
+  return m;
+}

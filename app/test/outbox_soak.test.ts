@@ -72,16 +72,25 @@ interface Item {
   idDetalle: string;
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The "res" list of an answer's body, each row a record; any other body fails the test. */
+function res(body: unknown): Array<Record<string, unknown>> {
+  const list: unknown = isRecord(body) ? body.res : undefined;
+  if (!Array.isArray(list) || !list.every(isRecord)) throw new Error('no "res" list of rows in the answer');
+  return list;
+}
+
 /** The open inspections' questions, as the back-end lists them. */
 async function questions(token: string): Promise<Item[]> {
   const list = await backend.get(
     `/obtiene_inspecciones_industrial?id_cliente=0&id_instalacion=0&_page=1&_limit=10&token=${token}&estado_actual_inspeccion=0`,
   );
   const out: Item[] = [];
-  for (const row of (list.body.res as Array<{ id: string }>).slice(0, 3)) {
-    const sheet = await backend.get(`/detalle_muestreo_inspeccion_industrial?token=${token}&id_inspeccion=${row.id}`);
-    for (const it of sheet.body.res as Array<{ id_item_padre: string; id_desarrollo_inspeccion: string }>) {
-      if (it.id_item_padre !== '0') out.push({ idInspeccion: String(row.id), idDetalle: it.id_desarrollo_inspeccion });
+  for (const row of res(list.body).slice(0, 3)) {
+    const sheet = await backend.get(`/detalle_muestreo_inspeccion_industrial?token=${token}&id_inspeccion=${String(row.id)}`);
+    for (const it of res(sheet.body)) {
+      if (it.id_item_padre !== '0') out.push({ idInspeccion: String(row.id), idDetalle: String(it.id_desarrollo_inspeccion) });
     }
   }
   return out;
@@ -136,14 +145,14 @@ it('300 writes over three inspections through dropped connections: nothing lost,
   for (const [idDetalle, valoracion] of lastRating) {
     const { idInspeccion } = items.find((x) => x.idDetalle === idDetalle)!;
     const sheet = await backend.get(`/detalle_muestreo_inspeccion_industrial?token=${token}&id_inspeccion=${idInspeccion}`);
-    const row = (sheet.body.res as Array<{ id_desarrollo_inspeccion: string; respuesta: string | null }>).find(
+    const row = res(sheet.body).find(
       (r) => r.id_desarrollo_inspeccion === idDetalle,
     );
     expect([idDetalle, row?.respuesta]).toEqual([idDetalle, valoracion]);
   }
   for (const [idDetalle, textos] of observations) {
     const list = await backend.get(`/observaciones_detalle_inspeccion_industrial?token=${token}&id_detalle_inspeccion=${idDetalle}`);
-    const held = (list.body.res as Array<{ observacion: string }>).map((o) => o.observacion);
+    const held = res(list.body).map((o) => o.observacion);
     expect(held.sort()).toEqual([...textos].sort());
   }
   outbox.dispose();

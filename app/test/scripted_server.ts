@@ -131,9 +131,10 @@ export class ScriptedServer {
     let answer: ScriptedAnswer;
     try {
       answer = handler ? await handler(rec) : { status: 404, json: { error: 'sin guion' } };
-      if (answer.delay !== undefined) {
-        if (typeof answer.delay === 'number') await new Promise((r) => setTimeout(r, answer.delay as number));
-        else await answer.delay;
+      const delay = answer.delay;
+      if (delay !== undefined) {
+        if (typeof delay === 'number') await new Promise((r) => setTimeout(r, delay));
+        else await delay;
       }
     } finally {
       traffic.held--;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ApiClient } from '../api/api_client';
 import { parseJson } from '../api/json';
 import { Backend } from '../api/endpoints';
@@ -9,7 +9,7 @@ import type { Escritura } from './escrituras';
 import { esperaTras } from './backoff';
 import { Outbox } from './outbox';
 import { MemoryOutboxStore } from './outbox_store';
-import { FOTO, foto, FOTO_DEL, FOTO_LIST, idle, kept, OBS, OBS_DEL, OBS_LIST, observacion, RATE, rating, rig, sentRatings, server, usarRigOutbox, rigs, type Rig } from '../../test/outbox_rig';
+import { FOTO, foto, FOTO_DEL, FOTO_LIST, idle, kept, OBS, OBS_DEL, OBS_LIST, observacion, RATE, rating, rig, sentRatings, server, usarRigOutbox, rigs } from '../../test/outbox_rig';
 
 usarRigOutbox();
 
@@ -229,7 +229,7 @@ describe('Outbox', () => {
       decodeJson: parseJson,
     };
     const outbox = new Outbox({ backend: new Backend(client, new MemorySessionStore({ token: 't' })), store: new Slow(), network: new ManualNetwork(true), uuid: () => 'w' });
-    rigs.push({ outbox } as Rig);
+    onTestFinished(() => outbox.dispose());
     await outbox.iniciar('u1');
     // A photo: nothing else is stored before its request, so only the keeping can hold it back.
     const sent = outbox.enviar(foto);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { encodeForm } from '../api/query';
 import { base64FormValue } from './photo_encoding';
 
@@ -21,7 +21,8 @@ describe('the prepared base64 value of a photo upload', () => {
     const expected = encodeForm(around(plain));
     const body = encodeForm(around(await base64FormValue(bytes)));
     expect(body).toBeInstanceOf(Blob);
-    expect(await (body as Blob).text()).toBe(expected);
+    assert(body instanceof Blob);
+    expect(await body.text()).toBe(expected);
     // The caller's bytes stay as they were.
     expect(Buffer.from(bytes).toString('base64')).toBe(plain);
   });

@@ -6,6 +6,7 @@
 import { errorText } from './error_text';
 import { formEncodedBase64, type PhotoAnswer, type PhotoJob } from './photo_encoding';
 
+// The app is built with the DOM's types, where `self` is a window; in this worker it is the worker's scope.
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<PhotoJob>) => void) | null;
   postMessage(message: PhotoAnswer, transfer?: Transferable[]): void;

@@ -1,7 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpApiClient } from '../api/api_client';
 import { Backend } from '../api/endpoints';
-import type { SessionKey, SessionStore } from '../session/session_store';
+import type { SessionKey } from '../session/session_store';
+import { MemorySessionStore } from '../../test/memory_stores';
 import { fakeServices, settle, until, type FakeServices } from '../../test/fakes';
 import { gate, ScriptedServer, type ScriptedAnswer } from '../../test/scripted_server';
 import { Outbox } from '../outbox/outbox';
@@ -107,16 +108,15 @@ describe('LoginScreen.login', () => {
 
   it('finishes each store write before the next starts, and all before leaving', async () => {
     const events: string[] = [];
-    const slow: SessionStore = {
-      read: () => Promise.resolve(undefined),
-      clear: () => Promise.resolve(),
-      write: async (key) => {
+    class Slow extends MemorySessionStore {
+      override async write(key: SessionKey, value: string): Promise<void> {
         events.push('start ' + key);
         await settle();
+        await super.write(key, value);
         events.push('end ' + key);
-      },
-    };
-    services.session = slow as FakeServices['session'];
+      }
+    }
+    services.session = new Slow();
     const replace = services.navigator.replace.bind(services.navigator);
     services.navigator.replace = (route) => (events.push('replace ' + route), replace(route));
     await attempt({ json: OK });

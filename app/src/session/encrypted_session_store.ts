@@ -14,8 +14,15 @@ const VALUES = 'values';
 const KEY_ID = 'session-key';
 
 interface Sealed {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
+}
+
+/** A stored value as IndexedDB hands it back, its IV copied into bytes of its own; none when it is not a sealed value. */
+function leerSellado(v: unknown): Sealed | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const r: Partial<Record<keyof Sealed, unknown>> = v;
+  return r.iv instanceof Uint8Array && r.data instanceof ArrayBuffer ? { iv: new Uint8Array(r.iv), data: r.data } : undefined;
 }
 
 function openDb(): Promise<IDBDatabase> {
@@ -75,13 +82,12 @@ export class EncryptedSessionStore implements SessionStore {
 
   async read(key: SessionKey): Promise<string | undefined> {
     const db = await this.db();
-    const sealed = (await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key))) as
-      | Sealed
-      | undefined;
+    // Anything but a sealed value (absent, damaged) counts as absent, as one sealed under a lost key does.
+    const sealed = leerSellado(await request<unknown>(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key)));
     if (!sealed) return undefined;
     try {
       const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(key) },
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
         await this.key(),
         sealed.data,
       );

@@ -1,28 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fakeServices, settle, until, type FakeServices } from '../../../test/fakes';
-import { pregunta, RATE, RECALC, seccion, SHEET, sheet } from '../../../test/hoja_muestreo_fixtures';
-import { gate, ScriptedServer } from '../../../test/scripted_server';
-import { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';
+import { describe, expect, it } from 'vitest';
+import { settle, until } from '../../../test/fakes';
+import {
+  abrir as open,
+  construir,
+  pregunta,
+  RATE,
+  RECALC,
+  seccion,
+  server,
+  services as s,
+  SHEET,
+  sheet,
+  usarRigHoja,
+} from '../../../test/hoja_muestreo_fixtures';
+import { gate } from '../../../test/scripted_server';
 
-let server: ScriptedServer;
-let s: FakeServices;
-let model: HojaMuestreoInspeccionIndustrialScreen;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  model?.dispose();
-  server.reset();
-});
-
-async function open(session: Record<string, string> = { token: 'tok 1' }): Promise<HojaMuestreoInspeccionIndustrialScreen> {
-  s = fakeServices(server.url, { session });
-  model = new HojaMuestreoInspeccionIndustrialScreen(s, '77', 'tu-99');
-  await model.open();
-  return model;
-}
+usarRigHoja();
 
 describe('opening and loading', () => {
   it('loads the sheet with the exact query and keeps the items as received', async () => {
@@ -82,8 +75,7 @@ describe('opening and loading', () => {
   it('shows nothing once the screen is closed during the load', async () => {
     const g = gate();
     server.on(SHEET, { json: { resp: 'no' }, delay: g.promise });
-    s = fakeServices(server.url);
-    model = new HojaMuestreoInspeccionIndustrialScreen(s, '77', 'tu-99');
+    const model = construir();
     const opening = model.open();
     await until(() => server.requests.length === 1);
     model.dispose();

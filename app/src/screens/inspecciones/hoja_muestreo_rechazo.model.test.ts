@@ -1,28 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fakeServices, settle, until, type FakeServices } from '../../../test/fakes';
-import { RATE, SHEET, sheet } from '../../../test/hoja_muestreo_fixtures';
-import { gate, ScriptedServer } from '../../../test/scripted_server';
-import { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';
+import { describe, expect, it } from 'vitest';
+import { settle, until } from '../../../test/fakes';
+import { abrir as open, RATE, server, services as s, SHEET, sheet, usarRigHoja } from '../../../test/hoja_muestreo_fixtures';
+import { gate } from '../../../test/scripted_server';
 
-let server: ScriptedServer;
-let s: FakeServices;
-let model: HojaMuestreoInspeccionIndustrialScreen;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  model?.dispose();
-  server.reset();
-});
-
-async function open(session: Record<string, string> = { token: 'tok 1' }): Promise<HojaMuestreoInspeccionIndustrialScreen> {
-  s = fakeServices(server.url, { session });
-  model = new HojaMuestreoInspeccionIndustrialScreen(s, '77', 'tu-99');
-  await model.open();
-  return model;
-}
+usarRigHoja();
 
 describe('rejection sequence and test media', () => {
   const media = {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, type JsonObject } from '../../api/json';
+import { objetoJson, objetosJson } from '../../../test/json_fixtures';
 import { ArbolHoja, derivarArbol, sameRecord, textoPregunta, textoSeccion } from './hoja_muestreo_tree';
 
 // A reload of the sheet: what did not change is the previous load's very object, so its blocks skip their render.
 describe('a sheet across its loads', () => {
-  const load = (text: string) => parseJson(text) as JsonObject[];
+  const load = objetosJson;
   const sheet = (r: string, band: string) =>
     load(
       `[{"id_item_padre":"0","id_detalle_set":"1","codigo_pregunta":"A","respuesta":"${band}"},` +
@@ -45,7 +45,7 @@ describe('a sheet across its loads', () => {
 });
 
 describe('tree', () => {
-  const decode = (text: string) => parseJson(text) as JsonObject[];
+  const decode = objetosJson;
   const shape = (text: string) =>
     derivarArbol(decode(text)).map((sec) => [sec.item.codigo_pregunta, sec.preguntas.map((p) => p.item.codigo_pregunta)]);
 
@@ -81,6 +81,6 @@ describe('tree', () => {
     ['a number is not its text', '{"c":2}', '{"c":"2"}', false],
     ['null is not absent', '{"c":null}', '{"d":null}', false],
   ])('sameRecord: %s', (_name, a, b, same) => {
-    expect(sameRecord(parseJson(a) as JsonObject, parseJson(b) as JsonObject)).toBe(same);
+    expect(sameRecord(objetoJson(a), objetoJson(b))).toBe(same);
   });
 });

@@ -61,7 +61,7 @@ describe('ListarInspeccionesScreen', () => {
     expect(sent()).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, ScriptedAnswer, boolean, number]>([
     // [case, answer, shows the error, next page]
     ['"resp" not "ok"', { json: { resp: 'error', res: rows(11, 10) } }, false, 2],
     ['an empty page', ok([]), false, 3],
@@ -70,7 +70,7 @@ describe('ListarInspeccionesScreen', () => {
     ['a body that is not JSON', { body: '<html>502</html>', headers: { 'content-type': 'text/html' } }, true, 2],
     ['"res" not an array', ok({ id: 11 }), true, 2],
     ['a row that is not an object', ok([...rows(11, 9), 'x']), true, 2],
-  ] as Array<[string, ScriptedAnswer, boolean, number]>)(
+  ])(
     'page 2 with %s keeps page 1, ends paging and the busy state',
     async (_name, answer, isError, nextPage) => {
       server.queue(PATH, ok(rows(1, 10)), answer, ok(rows(1, 4)));

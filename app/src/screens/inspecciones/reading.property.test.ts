@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { parseJson, type JsonObject } from '../../api/json';
+import { assert, describe, expect, it } from 'vitest';
+import { objetosJson } from '../../../test/json_fixtures';
 import { MemoryDebugLog } from '../../../test/memory_stores';
 import { derivarArbol } from './hoja_muestreo_tree';
 import { parseFecha } from './parse_fecha';
@@ -39,8 +39,9 @@ function referenceFecha(text: string | undefined): { date?: Date; logged: boolea
   if (pieces.length !== 2) return { logged: false };
   const parts = [pieces[0]!.split('-'), pieces[1]!.split(':')];
   if (parts.some((p) => p.length < 3) || parts.flat().some((p) => !/^[0-9]+$/.test(p))) return { logged: true };
-  const [y, mo, d] = parts[0]!.map(Number) as [number, number, number];
-  const [h, mi, s] = parts[1]!.map(Number) as [number, number, number];
+  // Each part has three pieces at least (checked above): the defaults are never taken.
+  const [y = 0, mo = 0, d = 0] = parts[0]!.map(Number);
+  const [h = 0, mi = 0, s = 0] = parts[1]!.map(Number);
   const months = y * 12 + (mo - 1);
   const year = Math.floor(months / 12);
   const secs = h * 3600 + mi * 60 + s;
@@ -120,6 +121,8 @@ const itemText = fc
     return '{' + keys.join(',') + '}';
   });
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 /** JSON values as values: numbers by value, texts only as the same text. */
 function sameValue(a: unknown, b: unknown): boolean {
   if (typeof a !== typeof b) return false;
@@ -127,10 +130,10 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (Array.isArray(a) || Array.isArray(b)) {
     return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
   }
-  if (typeof a === 'object') {
-    const ka = Object.keys(a as object);
-    const kb = Object.keys(b as object);
-    return ka.length === kb.length && ka.every((k) => k in (b as object) && sameValue((a as never)[k], (b as never)[k]));
+  if (typeof a === 'object' && typeof b === 'object') {
+    const ka = Object.keys(a);
+    const kb = Object.keys(b);
+    return ka.length === kb.length && ka.every((k) => k in b && sameValue(Reflect.get(a, k), Reflect.get(b, k)));
   }
   return a === b;
 }
@@ -138,13 +141,13 @@ function sameValue(a: unknown, b: unknown): boolean {
 /** Sections are the items whose parent is the text "0"; a present, non-null parent equal to a section's set makes a question. */
 function referenceTree(items: Array<Record<string, unknown>>): Array<[number, number[]]> {
   const present = (v: unknown) => v !== undefined && v !== null;
-  return items.flatMap((s, i) => {
+  return items.flatMap<[number, number[]]>((s, i) => {
     if (s.id_item_padre !== '0') return [];
     const set = s.id_detalle_set;
     const questions = present(set)
       ? items.flatMap((q, j) => (present(q.id_item_padre) && sameValue(q.id_item_padre, set) ? [j] : []))
       : [];
-    return [[i, questions] as [number, number[]]];
+    return [[i, questions]];
   });
 }
 
@@ -153,8 +156,9 @@ describe('the sheet tree on random item lists', () => {
     fc.assert(
       fc.property(fc.array(itemText, { maxLength: 30 }), (texts) => {
         const text = '[' + texts.join(',') + ']';
-        const items = parseJson(text) as JsonObject[];
-        const plain = JSON.parse(text) as Array<Record<string, unknown>>;
+        const items = objetosJson(text);
+        const plain: unknown = JSON.parse(text);
+        assert(Array.isArray(plain) && plain.every(isRecord));
         const tree = derivarArbol(items);
         const got = tree.map((s) => [items.indexOf(s.item), s.preguntas.map((p) => items.indexOf(p.item))]);
         expect(got).toEqual(referenceTree(plain));
