@@ -56,7 +56,9 @@ const CHUNK = 0x8000;
 export function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += CHUNK) {
-    out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+    // Bytes handed as the argument list (several times faster than spreading them), one code unit each.
+    const part: unknown = Reflect.apply(String.fromCharCode, null, bytes.subarray(i, i + CHUNK));
+    out += String(part);
   }
   return out;
 }
