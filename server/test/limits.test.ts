@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './child.js';
 import { startTestServer, type TestServer } from './helpers.js';
+import type { ConnectionLimits } from '../src/connections.js';
 import { isFailureShape } from './hostile.js';
 import { paddedJpeg } from './images.js';
 import { answered, open, parse, photoHead, pour, type Exchange } from './sockets.js';
@@ -203,24 +204,31 @@ describe('budgets of photo bytes in flight', () => {
   });
 });
 
+/**
+ * A server with these connection limits and one stored photo larger than what loopback's socket
+ * buffers take in, so that a reader who reads nothing leaves bytes waiting and keeps its answer going.
+ */
+async function withLargePhoto(connections: Partial<ConnectionLimits>, nombre: string): Promise<{ s: TestServer; photoUrl: URL }> {
+  const s = await startTestServer({ seedInspections: 4, connections });
+  const token = await s.login('supervisor');
+  const r = ((await s.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&estado_actual_inspeccion=0&token=${token}`)).body.res as Row[])[0];
+  const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.res as Row[];
+  const up = await s.post('/guardar_foto_detalle_inspeccion_industrial', {
+    id_detalle_inspeccion: String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion),
+    id_inspeccion: String(r.id),
+    token_inspeccion: String((await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.token_unico),
+    base64data: paddedJpeg(12 * MiB).toString('base64'),
+    nombre_archivo: nombre,
+    token,
+  });
+  return { s, photoUrl: new URL(String(up.body.url_imagen)) };
+}
+
 describe('connections and slow readers', () => {
   let s: TestServer;
   let photoUrl: URL;
   beforeAll(async () => {
-    s = await startTestServer({ seedInspections: 4, connections: { perAddress: 4, sendStallMs: 500 } });
-    const token = await s.login('supervisor');
-    const r = ((await s.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&estado_actual_inspeccion=0&token=${token}`)).body.res as Row[])[0];
-    const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.res as Row[];
-    const up = await s.post('/guardar_foto_detalle_inspeccion_industrial', {
-      id_detalle_inspeccion: String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion),
-      id_inspeccion: String(r.id),
-      token_inspeccion: String((await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.token_unico),
-      // Larger than what loopback's socket buffers take in, so that a reader who reads nothing leaves bytes waiting.
-      base64data: paddedJpeg(12 * MiB).toString('base64'),
-      nombre_archivo: 'lector-lento.jpg',
-      token,
-    });
-    photoUrl = new URL(String(up.body.url_imagen));
+    ({ s, photoUrl } = await withLargePhoto({ perAddress: 4, sendStallMs: 500 }, 'lector-lento.jpg'));
   });
   afterAll(async () => s?.close());
 
@@ -257,20 +265,7 @@ describe('photos sent a few at a time per address', () => {
   let s: TestServer;
   let photoUrl: URL;
   beforeAll(async () => {
-    s = await startTestServer({ seedInspections: 4, connections: { photosAtOncePerAddress: 1, photosWaitingPerAddress: 1 } });
-    const token = await s.login('supervisor');
-    const r = ((await s.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&estado_actual_inspeccion=0&token=${token}`)).body.res as Row[])[0];
-    const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.res as Row[];
-    const up = await s.post('/guardar_foto_detalle_inspeccion_industrial', {
-      id_detalle_inspeccion: String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion),
-      id_inspeccion: String(r.id),
-      token_inspeccion: String((await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.token_unico),
-      // Larger than what loopback's socket buffers take in, so that a reader who reads nothing keeps its answer going.
-      base64data: paddedJpeg(12 * MiB).toString('base64'),
-      nombre_archivo: 'por-turnos.jpg',
-      token,
-    });
-    photoUrl = new URL(String(up.body.url_imagen));
+    ({ s, photoUrl } = await withLargePhoto({ photosAtOncePerAddress: 1, photosWaitingPerAddress: 1 }, 'por-turnos.jpg'));
   });
   afterAll(async () => s?.close());
 
