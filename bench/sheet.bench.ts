@@ -131,12 +131,14 @@ async function main(): Promise<void> {
     // Opening the sheet: tap to the first paint of all sections.
     await profile.start();
     const open = await measureOpen(page);
-    await page.getByTestId('pregunta').nth(SECTIONS * PER_SECTION - 1).waitFor({ state: 'attached' });
+    const longestUntilDrawn = await longestUntilAllDrawn(page, SECTIONS * PER_SECTION);
     await profile.stop('open');
     console.log(`Sheet of ${SECTIONS} sections / ${SECTIONS * PER_SECTION} questions, CPU ${CPU_SLOWDOWN}x slower`);
     console.log(
-      `open: tap to painted ${figure('sheetOpen', open.total)}   its GET alone ${req(open.requests)}   longest task ${figure('sheetOpenTask', open.longest)}`,
+      `open: tap to painted ${figure('sheetOpen', open.total)}   its GET alone ${req(open.requests)}   longest task to the paint ${ms(open.longest)}, ` +
+        `until all ${SECTIONS * PER_SECTION} rows drawn ${figure('sheetOpenTask', longestUntilDrawn)}`,
     );
+    if (process.env.BENCH_PROFILE) console.log(await page.evaluate(LOAF_REPORT));
 
     const rows: TapFigures[] = [];
     await profile.start();
@@ -218,6 +220,28 @@ async function measureOpen(page: Page): Promise<TapFigures> {
   });
   await touch(page, at);
   return collect(page, ['/detalle_muestreo_inspeccion_industrial']);
+}
+
+/**
+ * After the opening's paint: waits for every row in the document and the frame after it, then gives the longest
+ * task from the tap until then. The page checks for itself, a few times a second, so that no query of the tool
+ * adds to its tasks.
+ */
+async function longestUntilAllDrawn(page: Page, rows: number): Promise<number> {
+  return page.evaluate(async (rows) => {
+    const w = window as unknown as { __t0: number; __longtasks: Array<{ start: number; dur: number }> };
+    const drawn = await new Promise<number>((resolve) => {
+      const check = () => {
+        if (document.querySelectorAll('[data-testid="hoja-muestreo-screen"] [data-testid="pregunta"]').length >= rows) {
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        } else setTimeout(check, 100);
+      };
+      check();
+    });
+    // Long tasks are reported after they end: one more turn for the last of them.
+    await new Promise((r) => setTimeout(r, 0));
+    return w.__longtasks.filter((t) => t.start + t.dur >= w.__t0 && t.start <= drawn).reduce((m, t) => Math.max(m, t.dur), 0);
+  }, rows);
 }
 
 async function measureTap(page: Page, index: number): Promise<TapFigures> {

@@ -23,6 +23,14 @@ export function afterPaint(limitMs = 100): Promise<void> {
   });
 }
 
+/**
+ * Resolves in a task of its own, as soon as the event loop has one free: the
+ * work after it no longer lengthens the task that is running now.
+ */
+export function nextTaskPromise(): Promise<void> {
+  return new Promise((resolve) => nextTask(resolve));
+}
+
 /** A task of its own, as soon as the event loop has one free (ahead of timers clamped to 4 ms). */
 function nextTask(fn: () => void): void {
   if (typeof MessageChannel === 'function') {

@@ -1,6 +1,7 @@
 import type { EdicionInspeccion } from '../../api/endpoints';
 import type { Ruta } from '../../navigation/route_paths';
 import { ScreenModel } from '../../navigation/screen_model';
+import { nextTaskPromise } from '../../platform/after_paint';
 import { errorText } from '../../platform/error_text';
 import type { ScreenServices } from '../../services';
 import { CambiosInspeccion } from './cambios_pendientes';
@@ -164,6 +165,8 @@ export class EditarInspeccionScreen extends ScreenModel {
       this.error(MENSAJES.sinTokenUnico);
       return;
     }
+    // The tap ends in a task of its own before the sheet's screen is built and drawn.
+    await nextTaskPromise();
     if (!this.isMounted) return;
     try {
       await this.services.navigator.push(RUTA_HOJA_MUESTREO, { id: this.idInspeccion, token: tokenInspeccion });

@@ -1,5 +1,6 @@
 import { getKey, textForm, type JsonObject } from '../../api/json';
 import { ScreenModel } from '../../navigation/screen_model';
+import { nextTaskPromise } from '../../platform/after_paint';
 import { estadoDe, respuestaDe, type EstadoPendiente } from '../../outbox/outbox';
 import type { Ruta } from '../../navigation/route_paths';
 import type { ScreenServices } from '../../services';
@@ -38,6 +39,8 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
   /** This inspection's changes that wait on the phone. */
   readonly cambios: CambiosInspeccion;
   private releases: Array<() => void> = [];
+  /** Successful loads so far, in the order their answers came. */
+  private cargasTerminadas = 0;
 
   constructor(
     private readonly services: ScreenServices,
@@ -98,6 +101,13 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
     this.sinRespuesta = r.kind === 'unanswered' && r.transport;
     switch (r.kind) {
       case 'ok':
+        // The sheet's first drawing starts in a task of its own, after the one that read the answer;
+        // a load that finished meanwhile is the later one and stays.
+        if (this.isLoading) {
+          const fin = ++this.cargasTerminadas;
+          await nextTaskPromise();
+          if (fin !== this.cargasTerminadas) return;
+        } else this.cargasTerminadas++;
         this.preguntas = r.value;
         this.notify();
         return;

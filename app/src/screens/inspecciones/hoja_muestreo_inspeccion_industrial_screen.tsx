@@ -13,7 +13,10 @@ import { CambiosSinEnviar } from './cambios_sin_enviar';
 import { SeccionBlock, type Acts } from './hoja_muestreo_bloques';
 import { SHEET_STYLE_ELEMENT } from './hoja_muestreo_estilos';
 import { useMarcas } from './hoja_muestreo_marcas';
-import { ArbolHoja, type SeccionHoja } from './hoja_muestreo_tree';
+import { ArbolHoja, esSeccion, type SeccionHoja } from './hoja_muestreo_tree';
+
+/** The sheet's items as its model holds them. */
+type Items = readonly HojaMuestreoInspeccionIndustrialScreen['preguntas'][number][];
 
 /** Questions drawn in the first paint of a sheet: a screenful on a phone. */
 const PRIMERAS_PREGUNTAS = 8;
@@ -29,26 +32,67 @@ function seccionesHasta(secciones: readonly SeccionHoja[], desde: number, pregun
 }
 
 /**
- * The sections to draw: a screenful with the sheet's first paint, the rest a
- * few at a time after it, each step after a painted frame and rendered as a
- * transition (in slices that yield to taps and paints), so that opening a
- * large sheet holds up the screen with no long task. Once all are drawn, a
- * reload draws all at once (unchanged blocks are skipped).
+ * The items the first screenful is derived from: the sheet up to its
+ * `preguntas`-th question. Its tree is a beginning of the whole sheet's (the
+ * same sections and questions in the same order, as far as it reaches), and
+ * the whole sheet's tree, derived against it, keeps its blocks.
  */
-function useSeccionesPorPasos(secciones: SeccionHoja[]): SeccionHoja[] {
-  const [mostradas, setMostradas] = useState(() => seccionesHasta(secciones, 0, PRIMERAS_PREGUNTAS));
-  const total = secciones.length;
+function inicioDe(items: Items, preguntas: number): Items {
+  let vistas = 0;
+  for (let i = 0; i < items.length; i++) {
+    if (!esSeccion(items[i]!) && ++vistas >= preguntas) return items.slice(0, i + 1);
+  }
+  return items;
+}
+
+/** The first screenful: the sections that hold the first `preguntas` questions, the last of them cut after those. */
+function primeraPantalla(secciones: SeccionHoja[], preguntas: number): SeccionHoja[] {
+  const out: SeccionHoja[] = [];
+  let quedan = preguntas;
+  for (const sec of secciones) {
+    if (quedan <= 0) break;
+    out.push(sec.preguntas.length > quedan ? { ...sec, preguntas: sec.preguntas.slice(0, quedan) } : sec);
+    quedan -= Math.max(1, sec.preguntas.length);
+  }
+  return out;
+}
+
+/**
+ * The sections to draw: a screenful with the sheet's first paint (derived
+ * from the beginning of the sheet alone), the rest a few at a time after it,
+ * each step after a painted frame and rendered as a transition (in slices
+ * that yield to taps and paints), so that opening a large sheet holds up the
+ * screen with no long task. Once all are drawn, a reload draws all at once
+ * (unchanged blocks are skipped).
+ */
+function useSeccionesPorPasos(arbol: ArbolHoja, preguntas: Items): SeccionHoja[] {
+  // Sections of the whole sheet drawn; 0 before the first step: the first screenful alone.
+  const [mostradas, setMostradas] = useState(0);
+  const primera = mostradas === 0;
+  const secciones = useMemo(() => arbol.de(primera ? inicioDe(preguntas, PRIMERAS_PREGUNTAS) : preguntas), [arbol, preguntas, primera]);
+  const total = primera ? Infinity : secciones.length;
   useEffect(() => {
     if (mostradas >= total) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setMostradas((n) => Math.max(n, seccionesHasta(secciones, n, PREGUNTAS_POR_PASO)))), 0);
+      timer = setTimeout(
+        () =>
+          startTransition(() =>
+            setMostradas((n) =>
+              n === 0
+                ? Math.max(1, seccionesHasta(arbol.de(preguntas), 0, PRIMERAS_PREGUNTAS + PREGUNTAS_POR_PASO))
+                : Math.max(n, seccionesHasta(secciones, n, PREGUNTAS_POR_PASO)),
+            ),
+          ),
+        0,
+      );
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [mostradas, total, secciones]);
+  }, [mostradas, total, secciones, arbol, preguntas]);
+  if (primera) return primeraPantalla(secciones, PRIMERAS_PREGUNTAS);
   return mostradas >= total ? secciones : secciones.slice(0, mostradas);
 }
 
@@ -95,8 +139,8 @@ function CambiosDeLaHoja({ model }: { model: HojaMuestreoInspeccionIndustrialScr
 }
 
 /** The sections, drawn a few at a time after the first screenful: each step renders this list alone. */
-function SeccionesHoja({ todas, acts }: { todas: SeccionHoja[]; acts: Acts }) {
-  const secciones = useSeccionesPorPasos(todas);
+function SeccionesHoja({ arbol, preguntas, acts }: { arbol: ArbolHoja; preguntas: Items; acts: Acts }) {
+  const secciones = useSeccionesPorPasos(arbol, preguntas);
   return (
     <Box data-testid="hoja-secciones">
       {SHEET_STYLE_ELEMENT}
@@ -110,25 +154,32 @@ function SeccionesHoja({ todas, acts }: { todas: SeccionHoja[]; acts: Acts }) {
 function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialScreen }) {
   // Drawn as a deferred value: a load of the sheet renders in slices between which the browser paints and
   // answers taps, and a tap's own mark (followed apart) is never held up by it.
-  const { preguntas, isLoading, isRecalculating } = useDeferredValue(useModelSelection(model, vistaDe, sameVista));
+  // The sheet's first load is drawn at once, though: a screenful that the inspector waits for, with nothing else to draw.
+  const actual = useModelSelection(model, vistaDe, sameVista);
+  const diferida = useDeferredValue(actual);
+  const { preguntas, isLoading, isRecalculating } = diferida.isLoading && !actual.isLoading ? actual : diferida;
   const [arbol] = useState(() => new ArbolHoja());
-  const todas = useMemo(() => arbol.de(preguntas), [arbol, preguntas]);
   const marcas = useMarcas(model);
   const acts = useMemo<Acts>(
     () => ({ valorar: model.valorarItem, rechazar: model.rechazarItem, camara: model.abrirMediosPrueba, marcas }),
     [model, marcas],
   );
 
-  const action = isRecalculating ? (
-    <Box sx={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress size={22} sx={{ color: 'inherit' }} aria-label="Recalculando" />
-    </Box>
-  ) : (
-    <Tooltip title="Recalcular">
-      <IconButton color="inherit" aria-label="Recalcular" onClick={() => void model.recalcularHoja()}>
-        <Refresh />
-      </IconButton>
-    </Tooltip>
+  // Kept while it shows the same: a load of the sheet draws its title bar again (see `ScreenFrame`) no further.
+  const action = useMemo(
+    () =>
+      isRecalculating ? (
+        <Box sx={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress size={22} sx={{ color: 'inherit' }} aria-label="Recalculando" />
+        </Box>
+      ) : (
+        <Tooltip title="Recalcular">
+          <IconButton color="inherit" aria-label="Recalcular" onClick={() => void model.recalcularHoja()}>
+            <Refresh />
+          </IconButton>
+        </Tooltip>
+      ),
+    [isRecalculating, model],
   );
 
   return (
@@ -139,7 +190,7 @@ function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialSc
           <CircularProgress aria-label="Cargando" />
         </Box>
       ) : (
-        <SeccionesHoja todas={todas} acts={acts} />
+        <SeccionesHoja arbol={arbol} preguntas={preguntas} acts={acts} />
       )}
     </ScreenFrame>
   );
