@@ -1,4 +1,5 @@
 import { getKey, textForm, type JsonObject } from '../../api/json';
+import type { Outcome } from '../../api/outcome';
 import { ScreenModel } from '../../navigation/screen_model';
 import { nextTaskPromise } from '../../platform/after_paint';
 import { estadoDe, respuestaDe, type EstadoPendiente } from '../../outbox/outbox';
@@ -85,18 +86,21 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
   readonly loadTokenAndData = async (): Promise<void> => {
     this.isLoading = true;
     this.notify();
-    this.conSesion = await this.services.backend.haySesion();
-    if (!this.conSesion) {
-      this.error('Error: No se encontró el token de autenticación.');
-    } else {
-      await this.fetchPreguntas();
-    }
+    // The token is read once, by the load itself: without one nothing is sent.
+    this.conSesion = (await this.cargarPreguntas()) !== 'no-session';
+    if (!this.conSesion) this.error('Error: No se encontró el token de autenticación.');
     this.isLoading = false;
     this.notify();
   };
 
   readonly fetchPreguntas = async (): Promise<void> => {
-    if (!this.conSesion) return;
+    // While the first load runs, a reload reads the token for itself (and sends nothing without one).
+    if (!this.conSesion && !this.isLoading) return;
+    await this.cargarPreguntas();
+  };
+
+  /** One load of the sheet; what came of it. */
+  private async cargarPreguntas(): Promise<Outcome<unknown>['kind']> {
     const r = await this.services.backend.cargarHoja(this.idInspeccion);
     this.sinRespuesta = r.kind === 'unanswered' && r.transport;
     switch (r.kind) {
@@ -106,21 +110,22 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
         if (this.isLoading) {
           const fin = ++this.cargasTerminadas;
           await nextTaskPromise();
-          if (fin !== this.cargasTerminadas) return;
+          if (fin !== this.cargasTerminadas) return r.kind;
         } else this.cargasTerminadas++;
         this.preguntas = r.value;
         this.notify();
-        return;
+        return r.kind;
       case 'refused':
         if (r.reason === 'status') this.error('Error de servidor al cargar preguntas: ' + String(r.status));
         else this.error('Error al cargar preguntas: ' + (r.text ?? 'Desconocido'));
-        return;
+        return r.kind;
       case 'no-session':
-        return;
+        return r.kind;
       default:
         this.error('Excepción al cargar preguntas: ' + r.text);
+        return r.kind;
     }
-  };
+  }
 
   readonly valorarItem = async (idDesarrollo: string, valor: string): Promise<void> => {
     if (!this.conSesion) return;
