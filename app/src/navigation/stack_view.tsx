@@ -1,4 +1,4 @@
-import { Suspense, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Suspense, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ScreenNavigatorContext } from '../ui/back';
 import { ScreenErrorBoundary } from '../ui/screen_error_boundary';
 import { ScreenVisibility, ScreenVisibilityContext } from '../ui/use_model';
@@ -23,19 +23,34 @@ export function StackView<S extends ScreenServicesBase>({ stack }: { stack: Scre
 }
 
 /**
- * A covered screen keeps its layout (only painting and input are off), so its
- * scroll containers keep their positions for when it is shown again. Its
- * view is not drawn again while covered, nor by being covered or shown (see
- * `useModel`): only the slot's own attributes change.
+ * A covered screen keeps its layout and its scroll positions for when it is
+ * shown again, but the browser skips its style, layout and paint (and so its
+ * animations: a spinner left turning under the top screen would draw a frame
+ * after frame). Its view is not drawn again while covered, nor by being
+ * covered or shown (see `useModel`): only the slot's own attributes change.
  */
-const HIDDEN = { visibility: 'hidden', pointerEvents: 'none' } as const;
+const HIDDEN = { visibility: 'hidden', pointerEvents: 'none', contentVisibility: 'hidden' } as const;
+
+/**
+ * A tap on text leaves a caret there. Left in a covered screen, the browser
+ * looks for a place to draw it, walking the hidden screen, in every frame of
+ * the screen on top; a covered screen gives its caret or selection up.
+ */
+function dropSelectionInside(slot: HTMLElement | null): void {
+  const selection = document.getSelection();
+  if (slot && selection?.anchorNode && slot.contains(selection.anchorNode)) selection.removeAllRanges();
+}
 
 function ScreenSlot<S extends ScreenServicesBase>({ entry, top, stack }: { entry: StackEntry; top: boolean; stack: ScreenStack<S> }) {
   // Each change of the stack hands over new entry objects: what the slot keeps depends on the entry's parts.
   const model = entry.model;
   const navigator = useMemo(() => stack.navigatorFor(() => model.isMounted), [stack, model]);
   const [visibility] = useState(() => new ScreenVisibility());
-  useLayoutEffect(() => visibility.set(top), [visibility, top]);
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    visibility.set(top);
+    if (!top) dropSelectionInside(slot.current);
+  }, [visibility, top]);
   const View = entry.View;
   const content = useMemo(
     () => (
@@ -59,6 +74,7 @@ function ScreenSlot<S extends ScreenServicesBase>({ entry, top, stack }: { entry
   );
   return (
     <div
+      ref={slot}
       className="screen-slot"
       data-route={entry.route}
       inert={!top}

@@ -1,7 +1,7 @@
-import { memo, useId } from 'react';
+import { memo, useEffect, useId, useState, type MouseEvent } from 'react';
 import type { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';
 import { CAMERA_ICON } from './hoja_muestreo_estilos';
-import { useMarca, type MarcasValoracion } from './hoja_muestreo_marcas';
+import { useMarca, type Marca, type MarcasValoracion } from './hoja_muestreo_marcas';
 import { sameRecord, type PreguntaHoja, type SeccionHoja } from './hoja_muestreo_tree';
 
 export interface Acts {
@@ -12,6 +12,38 @@ export interface Acts {
 }
 
 const PENDIENTE_TEXTO = { pendiente: 'Valoración pendiente de envío', enviando: 'Enviando valoración…', fallida: 'Valoración no enviada' } as const;
+
+/** How long a rating may take to be sent before its row says so in words. */
+const AVISO_TRAS_MS = 1000;
+
+/**
+ * The words under a rating kept on the phone. A rating that goes out at once
+ * only dashes its box meanwhile: a line that came and went with every tap
+ * would push the rows below down and back, and lay the sheet out again in
+ * the very frame that shows the tap. A rating that has waited a moment, or
+ * that was refused, says so.
+ */
+function useAvisoPendiente(marca: Marca | undefined): Marca['estado'] | undefined {
+  const hay = marca !== undefined;
+  const [tarda, setTarda] = useState(false);
+  useEffect(() => {
+    if (!hay) return;
+    const timer = setTimeout(() => setTarda(true), AVISO_TRAS_MS);
+    return () => {
+      clearTimeout(timer);
+      setTarda(false);
+    };
+  }, [hay]);
+  return marca && (tarda || marca.estado === 'fallida') ? marca.estado : undefined;
+}
+
+/**
+ * A tap on a rating box leaves the focus and the caret where they were: moving
+ * them would restyle and lay the sheet out again before the box can show the
+ * tap. The keyboard still focuses the boxes, and a screen reader's activation
+ * clicks them as before.
+ */
+const keepFocus = (e: MouseEvent) => e.preventDefault();
 
 interface PreguntaProps {
   pregunta: PreguntaHoja;
@@ -25,6 +57,7 @@ const PreguntaBlock = memo(
     const { item, respuesta, codigo } = pregunta;
     const valor = pendiente?.valor ?? pregunta.valor;
     const marca = pendiente ? '' : undefined;
+    const aviso = useAvisoPendiente(pendiente);
     return (
       <div className="hm-block" role="group" aria-labelledby={labelId} data-testid="pregunta">
         <div className="hm-line1">
@@ -44,6 +77,7 @@ const PreguntaBlock = memo(
               className="hm-box hm-approve"
               aria-pressed={valor === '1'}
               data-pendiente={valor === '1' ? marca : undefined}
+              onMouseDown={keepFocus}
               onClick={() => void acts.valorar(pregunta.id, '1')}
             >
               {'1\n(Aprobado)'}
@@ -53,6 +87,7 @@ const PreguntaBlock = memo(
               className="hm-box hm-reject"
               aria-pressed={valor === '2'}
               data-pendiente={valor === '2' ? marca : undefined}
+              onMouseDown={keepFocus}
               onClick={() => void acts.rechazar(item)}
             >
               {'2\n(Rechazo Inspector)'}
@@ -62,9 +97,9 @@ const PreguntaBlock = memo(
             {CAMERA_ICON}
           </button>
         </div>
-        {pendiente && (
+        {aviso && (
           <span className="hm-pendiente" data-testid="valoracion-pendiente">
-            {PENDIENTE_TEXTO[pendiente.estado]}
+            {PENDIENTE_TEXTO[aviso]}
           </span>
         )}
       </div>
