@@ -41,3 +41,27 @@ test('a long list draws only the cards near the screen, and every row is still r
   const ids = (await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).slice(0, 3);
   expect(ids).toEqual([`Inspección # ${ROWS}`, `Inspección # ${ROWS - 1}`, `Inspección # ${ROWS - 2}`]);
 });
+
+test('a page that arrives at the end of the list also gets the cards just beyond the screen drawn', async ({ page, backend }) => {
+  await page.route('**/obtiene_inspecciones_industrial?*', (route) => {
+    const n = Number(new URL(route.request().url()).searchParams.get('_page'));
+    const first = ROWS - (n - 1) * 10;
+    const res = Array.from({ length: Math.max(0, Math.min(10, first)) }, (_, i) => row(first - i));
+    return route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ resp: 'ok', res }) });
+  });
+  await login(page, backend);
+  await page.getByRole('button', { name: 'Inspecciones', exact: true }).click();
+  await page.getByRole('button', { name: /Listar\s+Inspecciones/ }).click();
+  await expect(cards(page)).toHaveCount(10);
+  for (const rows of [20, 30]) {
+    await list(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(page.getByTestId('lista-inspecciones')).toHaveAttribute('data-filas', String(rows));
+  }
+  // The cards wholly under the list's visible end: drawn already, so that a quick scroll down finds them.
+  const below = () =>
+    list(page).evaluate((el) => {
+      const bottom = el.getBoundingClientRect().bottom;
+      return Array.from(el.querySelectorAll('.card')).filter((c) => c.getBoundingClientRect().top >= bottom).length;
+    });
+  await expect.poll(below).toBeGreaterThanOrEqual(3);
+});

@@ -1,6 +1,6 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { cardTexts, type InspeccionResumen } from './listar_inspecciones_screen.model';
 
 const NOTA_YELLOW = '#FFF9C4';
@@ -89,6 +89,26 @@ const CARD_ESTIMATE_PX = 160;
 const CARD_GAP_PX = 12;
 /** Cards kept drawn beyond each edge of the screen. */
 const OVERSCAN_CARDS = 6;
+/** The longest a page's margin of cards waits for the browser to be idle. */
+const MARGIN_WAIT_MS = 200;
+
+/**
+ * Runs `fn` once the frame that follows now has painted and the browser has
+ * nothing more pressing to do (at most `MARGIN_WAIT_MS` later); returns its cancel.
+ */
+function whenIdleAfterPaint(fn: () => void): () => void {
+  let idle: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fn, { timeout: MARGIN_WAIT_MS });
+    else timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (idle !== undefined) cancelIdleCallback(idle);
+    clearTimeout(timer);
+  };
+}
 
 /**
  * Only the cards near the screen are in the document, at the places the
@@ -111,6 +131,23 @@ export function InspeccionList({
   // measuring them (the same height, unless a text wraps) moves nothing and draws the list no second time.
   const typical = useRef(CARD_ESTIMATE_PX);
   useLayoutEffect(() => setScrollMargin(areaRef.current?.offsetTop ?? 0), []);
+  // The rows drawn with their margin beyond the screen. The frame that shows a page that arrives draws
+  // only what the screen shows of it (usually one card under the list's old end); the cards of its
+  // margin follow once that frame has painted, so the answer paints without waiting for cards no one sees.
+  const [settled, setSettled] = useState(0);
+  const settledRows = Math.min(settled, rows.length);
+  useEffect(() => {
+    if (settled === rows.length) return;
+    return whenIdleAfterPaint(() => setSettled(rows.length));
+  }, [settled, rows.length]);
+  const rangeExtractor = useCallback(
+    ({ startIndex, endIndex, overscan, count }: Range) => {
+      const first = Math.max(0, startIndex - overscan);
+      const last = Math.min(count - 1, Math.max(endIndex, Math.min(endIndex + overscan, settledRows - 1)));
+      return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+    },
+    [settledRows],
+  );
   // The app is not built with the React compiler, which is what this rule guards: the virtualizer
   // re-renders the list itself on every scroll step it reports.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -120,6 +157,7 @@ export function InspeccionList({
     estimateSize: () => typical.current,
     gap: CARD_GAP_PX,
     overscan: OVERSCAN_CARDS,
+    rangeExtractor,
     scrollMargin,
     // Heights as laid out, fractions included: each card lands exactly where the whole list would put it.
     measureElement: (el, entry) => (typical.current = entry?.borderBoxSize[0]?.blockSize ?? el.getBoundingClientRect().height),
