@@ -172,11 +172,19 @@ async function main(): Promise<void> {
 
     // Pages 51-60 as well, for a steadier figure on a busy machine.
     const later: number[] = [];
+    const laterAnswers: number[] = [];
     for (let n = 510; n <= TOTAL_ROWS; n += PAGE_SIZE) {
       const t = await appendUntil(page, n);
-      if (n <= 600) later.push(t.t1 - t.t0);
+      if (n > 600) continue;
+      later.push(t.t1 - t.t0);
+      const end = await page.evaluate(
+        (p) => (performance.getEntriesByType('resource').find((x) => x.name.includes(`_page=${p}&`)) as PerformanceResourceTiming | undefined)?.responseEnd ?? NaN,
+        n / PAGE_SIZE,
+      );
+      laterAnswers.push(t.t1 - end);
     }
-    const laterMedian = later.sort((a, b) => a - b)[Math.floor(later.length / 2)]!;
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const laterMedian = median(later);
     await page.getByTestId('cargando-mas').waitFor({ state: 'detached' }).catch(() => undefined);
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
     const listElements = await page.evaluate(
@@ -193,11 +201,14 @@ async function main(): Promise<void> {
     console.log(`    scroll to request sent                         ${f(timing.start - append.t0)}`);
     console.log(`    the page's network answer (resource timing)    ${f(timing.end - timing.start)}`);
     const d = (k: string) => (m1[k] ?? NaN) - (m0[k] ?? NaN);
+    // Read back over the protocol after the paint: what the page does right after it (the cards of the
+    // page's margin beyond the screen) is in these sums too.
     console.log(
-      `    main thread during it: script ${d('ScriptDuration').toFixed(1)} ms, style ${d('RecalcStyleDuration').toFixed(1)} ms, layout ${d('LayoutDuration').toFixed(1)} ms, all tasks ${d('TaskDuration').toFixed(1)} ms`,
+      `    main thread, scroll to read back after it: script ${d('ScriptDuration').toFixed(1)} ms, style ${d('RecalcStyleDuration').toFixed(1)} ms, layout ${d('LayoutDuration').toFixed(1)} ms, all tasks ${d('TaskDuration').toFixed(1)} ms`,
     );
     console.log(`  median scroll to painted, pages 2-11 (short list) ${f(earlyMedian)}`);
     console.log(`  median scroll to painted, pages 51-60 (long list)  ${f(laterMedian)}`);
+    console.log(`  median answer to painted, pages 51-60             ${f(median(laterAnswers))}   (the same as page 50's, steadier)`);
     console.log(`  bare network answer of page 50 (fetch + read)    ${f(bare)}`);
     console.log(`  DOM at ${rows} rows: ${figure('listElements', elements)} in the document, ${listElements} in the list`);
     console.log(`    (${drawn} cards drawn, those near the screen; ${counters.nodes} DOM nodes incl. text, per the browser)`);
