@@ -1,4 +1,5 @@
 import { Suspense, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { afterPaint } from '../platform/after_paint';
 import { ScreenNavigatorContext } from '../ui/back';
 import { ScreenErrorBoundary } from '../ui/screen_error_boundary';
 import { ScreenVisibility, ScreenVisibilityContext } from '../ui/use_model';
@@ -49,7 +50,17 @@ function ScreenSlot<S extends ScreenServicesBase>({ entry, top, stack }: { entry
   const slot = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     visibility.set(top);
-    if (!top) dropSelectionInside(slot.current);
+    if (top) return;
+    // After the paint of the screen on top: asking where the selection lies has the browser lay the page out
+    // first, which in the very task that draws the new screen would hold up its first paint.
+    const covered = slot.current;
+    let still = true;
+    void afterPaint().then(() => {
+      if (still) dropSelectionInside(covered);
+    });
+    return () => {
+      still = false;
+    };
   }, [visibility, top]);
   const View = entry.View;
   const content = useMemo(
