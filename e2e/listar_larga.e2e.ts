@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, login, test } from './fixtures';
+import { expect, login, test, type Backend } from './fixtures';
 
 const ROWS = 95;
 
@@ -10,8 +10,8 @@ function row(id: number) {
 const cards = (page: Page) => page.getByRole('button', { name: /^Inspección # / });
 const list = (page: Page) => page.getByTestId('listar-inspecciones-screen').locator('main');
 
-test('a long list draws only the cards near the screen, and every row is still reached in order', async ({ page, backend }) => {
-  // Ten pages of ten rows and a last one of five, newest first.
+/** Logs in and opens a list of ten pages of ten rows and a last one of five, newest first, at its first page. */
+async function openLongList(page: Page, backend: Backend): Promise<void> {
   await page.route('**/obtiene_inspecciones_industrial?*', (route) => {
     const n = Number(new URL(route.request().url()).searchParams.get('_page'));
     const first = ROWS - (n - 1) * 10;
@@ -22,6 +22,10 @@ test('a long list draws only the cards near the screen, and every row is still r
   await page.getByRole('button', { name: 'Inspecciones', exact: true }).click();
   await page.getByRole('button', { name: /Listar\s+Inspecciones/ }).click();
   await expect(cards(page)).toHaveCount(10);
+}
+
+test('a long list draws only the cards near the screen, and every row is still reached in order', async ({ page, backend }) => {
+  await openLongList(page, backend);
 
   // Down to the end, page by page, as a user scrolls.
   while ((await page.getByTestId('cargando-mas').count()) > 0) {
@@ -43,16 +47,7 @@ test('a long list draws only the cards near the screen, and every row is still r
 });
 
 test('a page that arrives at the end of the list also gets the cards just beyond the screen drawn', async ({ page, backend }) => {
-  await page.route('**/obtiene_inspecciones_industrial?*', (route) => {
-    const n = Number(new URL(route.request().url()).searchParams.get('_page'));
-    const first = ROWS - (n - 1) * 10;
-    const res = Array.from({ length: Math.max(0, Math.min(10, first)) }, (_, i) => row(first - i));
-    return route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ resp: 'ok', res }) });
-  });
-  await login(page, backend);
-  await page.getByRole('button', { name: 'Inspecciones', exact: true }).click();
-  await page.getByRole('button', { name: /Listar\s+Inspecciones/ }).click();
-  await expect(cards(page)).toHaveCount(10);
+  await openLongList(page, backend);
   for (const rows of [20, 30]) {
     await list(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect(page.getByTestId('lista-inspecciones')).toHaveAttribute('data-filas', String(rows));
