@@ -11,7 +11,8 @@ import { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspecci
 import type { CambioVista } from './cambios_pendientes';
 import { CambiosSinEnviar } from './cambios_sin_enviar';
 import { SeccionBlock, type Acts } from './hoja_muestreo_bloques';
-import { SHEET_STYLE_ELEMENT } from './hoja_muestreo_estilos';
+// The sheet's style sheet, loaded with this screen's code.
+import './hoja_muestreo.css';
 import { useMarcas } from './hoja_muestreo_marcas';
 import { ArbolHoja, esSeccion, type SeccionHoja } from './hoja_muestreo_tree';
 
@@ -143,7 +144,6 @@ function SeccionesHoja({ arbol, preguntas, acts }: { arbol: ArbolHoja; preguntas
   const secciones = useSeccionesPorPasos(arbol, preguntas);
   return (
     <Box data-testid="hoja-secciones">
-      {SHEET_STYLE_ELEMENT}
       {secciones.map((sec) => (
         <SeccionBlock key={sec.key} seccion={sec} acts={acts} />
       ))}
