@@ -138,7 +138,9 @@ async function main(): Promise<void> {
     await page.evaluate('window.__events.length = 0');
     for (let i = 0; i < TAPS; i++) {
       const block = sheet.getByTestId('pregunta').nth(i * 3);
-      const box = block.getByRole('button', { name: '1 (Aprobado)' });
+      // The box is found once, before the pause: finding it by its role and name walks the page's accessibility
+      // tree, a task of tens of milliseconds that must not sit next to the tap it measures.
+      const box = await block.getByRole('button', { name: '1 (Aprobado)' }).elementHandle();
       // A bare touch at the box: the tool's own tap checks the element hit with listeners on the very events measured.
       // In the middle of the screen, clear of the bars and of the message at the bottom.
       await box.evaluate((el) => el.scrollIntoView({ block: 'center' }));
@@ -146,7 +148,9 @@ async function main(): Promise<void> {
       const at = await box.boundingBox();
       if (!at) throw new Error('the box is not on the screen');
       await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
-      await box.and(page.getByRole('button', { pressed: true })).waitFor();
+      // Waiting for the box to show the tap reads one attribute each frame, nothing more.
+      await page.waitForFunction((el) => el.getAttribute('aria-pressed') === 'true', box, { polling: 'raf' });
+      await box.dispose();
       await page.waitForTimeout(300);
     }
     const events = (await page.evaluate('window.__events')) as Array<{

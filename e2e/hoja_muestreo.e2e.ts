@@ -200,3 +200,32 @@ test('the last question of the sheet: its box shows chosen while the rating is o
   expect(await sealedWrites(page)).toBe(0);
   if (valor === '2') await page.getByRole('dialog', { name: 'Agregar medios de prueba' }).getByRole('button', { name: 'No' }).tap();
 });
+
+test('the rating boxes answer Enter and Space, and a tap on one leaves the focus where it was', async ({ page, backend }) => {
+  await login(page, backend);
+  await openEditScreen(page);
+  await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).click();
+  const sheet = page.getByTestId('hoja-muestreo-screen');
+  const approve = (n: number) => sheet.getByTestId('pregunta').nth(n).getByRole('button', { name: '1 (Aprobado)' });
+  const rated = () =>
+    page.waitForRequest(
+      (r) => isPath('/valoracion_respuesta_inspeccion_industrial')(r) && new URLSearchParams(r.postData() ?? '').get('valoracion') === '1',
+    );
+
+  for (const [n, key] of [
+    [0, 'Enter'],
+    [1, 'Space'],
+  ] as const) {
+    const sent = rated();
+    await approve(n).focus();
+    await page.keyboard.press(key);
+    await sent;
+    await expect(approve(n)).toHaveAttribute('aria-pressed', 'true');
+  }
+
+  const sent = rated();
+  await approve(2).tap();
+  await sent;
+  await expect(approve(2)).toHaveAttribute('aria-pressed', 'true');
+  await expect(approve(1)).toBeFocused();
+});

@@ -47,7 +47,7 @@ export async function clearMessages(page: Page): Promise<void> {
       () =>
         page.evaluate(() => {
           document.querySelectorAll<HTMLElement>('button[aria-label="Cerrar mensaje"]').forEach((b) => b.click());
-          return document.querySelectorAll('#notistack-snackbar').length;
+          return document.querySelectorAll('[data-testid="mensaje"]').length;
         }),
       { message: 'mensajes cerrados' },
     )

@@ -15,8 +15,8 @@ export function watchScript(): void {
     for (const m of mutations) {
       for (const n of m.addedNodes) {
         if (!(n instanceof Element)) continue;
-        if (n.matches('#notistack-snackbar, [role=dialog]')) record(n);
-        n.querySelectorAll('#notistack-snackbar, [role=dialog]').forEach(record);
+        if (n.matches('[data-testid="mensaje"], [role=dialog]')) record(n);
+        n.querySelectorAll('[data-testid="mensaje"], [role=dialog]').forEach(record);
       }
     }
   }).observe(document, { childList: true, subtree: true });

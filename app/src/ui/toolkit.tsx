@@ -1,8 +1,8 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { SnackbarProvider } from 'notistack';
 import { useEffect, type ReactNode } from 'react';
 import type { DialogController } from './dialog_controller';
 import { DialogHost } from './dialog_host';
+import { MessageHost } from './messenger';
 import { PickersHost } from './pickers_host';
 import { theme } from './theme';
 
@@ -22,10 +22,9 @@ export function ToolkitHosts({ dialogs, onMounted }: { dialogs: DialogController
   useEffect(onMounted, [onMounted]);
   return (
     <ThemeProvider theme={theme}>
-      <SnackbarProvider maxSnack={3} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-        <DialogHost controller={dialogs} />
-        <PickersHost />
-      </SnackbarProvider>
+      <MessageHost />
+      <DialogHost controller={dialogs} />
+      <PickersHost />
     </ThemeProvider>
   );
 }

@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';
 import { CAMERA_ICON } from './hoja_muestreo_estilos';
 import { useMarca, type Marca, type MarcasValoracion } from './hoja_muestreo_marcas';
@@ -37,13 +37,71 @@ function useAvisoPendiente(marca: Marca | undefined): Marca['estado'] | undefine
   return marca && (tarda || marca.estado === 'fallida') ? marca.estado : undefined;
 }
 
+/** The events of a pointer or touch tap, from the first touch to the click. */
+const EVENTOS_DEL_TOQUE = [
+  'pointerover', 'pointerout', 'pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'gotpointercapture', 'lostpointercapture',
+  'mouseover', 'mouseout', 'mousemove', 'mouseup', 'touchstart', 'touchmove', 'touchend', 'touchcancel',
+] as const;
+
+const cajaDe = (e: Event): HTMLElement | null => (e.target instanceof Element ? e.target.closest<HTMLElement>('.hm-box') : null);
+
+function buscar(secciones: readonly SeccionHoja[], key: string): PreguntaHoja | undefined {
+  for (const s of secciones) for (const p of s.preguntas) if (p.key === key) return p;
+  return undefined;
+}
+
 /**
- * A tap on a rating box leaves the focus and the caret where they were: moving
- * them would restyle and lay the sheet out again before the box can show the
- * tap. The keyboard still focuses the boxes, and a screen reader's activation
- * clicks them as before.
+ * The rating boxes' taps, answered by the list of sections itself: the most
+ * frequent tap of the app, four hundred times a sheet, goes from the box to
+ * its action with nothing else in between.
+ * - The events of the tap stop at the list: nothing above it listens to a
+ *   rating box, and each event that went on to the app's root would be
+ *   dispatched there once more (a dozen events per tap).
+ * - A tap leaves the focus and the caret where they were: moving them would
+ *   restyle and lay the sheet out again before the box can show the tap. The
+ *   keyboard still focuses the boxes; Enter, Space and a screen reader's
+ *   activation click them as before.
+ * Returns the ref for the element that holds the sections.
  */
-const keepFocus = (e: MouseEvent) => e.preventDefault();
+export function useCajasValoracion(acts: Acts, secciones: readonly SeccionHoja[]) {
+  const ref = useRef<HTMLDivElement>(null);
+  const actual = useRef({ acts, secciones });
+  useLayoutEffect(() => {
+    actual.current = { acts, secciones };
+  }, [acts, secciones]);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const detener = (e: Event) => {
+      if (cajaDe(e)) e.stopPropagation();
+    };
+    const sinFoco = (e: MouseEvent) => {
+      if (!cajaDe(e)) return;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    const tocada = (e: MouseEvent) => {
+      const caja = cajaDe(e);
+      if (!caja) return;
+      e.stopPropagation();
+      const { acts, secciones } = actual.current;
+      const p = buscar(secciones, caja.dataset.pregunta ?? '');
+      if (!p) return;
+      if (caja.dataset.valor === '1') void acts.valorar(p.id, '1');
+      else void acts.rechazar(p.item);
+    };
+    // Passive: a touch that starts on a box still scrolls the sheet at once.
+    for (const tipo of EVENTOS_DEL_TOQUE) el.addEventListener(tipo, detener, { passive: true });
+    el.addEventListener('mousedown', sinFoco);
+    el.addEventListener('click', tocada);
+    return () => {
+      for (const tipo of EVENTOS_DEL_TOQUE) el.removeEventListener(tipo, detener);
+      el.removeEventListener('mousedown', sinFoco);
+      el.removeEventListener('click', tocada);
+    };
+  }, []);
+  return ref;
+}
 
 interface PreguntaProps {
   pregunta: PreguntaHoja;
@@ -77,8 +135,8 @@ const PreguntaBlock = memo(
               className="hm-box hm-approve"
               aria-pressed={valor === '1'}
               data-pendiente={valor === '1' ? marca : undefined}
-              onMouseDown={keepFocus}
-              onClick={() => void acts.valorar(pregunta.id, '1')}
+              data-pregunta={pregunta.key}
+              data-valor="1"
             >
               {'1\n(Aprobado)'}
             </button>
@@ -87,8 +145,8 @@ const PreguntaBlock = memo(
               className="hm-box hm-reject"
               aria-pressed={valor === '2'}
               data-pendiente={valor === '2' ? marca : undefined}
-              onMouseDown={keepFocus}
-              onClick={() => void acts.rechazar(item)}
+              data-pregunta={pregunta.key}
+              data-valor="2"
             >
               {'2\n(Rechazo Inspector)'}
             </button>

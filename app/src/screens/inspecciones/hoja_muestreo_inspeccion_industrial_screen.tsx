@@ -10,7 +10,7 @@ import { useModelSelection } from '../../ui/use_model';
 import { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';
 import type { CambioVista } from './cambios_pendientes';
 import { CambiosSinEnviar } from './cambios_sin_enviar';
-import { SeccionBlock, type Acts } from './hoja_muestreo_bloques';
+import { SeccionBlock, useCajasValoracion, type Acts } from './hoja_muestreo_bloques';
 import { SHEET_STYLE_ELEMENT } from './hoja_muestreo_estilos';
 import { useMarcas } from './hoja_muestreo_marcas';
 import { ArbolHoja, esSeccion, type SeccionHoja } from './hoja_muestreo_tree';
@@ -141,8 +141,9 @@ function CambiosDeLaHoja({ model }: { model: HojaMuestreoInspeccionIndustrialScr
 /** The sections, drawn a few at a time after the first screenful: each step renders this list alone. */
 function SeccionesHoja({ arbol, preguntas, acts }: { arbol: ArbolHoja; preguntas: Items; acts: Acts }) {
   const secciones = useSeccionesPorPasos(arbol, preguntas);
+  const cajas = useCajasValoracion(acts, secciones);
   return (
-    <Box data-testid="hoja-secciones">
+    <Box data-testid="hoja-secciones" ref={cajas}>
       {SHEET_STYLE_ELEMENT}
       {secciones.map((sec) => (
         <SeccionBlock key={sec.key} seccion={sec} acts={acts} />
