@@ -246,10 +246,15 @@ async function longestUntilAllDrawn(page: Page, rows: number): Promise<number> {
 
 async function measureTap(page: Page, index: number): Promise<TapFigures> {
   const block = page.getByTestId('hoja-muestreo-screen').getByTestId('pregunta').nth(index);
-  const box = block.getByRole('button', { name: /Aprobado/ });
+  // The box is found once, before the pause: finding it by its role and name walks the page's accessibility
+  // tree, a task of tens of milliseconds (and its garbage) that must not sit next to the tap it measures.
+  const box = await block.getByRole('button', { name: /Aprobado/ }).elementHandle();
   await box.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await page.waitForTimeout(300);
-  const at = await centreOf(box);
+  // In the middle of the screen, clear of the bars and of the message at the bottom.
+  const b = await box.boundingBox();
+  if (!b) throw new Error('not on the screen');
+  const at = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
   await box.evaluate((el) => {
     const w = window as unknown as { __t0: number; __painted: Promise<number>; __settled: Promise<number> };
     w.__t0 = 0;
@@ -279,7 +284,9 @@ async function measureTap(page: Page, index: number): Promise<TapFigures> {
     });
   });
   await touch(page, at);
-  return collect(page, ['/valoracion_respuesta_inspeccion_industrial', '/detalle_muestreo_inspeccion_industrial'], true);
+  const figures = await collect(page, ['/valoracion_respuesta_inspeccion_industrial', '/detalle_muestreo_inspeccion_industrial'], true);
+  await box.dispose();
+  return figures;
 }
 
 /** The middle of an element on the screen, found before the act so that no query of the tool runs during it. */
