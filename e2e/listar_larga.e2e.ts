@@ -59,4 +59,6 @@ test('a page that arrives at the end of the list also gets the cards just beyond
       return Array.from(el.querySelectorAll('.card')).filter((c) => c.getBoundingClientRect().top >= bottom).length;
     });
   await expect.poll(below).toBeGreaterThanOrEqual(3);
+  // Near the end, every card to the end: the scroll that reaches it finds them all drawn and measured.
+  await expect(page.getByRole('button', { name: `Inspección # ${ROWS - 29}`, exact: true })).toBeAttached();
 });

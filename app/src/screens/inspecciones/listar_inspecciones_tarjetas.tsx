@@ -89,6 +89,8 @@ const CARD_ESTIMATE_PX = 160;
 const CARD_GAP_PX = 12;
 /** Cards kept drawn beyond each edge of the screen. */
 const OVERSCAN_CARDS = 6;
+/** How near the list's end (in cards) the margin below the screen reaches the end itself. */
+const END_MARGIN_CARDS = 12;
 /** The longest a page's margin of cards waits for the browser to be idle. */
 const MARGIN_WAIT_MS = 200;
 
@@ -143,7 +145,11 @@ export function InspeccionList({
   const rangeExtractor = useCallback(
     ({ startIndex, endIndex, overscan, count }: Range) => {
       const first = Math.max(0, startIndex - overscan);
-      const last = Math.min(count - 1, Math.max(endIndex, Math.min(endIndex + overscan, settledRows - 1)));
+      // Near the end, the margin takes every card to the end: each card of a page that arrived is drawn
+      // (and measured) once the browser is idle, so the scroll that reaches the end draws nothing new, and
+      // no card measured only then changes the list's height under the scroll position.
+      const below = settledRows - 1 - endIndex <= END_MARGIN_CARDS ? settledRows - 1 : endIndex + overscan;
+      const last = Math.min(count - 1, Math.max(endIndex, Math.min(below, settledRows - 1)));
       return Array.from({ length: last - first + 1 }, (_, i) => first + i);
     },
     [settledRows],
