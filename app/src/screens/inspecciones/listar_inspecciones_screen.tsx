@@ -107,7 +107,7 @@ function CuerpoLista({
   return (
     <div className="lista-inspecciones" data-testid="lista-inspecciones" data-filas={rowCount}>
       {LIST_STYLE_ELEMENT}
-      <InspeccionList rows={inspecciones} scrollRef={scrollRef} onOpen={onOpen} />
+      <InspeccionList rows={inspecciones} scrollRef={scrollRef} onOpen={onOpen} holdMargin={isLoading} />
       {falla !== undefined && rowCount === 0 && (
         <Box role="status" data-testid="falla-lista" sx={{ color: '#FFFFFF', textAlign: 'center', px: 2, py: 4 }}>
           {falla === 'sin conexión' ? SIN_CONEXION_LISTA : ERROR_CARGA}

@@ -122,10 +122,13 @@ export function InspeccionList({
   rows,
   scrollRef,
   onOpen,
+  holdMargin = false,
 }: {
   rows: readonly InspeccionResumen[];
   scrollRef: RefObject<HTMLElement | null>;
   onOpen: (row: InspeccionResumen) => void;
+  /** A page is on its way: the margin waits, so that its answer finds the browser free and paints first. */
+  holdMargin?: boolean;
 }) {
   const areaRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
@@ -139,9 +142,9 @@ export function InspeccionList({
   const [settled, setSettled] = useState(0);
   const settledRows = Math.min(settled, rows.length);
   useEffect(() => {
-    if (settled === rows.length) return;
+    if (settled === rows.length || holdMargin) return;
     return whenIdleAfterPaint(() => setSettled(rows.length));
-  }, [settled, rows.length]);
+  }, [settled, rows.length, holdMargin]);
   const rangeExtractor = useCallback(
     ({ startIndex, endIndex, overscan, count }: Range) => {
       const first = Math.max(0, startIndex - overscan);
