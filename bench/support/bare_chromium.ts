@@ -111,8 +111,13 @@ export async function barePhonePage(): Promise<BarePage> {
       await raw('Browser.close').catch(() => undefined);
       if (child.exitCode === null) child.kill('SIGTERM');
       if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
-      // The browser may still be writing its profile as it exits.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      // The browser's helper processes may still be writing its profile as it exits. A profile that
+      // will not go is left to the system's temporary files: the figures are measured by then.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+      } catch (err) {
+        console.log(`(the bare browser's profile ${profile} was left behind: ${String(err)})`);
+      }
     },
   };
 }
