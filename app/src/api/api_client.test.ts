@@ -1,7 +1,7 @@
 import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../../test/scripted_server';
 import { ApiError, checkBaseUrl, HttpApiClient, type ApiClient, type FormFields } from './api_client';
-import { getKey, isJsonNumber, isShapeAOk, isShapeBOk, isShapeCOk, listUnderRes, parseJson, textForm } from './json';
+import { getKey, isJsonNumber, isShapeAOk, isShapeBOk, isShapeCOk, jsonToText, listUnderRes, parseJson, textForm } from './json';
 
 let server: ScriptedServer;
 let api: HttpApiClient;
@@ -212,6 +212,30 @@ describe('JSON reading', () => {
     ['{"res": {}}', undefined],
   ])('list under res of %s', (text, len) => {
     expect(listUnderRes(parseJson(text))?.length).toBe(len);
+  });
+
+  // Texts without numbers go to the browser's own reader: what it would let through must still be refused.
+  it.each([
+    ['{"a": "1", "a": "2"}', /Duplicate key 'a'/],
+    ['[{"k": "x"}, {"k": "y", "z": {"w": true, "w": false}}]', /Duplicate key 'w'/],
+    ['{"k\\"": "x", "k\\"": "y"}', /Duplicate key 'k"'/],
+    ['{"s": "a\\\\", "s": "b"}', /Duplicate key 's'/],
+  ])('a key given twice with two values is refused: %s', (text, error) => {
+    expect(() => parseJson(text)).toThrow(error);
+  });
+
+  it.each([
+    ['{"a": "1", "a": "1"}', '{"a":"1"}'],
+    ['[{"k\\"": "x"}, {"k\\"": "y"}]', '[{"k\\"":"x"},{"k\\"":"y"}]'],
+    ['{"t": "12 - 3", "u": ["-"]}', '{"t":"12 - 3","u":["-"]}'],
+  ])('reads %s as the strict reader does', (text, back) => {
+    expect(jsonToText(parseJson(text))).toBe(back);
+  });
+
+  it('a key "__proto__" is a key of its own and leaves the object a plain one', () => {
+    const v = parseJson('{"__proto__": {"x": "1"}}');
+    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(textForm(getKey(getKey(v, '__proto__'), 'x'))).toBe('1');
   });
 
   it('reads only own keys: inherited names such as "constructor" are absent', () => {

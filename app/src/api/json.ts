@@ -12,11 +12,71 @@ export interface JsonObject {
 
 export { LosslessNumber };
 
-/** Reads a JSON text; throws a SyntaxError with a readable text when it is not JSON. */
+/**
+ * Reads a JSON text; throws a SyntaxError with a readable text when it is not
+ * JSON. The reading is strict: a key given twice in one object with two
+ * different values is refused, where the browser's own reader would keep the
+ * last one silently.
+ */
 export function parseJson(text: string): Json {
   if (text.trim() === '') throw new SyntaxError('respuesta vacía, se esperaba JSON');
   // Typed unknown by the library; read from text with its own number parser, it is always a Json.
-  return parse(text) as Json;
+  return leerNativo(text) ?? (parse(text) as Json);
+}
+
+/**
+ * The browser's own reader, several times faster than the strict one on a
+ * large answer (a sampling sheet of hundreds of questions), used only where it
+ * reads the very same value: a text with no number outside its strings (a
+ * number keeps its source text, which the browser's reader would round) and
+ * no key twice in an object (counted in the text and in what was read).
+ * Anything else, invalid text included, is left to the strict reader, with its
+ * own failure texts: `undefined`.
+ */
+function leerNativo(text: string): Json | undefined {
+  const claves = clavesSinNumeros(text);
+  if (claves < 0) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  // No number in the text: every value read is a text, a boolean, null, an array or an object.
+  return clavesLeidas(value) === claves ? (value as Json) : undefined;
+}
+
+/** A JSON string, its escapes included. */
+const TEXTO = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
+
+/**
+ * The keys of every object in a JSON text (the strings followed by a colon),
+ * or -1 when the text holds a number outside its strings. On text that is not
+ * JSON the count means nothing; the browser's reader refuses that text anyway.
+ */
+function clavesSinNumeros(text: string): number {
+  // What is left once every string is one quote: brackets, commas, colons, blanks, true, false, null, numbers.
+  const estructura = text.replace(TEXTO, '"');
+  if (/[-0-9]/.test(estructura)) return -1;
+  return estructura.match(/"\s*:/g)?.length ?? 0;
+}
+
+/** The own keys of every object in a value read, however deep (without recursion). */
+function clavesLeidas(value: unknown): number {
+  let claves = 0;
+  const pendientes: unknown[] = [value];
+  while (pendientes.length > 0) {
+    const v = pendientes.pop();
+    if (typeof v !== 'object' || v === null) continue;
+    if (Array.isArray(v)) {
+      for (const x of v) pendientes.push(x);
+    } else {
+      const valores = Object.values(v);
+      claves += valores.length;
+      for (const x of valores) pendientes.push(x);
+    }
+  }
+  return claves;
 }
 
 /** Writes a decoded answer back out as JSON text, for the debug log. */

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { isUtf8 } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
 import { decodeBody, DecodeError, decodeLatin1 } from './charset';
-import { getKey, isShapeAOk, isShapeBOk, isShapeCOk, jsonToText, listUnderRes, parseJson, textForm } from './json';
+import { parse } from 'lossless-json';
+import { getKey, isShapeAOk, isShapeBOk, isShapeCOk, jsonToText, listUnderRes, parseJson, textForm, type Json } from './json';
 import { encodeUriText } from './query';
 
 /** Plain reference readings of the answer shapes, on values from JSON.parse. */
@@ -21,7 +22,43 @@ const answer = fc.oneof(
   fc.record({ resp: fc.constant('ok'), res: fc.oneof(fc.array(anyValue, { maxLength: 3 }), anyValue) }, { requiredKeys: [] }),
 );
 
+/** JSON texts whose objects often give a key twice, with numbers, escapes and blanks in between. */
+const clave = fc.constantFrom('a', 'b', 'x"y', 'c\\', '\\"', '__proto__', '10', '');
+const { valor: textoJson } = fc.letrec<{ valor: string; objeto: string; lista: string }>((tie) => ({
+  valor: fc.oneof(
+    { depthSize: 'small' },
+    fc.constantFrom('true', 'false', 'null', '0', '-1.50e3', '12345678901234567890'),
+    fc.string().map((s) => JSON.stringify(s)),
+    tie('objeto'),
+    tie('lista'),
+  ),
+  objeto: fc
+    .array(fc.tuple(clave, tie('valor'), fc.constantFrom('', ' ', '\n\t')), { maxLength: 4 })
+    .map((es) => '{' + es.map(([k, v, b]) => JSON.stringify(k) + b + ':' + b + String(v)).join(',') + '}'),
+  lista: fc.array(tie('valor'), { maxLength: 4 }).map((vs) => '[ ' + vs.join(' , ') + ']'),
+}));
+
+/** What a reading gave: the value written back out, or the failure's text. */
+function lectura(read: () => unknown): string {
+  try {
+    return 'value ' + jsonToText(read() as Json);
+  } catch (e) {
+    return 'error ' + (e instanceof SyntaxError ? e.message : String(e));
+  }
+}
+
 describe('reading answers, on random input', () => {
+  it('reads every text as the strict reader does: the same value, or the same failure', () => {
+    fc.assert(
+      fc.property(fc.oneof(textoJson, textoJson.map((t) => t.slice(0, -1))), (text) => {
+        fc.pre(text.trim() !== '');
+        expect(lectura(() => parseJson(text))).toBe(lectura(() => parse(text)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+
   it('JSON texts read back to the same text, numbers keeping their digits', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (v) => {
