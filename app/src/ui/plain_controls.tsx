@@ -128,10 +128,20 @@ export function PlainButton({ children, onClick, disabled = false, background, c
   );
 }
 
-/** The indeterminate circular busy indicator, in the colour given. */
-export function PlainSpinner({ size, color }: { size: number; color: string }) {
+/**
+ * The indeterminate circular busy indicator, in the colour given. With a
+ * `label` it is the screen's own busy sign, named for screen readers; without
+ * one it sits inside a control that already says what it does.
+ */
+export function PlainSpinner({ size, color, label }: { size: number; color: string; label?: string }) {
   return (
-    <span className="plain-spinner" role="progressbar" aria-hidden="true" style={{ width: size, height: size, color }}>
+    <span
+      className="plain-spinner"
+      role="progressbar"
+      aria-hidden={label === undefined ? 'true' : undefined}
+      aria-label={label}
+      style={{ width: size, height: size, color }}
+    >
       <svg viewBox="22 22 44 44">
         <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
       </svg>

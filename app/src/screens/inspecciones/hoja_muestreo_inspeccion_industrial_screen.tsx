@@ -5,7 +5,9 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { startTransition, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { ScreenModule } from '../screen_module';
+import { PlainSpinner } from '../../ui/plain_controls';
 import { ScreenFrame } from '../../ui/screen_frame';
+import { schemeLight } from '../../ui/theme_colors.generated';
 import { useModelSelection } from '../../ui/use_model';
 import { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';
 import type { CambioVista } from './cambios_pendientes';
@@ -144,11 +146,11 @@ function SeccionesHoja({ arbol, preguntas, acts }: { arbol: ArbolHoja; preguntas
   const secciones = useSeccionesPorPasos(arbol, preguntas);
   const cajas = useCajasValoracion(acts, secciones);
   return (
-    <Box data-testid="hoja-secciones" ref={cajas}>
+    <div data-testid="hoja-secciones" ref={cajas}>
       {secciones.map((sec) => (
         <SeccionBlock key={sec.key} seccion={sec} acts={acts} />
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -187,9 +189,10 @@ function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialSc
     <ScreenFrame title={'Hoja de Muestreo Insp. #' + model.idInspeccion} testId="hoja-muestreo-screen" actions={action} background="#FFFFFF">
       <CambiosDeLaHoja model={model} />
       {isLoading ? (
-        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Cargando" />
-        </Box>
+        // Plain elements: the frame that answers the tap inserts no style into the page.
+        <div className="hm-cargando">
+          <PlainSpinner size={40} color={schemeLight.primary} label="Cargando" />
+        </div>
       ) : (
         <SeccionesHoja arbol={arbol} preguntas={preguntas} acts={acts} />
       )}
