@@ -6,7 +6,7 @@
 //
 // Page-side code is given as plain strings: the bench runner's transform would
 // wrap named functions in a helper the page lacks.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { figure } from './support/goals';
 import { DEMO_PASSWORD, PHONE, launch, median, ms, phoneContext, startBackend, throttle } from './support/phone';
 
@@ -80,6 +80,56 @@ function sheetItems(ratings: Map<string, string>): Record<string, string>[] {
   return out;
 }
 
+interface TapEvent {
+  id: number;
+  name: string;
+  duration: number;
+  delay: number;
+  handlers: number;
+  presentation: number;
+}
+
+/**
+ * Taps the boxes one after the other as a finger would, a pause around each, and returns the events they made.
+ * Each box is found once, before the pause: finding it by its role and name walks the page's accessibility tree, a
+ * task of tens of milliseconds that must not sit next to the tap it measures.
+ */
+async function tapEach(page: Page, box: (i: number) => Locator): Promise<TapEvent[]> {
+  await page.evaluate('window.__events.length = 0');
+  for (let i = 0; i < TAPS; i++) {
+    const el = await box(i).elementHandle();
+    // A bare touch at the box: the tool's own tap checks the element hit with listeners on the very events measured.
+    // In the middle of the screen, clear of the bars and of the message at the bottom.
+    await el.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(300);
+    const at = await el.boundingBox();
+    if (!at) throw new Error('the box is not on the screen');
+    await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+    // Waiting for the box to show the tap reads one attribute each frame, nothing more.
+    await page.waitForFunction((e) => e.getAttribute('aria-pressed') === 'true', el, { polling: 'raf' });
+    await el.dispose();
+    await page.waitForTimeout(300);
+  }
+  return (await page.evaluate('window.__events')) as TapEvent[];
+}
+
+/** The duration of each interaction: the longest of its events. */
+function interactions(events: TapEvent[]): number[] {
+  const byInteraction = new Map<number, number>();
+  for (const e of events) byInteraction.set(e.id, Math.max(byInteraction.get(e.id) ?? 0, e.duration));
+  return [...byInteraction.values()];
+}
+
+const BARE_URL = 'http://bare.test/';
+/** Fifty plain buttons of the sheet's size, in a page with the app's viewport; a tap presses the button. */
+const BARE_PAGE =
+  '<!doctype html><html lang="es"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Botones</title>' +
+  '<style>button{display:block;width:100%;min-height:48px;margin:8px 0;touch-action:manipulation}button[aria-pressed=true]{background:#388E3C;color:#fff}</style>' +
+  '<main id="botones">' +
+  Array.from({ length: 50 }, (_, i) => `<button type="button" aria-pressed="false">Botón ${i + 1}</button>`).join('') +
+  '</main><script>document.getElementById("botones").addEventListener("click", (e) => {' +
+  ' const b = e.target.closest("button"); if (b) b.setAttribute("aria-pressed", "true"); });</script></html>';
+
 async function main(): Promise<void> {
   const backend = await startBackend();
   const browser = await launch();
@@ -135,35 +185,8 @@ async function main(): Promise<void> {
     const sheet = page.getByTestId('hoja-muestreo-screen');
     await sheet.getByTestId('pregunta').nth(SECTIONS * PER_SECTION - 1).waitFor({ state: 'attached' });
     await throttle(page);
-    await page.evaluate('window.__events.length = 0');
-    for (let i = 0; i < TAPS; i++) {
-      const block = sheet.getByTestId('pregunta').nth(i * 3);
-      // The box is found once, before the pause: finding it by its role and name walks the page's accessibility
-      // tree, a task of tens of milliseconds that must not sit next to the tap it measures.
-      const box = await block.getByRole('button', { name: '1 (Aprobado)' }).elementHandle();
-      // A bare touch at the box: the tool's own tap checks the element hit with listeners on the very events measured.
-      // In the middle of the screen, clear of the bars and of the message at the bottom.
-      await box.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-      await page.waitForTimeout(300);
-      const at = await box.boundingBox();
-      if (!at) throw new Error('the box is not on the screen');
-      await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
-      // Waiting for the box to show the tap reads one attribute each frame, nothing more.
-      await page.waitForFunction((el) => el.getAttribute('aria-pressed') === 'true', box, { polling: 'raf' });
-      await box.dispose();
-      await page.waitForTimeout(300);
-    }
-    const events = (await page.evaluate('window.__events')) as Array<{
-      id: number;
-      name: string;
-      duration: number;
-      delay: number;
-      handlers: number;
-      presentation: number;
-    }>;
-    const byInteraction = new Map<number, number>();
-    for (const e of events) byInteraction.set(e.id, Math.max(byInteraction.get(e.id) ?? 0, e.duration));
-    const durations = [...byInteraction.values()];
+    const events = await tapEach(page, (i) => sheet.getByTestId('pregunta').nth(i * 3).getByRole('button', { name: '1 (Aprobado)' }));
+    const durations = interactions(events);
     const inp = durations.length ? Math.max(...durations) : 0;
     console.log(
       `INP ${figure('sheetInp', inp)}, web vitals' "good" ≤ ${INP_GOOD_MS} ms   ` +
@@ -178,6 +201,21 @@ async function main(): Promise<void> {
       );
     }
     await context.close();
+
+    // The same taps on a page of plain buttons that do nothing but show the tap: what the throttled browser and the
+    // tool take here with no app at all, beside which the sheet's figure reads.
+    const bare = await phoneContext(browser);
+    await bare.addInitScript(EVENT_OBSERVER);
+    const barePage = await bare.newPage();
+    await barePage.route(BARE_URL, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: BARE_PAGE }));
+    await barePage.goto(BARE_URL);
+    await throttle(barePage);
+    const bareDurations = interactions(await tapEach(barePage, (i) => barePage.getByRole('button').nth(i * 3)));
+    console.log(
+      `the same ${TAPS} taps on a bare page of plain buttons: INP ${figure('bareTapInp', bareDurations.length ? Math.max(...bareDurations) : 0)}, ` +
+        `median ${ms(median(bareDurations))} (the browser and the tool alone)`,
+    );
+    await bare.close();
   } finally {
     await browser.close();
     await backend.close();

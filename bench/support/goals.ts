@@ -19,6 +19,7 @@ export const GOALS = {
   lcpWarm: { label: 'log-in LCP, warm (service worker)', unit: 'ms', max: 350 },
   lighthouse: { label: 'Lighthouse mobile performance, log-in screen', unit: 'score', min: 100 },
   sheetInp: { label: 'sheet of 400 questions: INP of a rating tap', unit: 'ms', max: 50 },
+  bareTapInp: { label: 'the same taps on a bare page of plain buttons: INP (the browser and the tool alone)', unit: 'ms' },
   sheetTapTask: { label: 'that sheet: longest task during the rating taps (0: none ≥ 50 ms)', unit: 'ms', max: 50 },
   sheetTapClient: { label: 'that sheet: rating tap → painted, client share (median)', unit: 'ms', max: 50 },
   sheetOpen: { label: 'opening that sheet: tap → first screenful painted', unit: 'ms', max: 250 },

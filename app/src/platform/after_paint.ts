@@ -31,16 +31,27 @@ export function nextTaskPromise(): Promise<void> {
   return new Promise((resolve) => nextTask(resolve));
 }
 
-/** A task of its own, as soon as the event loop has one free (ahead of timers clamped to 4 ms). */
+/** The callbacks waiting for a task each, in the order they came. */
+const enCola: Array<() => void> = [];
+let canal: MessageChannel | undefined;
+
+/**
+ * A task of its own, as soon as the event loop has one free (ahead of timers
+ * clamped to 4 ms). One channel serves them all, a message for each: opening
+ * a channel costs the browser a good part of a millisecond, and it would sit
+ * in the very frame that draws a tap.
+ */
 function nextTask(fn: () => void): void {
-  if (typeof MessageChannel === 'function') {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      fn();
-    };
-    channel.port2.postMessage(undefined);
-  } else {
+  if (typeof MessageChannel !== 'function') {
     setTimeout(fn, 0);
+    return;
   }
+  if (!canal) {
+    canal = new MessageChannel();
+    canal.port1.onmessage = () => enCola.shift()?.();
+    // Under Node (the unit tests) a port that listens would keep the process alive.
+    (canal.port1 as MessagePort & { unref?: () => void }).unref?.();
+  }
+  enCola.push(fn);
+  canal.port2.postMessage(undefined);
 }

@@ -51,17 +51,19 @@ function buscar(secciones: readonly SeccionHoja[], key: string): PreguntaHoja | 
 }
 
 /**
- * The rating boxes' taps, answered by the list of sections itself: the most
- * frequent tap of the app, four hundred times a sheet, goes from the box to
- * its action with nothing else in between.
- * - The events of the tap stop at the list: nothing above it listens to a
- *   rating box, and each event that went on to the app's root would be
- *   dispatched there once more (a dozen events per tap).
+ * The rating boxes' taps, answered before anything else of the page sees
+ * them: the most frequent tap of the app, four hundred times a sheet, goes
+ * from the box to its action with nothing else in between.
+ * - The events of a tap on a box are taken at the window, as they start down
+ *   the page, and go no further: nothing of the app listens to a rating box,
+ *   and each of a tap's dozen events would otherwise be dispatched through
+ *   the app's root on its way down and again on its way up.
  * - A tap leaves the focus and the caret where they were: moving them would
  *   restyle and lay the sheet out again before the box can show the tap. The
  *   keyboard still focuses the boxes; Enter, Space and a screen reader's
  *   activation click them as before.
- * Returns the ref for the element that holds the sections.
+ * Only the boxes inside the returned ref's element (the sheet's sections)
+ * are taken: a covered sheet's boxes get no taps.
  */
 export function useCajasValoracion(acts: Acts, secciones: readonly SeccionHoja[]) {
   const ref = useRef<HTMLDivElement>(null);
@@ -72,16 +74,20 @@ export function useCajasValoracion(acts: Acts, secciones: readonly SeccionHoja[]
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
+    const deLaHoja = (e: Event): HTMLElement | null => {
+      const caja = cajaDe(e);
+      return caja && el.contains(caja) ? caja : null;
+    };
     const detener = (e: Event) => {
-      if (cajaDe(e)) e.stopPropagation();
+      if (deLaHoja(e)) e.stopPropagation();
     };
     const sinFoco = (e: MouseEvent) => {
-      if (!cajaDe(e)) return;
+      if (!deLaHoja(e)) return;
       e.preventDefault();
       e.stopPropagation();
     };
     const tocada = (e: MouseEvent) => {
-      const caja = cajaDe(e);
+      const caja = deLaHoja(e);
       if (!caja) return;
       e.stopPropagation();
       const { acts, secciones } = actual.current;
@@ -91,13 +97,14 @@ export function useCajasValoracion(acts: Acts, secciones: readonly SeccionHoja[]
       else void acts.rechazar(p.item);
     };
     // Passive: a touch that starts on a box still scrolls the sheet at once.
-    for (const tipo of EVENTOS_DEL_TOQUE) el.addEventListener(tipo, detener, { passive: true });
-    el.addEventListener('mousedown', sinFoco);
-    el.addEventListener('click', tocada);
+    const toque = { capture: true, passive: true } as const;
+    for (const tipo of EVENTOS_DEL_TOQUE) window.addEventListener(tipo, detener, toque);
+    window.addEventListener('mousedown', sinFoco, true);
+    window.addEventListener('click', tocada, true);
     return () => {
-      for (const tipo of EVENTOS_DEL_TOQUE) el.removeEventListener(tipo, detener);
-      el.removeEventListener('mousedown', sinFoco);
-      el.removeEventListener('click', tocada);
+      for (const tipo of EVENTOS_DEL_TOQUE) window.removeEventListener(tipo, detener, toque);
+      window.removeEventListener('mousedown', sinFoco, true);
+      window.removeEventListener('click', tocada, true);
     };
   }, []);
   return ref;
