@@ -207,7 +207,8 @@ async function measureOpen(page: Page): Promise<TapFigures> {
   await page.evaluate(() => {
     const w = window as unknown as { __t0: number; __painted: Promise<number> };
     w.__t0 = 0;
-    document.addEventListener('pointerdown', (e) => (w.__t0 = e.timeStamp), { capture: true, once: true });
+    // At the window, where the touch's events start: a listener further down would miss one the app takes first.
+    window.addEventListener('pointerdown', (e) => (w.__t0 = e.timeStamp), { capture: true, once: true });
     w.__painted = new Promise((resolve) => {
       const obs = new MutationObserver(() => {
         if (document.querySelectorAll('[data-testid="hoja-muestreo-screen"] [data-testid="seccion"]').length > 0) {
@@ -258,7 +259,7 @@ async function measureTap(page: Page, index: number): Promise<TapFigures> {
   await box.evaluate((el) => {
     const w = window as unknown as { __t0: number; __painted: Promise<number>; __settled: Promise<number> };
     w.__t0 = 0;
-    document.addEventListener('pointerdown', (e) => (w.__t0 = e.timeStamp), { capture: true, once: true });
+    window.addEventListener('pointerdown', (e) => (w.__t0 = e.timeStamp), { capture: true, once: true });
     const afterFrame = (resolve: (t: number) => void) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
     w.__painted = new Promise((resolve) => {
       const obs = new MutationObserver(() => {
