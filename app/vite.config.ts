@@ -1,12 +1,20 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compileHints } from './build/compile_hints';
 import { inlineEntryCss } from './build/inline_css';
 import { precompress } from './build/precompress';
 import { serviceWorkerManifest } from './build/sw_manifest';
 
 export default defineConfig({
   base: './',
-  plugins: [react(), inlineEntryCss(), serviceWorkerManifest(), precompress()],
+  plugins: [
+    react(),
+    inlineEntryCss(),
+    // The sampling sheet's code is loaded ahead from the edit screen: compiled then, its opening compiles nothing.
+    compileHints(['hoja_muestreo_inspeccion_industrial_screen']),
+    serviceWorkerManifest(),
+    precompress(),
+  ],
   build: {
     target: 'es2022',
     outDir: 'dist',
