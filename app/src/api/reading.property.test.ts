@@ -58,7 +58,6 @@ describe('reading answers, on random input', () => {
     );
   });
 
-
   it('JSON texts read back to the same text, numbers keeping their digits', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (v) => {
