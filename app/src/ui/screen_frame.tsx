@@ -1,12 +1,8 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { forwardRef, memo, type ReactNode, type UIEventHandler } from 'react';
+import { forwardRef, memo, type CSSProperties, type ReactNode, type UIEventHandler } from 'react';
 import { useScreenNavigator } from './back';
-import { TITLE_BAR_RED } from './theme';
+import { TITLE_BAR_RED } from './colors';
+// The frame's style sheet (title bar, its icon buttons), loaded with the first screen that has a frame.
+import './screen_frame.css';
 
 export interface ScreenFrameProps {
   title: string;
@@ -26,23 +22,21 @@ export interface ScreenFrameProps {
 /**
  * A screen: its title bar and one scrolling body. The body is the screen's
  * own scroll container, so a covered screen keeps its scroll position.
+ *
+ * Drawn with plain elements and fixed classes (screen_frame.css): every screen
+ * opens with it, and opening one inserts no style into the page.
  */
 export const ScreenFrame = forwardRef<HTMLElement, ScreenFrameProps>(function ScreenFrame(
   { title, back = true, barColor = TITLE_BAR_RED, barTextColor = '#FFFFFF', actions, background, testId, onScroll, children },
   ref,
 ) {
   return (
-    <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: background }}>
+    <div data-testid={testId} className="screen-frame" style={background === undefined ? undefined : { backgroundColor: background }}>
       <TitleBar title={title} back={back} barColor={barColor} barTextColor={barTextColor} actions={actions} />
-      <Box
-        component="main"
-        ref={ref}
-        onScroll={onScroll}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
-      >
+      <main ref={ref} onScroll={onScroll} className="screen-frame-body">
         {children}
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 });
 
@@ -59,20 +53,64 @@ const TitleBar = memo(function TitleBar({
   actions,
 }: Required<Pick<ScreenFrameProps, 'title' | 'back' | 'barColor' | 'barTextColor'>> & { actions: ReactNode }) {
   const navigator = useScreenNavigator();
+  const colours: CSSProperties = { backgroundColor: barColor, color: barTextColor };
   return (
-    <AppBar position="static" elevation={2} sx={{ bgcolor: barColor, color: barTextColor }}>
+    <header className="screen-frame-bar" style={colours}>
       {/* At large text sizes the actions wrap below the title instead of squeezing it out. */}
-      <Toolbar sx={{ gap: 1, minHeight: 56, flexWrap: 'wrap' }}>
+      <div className="screen-frame-toolbar">
         {back && (
-          <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={() => navigator?.back()}>
-            <ArrowBack />
-          </IconButton>
+          <FrameIconButton label="Atrás" className="screen-frame-back" onClick={() => navigator?.back()}>
+            <FrameIcon path={ARROW_BACK} />
+          </FrameIconButton>
         )}
-        <Typography component="h1" variant="h6" sx={{ flex: '1 1 6em', minWidth: 0, overflowWrap: 'anywhere' }}>
-          {title}
-        </Typography>
+        <h1 className="screen-frame-title">{title}</h1>
         {actions}
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 });
+
+/** The back arrow's outline (24 × 24). */
+const ARROW_BACK = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z';
+
+export interface FrameIconButtonProps {
+  /** What the button does, read out by screen readers. */
+  label: string;
+  onClick: () => void;
+  /** Shown on hover. */
+  title?: string;
+  className?: string;
+  children: ReactNode;
+}
+
+/**
+ * A round 48 px icon button in the title bar's text colour, with a press
+ * feedback and a keyboard focus ring drawn by the style sheet alone.
+ */
+export function FrameIconButton({ label, onClick, title, className, children }: FrameIconButtonProps) {
+  return (
+    <button
+      type="button"
+      className={className === undefined ? 'frame-icon-button' : 'frame-icon-button ' + className}
+      aria-label={label}
+      title={title}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** A 24 px icon from one outline in a 24 × 24 box, in the text colour. */
+export function FrameIcon({ path }: { path: string }) {
+  return (
+    <svg className="frame-icon" viewBox="0 0 24 24" focusable="false" aria-hidden="true">
+      <path d={path} />
+    </svg>
+  );
+}
+
+/** The 48 px box of an icon button, for what stands in its place (a busy sign). */
+export function FrameIconBox({ children }: { children: ReactNode }) {
+  return <div className="frame-icon-box">{children}</div>;
+}

@@ -1,12 +1,7 @@
-import Refresh from '@mui/icons-material/Refresh';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { startTransition, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { ScreenModule } from '../screen_module';
 import { PlainSpinner } from '../../ui/plain_controls';
-import { ScreenFrame } from '../../ui/screen_frame';
+import { FrameIcon, FrameIconBox, FrameIconButton, ScreenFrame } from '../../ui/screen_frame';
 import { schemeLight } from '../../ui/theme_colors.generated';
 import { useModelSelection } from '../../ui/use_model';
 import { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_inspeccion_industrial_screen.model';
@@ -20,6 +15,10 @@ import { ArbolHoja, esSeccion, type SeccionHoja } from './hoja_muestreo_tree';
 
 /** The sheet's items as its model holds them. */
 type Items = readonly HojaMuestreoInspeccionIndustrialScreen['preguntas'][number][];
+
+/** The "Recalcular" arrow's outline (24 × 24). */
+const REFRESH =
+  'M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z';
 
 /** Questions drawn in the first paint of a sheet: a screenful on a phone. */
 const PRIMERAS_PREGUNTAS = 8;
@@ -169,18 +168,17 @@ function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialSc
   );
 
   // Kept while it shows the same: a load of the sheet draws its title bar again (see `ScreenFrame`) no further.
+  // Plain elements, as the frame: opening the sheet inserts no style for its action either.
   const action = useMemo(
     () =>
       isRecalculating ? (
-        <Box sx={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress size={22} sx={{ color: 'inherit' }} aria-label="Recalculando" />
-        </Box>
+        <FrameIconBox>
+          <PlainSpinner size={22} color="inherit" label="Recalculando" />
+        </FrameIconBox>
       ) : (
-        <Tooltip title="Recalcular">
-          <IconButton color="inherit" aria-label="Recalcular" onClick={() => void model.recalcularHoja()}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
+        <FrameIconButton label="Recalcular" title="Recalcular" onClick={() => void model.recalcularHoja()}>
+          <FrameIcon path={REFRESH} />
+        </FrameIconButton>
       ),
     [isRecalculating, model],
   );
