@@ -125,6 +125,37 @@ recordingTest('rate, reject into the test media, come back, recalculate and see 
   await expect(edit.getByText('Puntaje de la muestra: ' + nota)).toBeVisible();
 });
 
+test('while "Recalcular" waits for its answer, a busy "Recalculando" holds its 48 px place in the title bar; the button comes back with the answer', async ({ page, backend }) => {
+  await login(page, backend);
+  await openEditScreen(page);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/recalcula_puntaje_inspeccion_industrial', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).click();
+  const sheet = page.getByTestId('hoja-muestreo-screen');
+  await expect(sheet.getByTestId('pregunta').first()).toBeVisible();
+  const bar = sheet.locator('header');
+  const button = sheet.getByRole('button', { name: 'Recalcular' });
+  const place = async (l: typeof bar) => Object.values((await l.boundingBox())!).map(Math.round);
+  const [buttonPlace, barPlace] = [await place(button), await place(bar)];
+  expect(buttonPlace.slice(2)).toEqual([48, 48]);
+
+  await button.tap();
+  const busy = sheet.getByRole('progressbar', { name: 'Recalculando' });
+  await expect(busy).toBeVisible();
+  await expect(button).toHaveCount(0);
+  expect(await place(busy.locator('..'))).toEqual(buttonPlace);
+  expect(await place(bar)).toEqual(barPlace);
+
+  release();
+  await expect(button).toBeVisible();
+  await expect(busy).toHaveCount(0);
+  expect(await place(button)).toEqual(buttonPlace);
+});
+
 test('a failed rating: its red message, still the prompt, and "No" stays on the sheet', async ({ page, backend }) => {
   await login(page, backend);
   await openEditScreen(page);
