@@ -11,7 +11,8 @@ export default defineConfig({
     react(),
     inlineEntryCss(),
     // The sampling sheet's code is loaded ahead from the edit screen: compiled then, its opening compiles nothing.
-    compileHints(['hoja_muestreo_inspeccion_industrial_screen']),
+    // The kept changes of an inspection (loaded with the edit screen) follow every rating: the first tap compiles none.
+    compileHints(['hoja_muestreo_inspeccion_industrial_screen', 'cambios_pendientes']),
     serviceWorkerManifest(),
     precompress(),
   ],

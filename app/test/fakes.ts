@@ -5,7 +5,7 @@ import { Backend } from '../src/api/endpoints';
 import { Outbox } from '../src/outbox/outbox';
 import { MemoryOutboxStore } from '../src/outbox/outbox_store';
 import { ManualNetwork } from '../src/platform/network';
-import type { Navigator } from '../src/navigation/navigator';
+import type { Navigator, PushOptions } from '../src/navigation/navigator';
 import type { RouteArgs, Ruta } from '../src/navigation/route_paths';
 import type { Clock } from '../src/platform/clock';
 import { MemoryDebugLog, MemorySessionStore } from './memory_stores';
@@ -66,14 +66,15 @@ export interface NavAct {
   act: 'push' | 'replace' | 'clearToFirst' | 'back';
   route?: string;
   args?: RouteArgs | Record<string, string>;
+  options?: PushOptions;
 }
 
 /** Records navigation acts; `push` resolves when the test calls `closeTop()`. */
 export class FakeNavigator implements Navigator {
   readonly acts: NavAct[] = [];
   private closers: Array<() => void> = [];
-  push(route: Ruta, args?: RouteArgs): Promise<void> {
-    this.acts.push({ act: 'push', route, args });
+  push(route: Ruta, args?: RouteArgs, options?: PushOptions): Promise<void> {
+    this.acts.push({ act: 'push', route, args, ...(options && { options }) });
     return new Promise((r) => this.closers.push(r));
   }
   replace(route: Ruta, args?: RouteArgs): Promise<void> {

@@ -1,9 +1,19 @@
 import type { RouteArgs, Ruta } from './route_paths';
 
+/** How a screen opened on top is shown. */
+export interface PushOptions {
+  /**
+   * Built at once, so that its loads start with the tap, and drawn in a task
+   * of its own: the task of the tap that opened it ends first, and the
+   * screen's requests are on their way while the tap paints.
+   */
+  drawInOwnTask?: boolean;
+}
+
 /** The three ways of changing screen, plus back, as a screen model sees them. */
 export interface Navigator {
   /** Opens on top; resolves when that screen is closed. */
-  push(route: Ruta, args?: RouteArgs): Promise<void>;
+  push(route: Ruta, args?: RouteArgs, options?: PushOptions): Promise<void>;
   /** Replaces the current screen. */
   replace(route: Ruta, args?: RouteArgs): Promise<void>;
   /** Clears back to the first screen and opens the route above it. */

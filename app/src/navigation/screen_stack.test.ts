@@ -129,6 +129,42 @@ describe('screen stack', () => {
     expect(home.isMounted).toBe(true);
   });
 
+  it('a screen drawn in a task of its own is built, its loads started, in the tap\u2019s task and shown in a later one', async () => {
+    const opened: Probe[] = [];
+    class Opening extends Probe {
+      override open() {
+        opened.push(this);
+        return Promise.resolve();
+      }
+    }
+    const sheet: ScreenModule<Probe, ScreenServicesBase> = { create: (_s, p) => new Opening(p), View: () => null };
+    const stack = new ScreenStack({
+      routes: { ...routes, '/inspecciones/hoja_muestreo': { args: ['id'], load: () => Promise.resolve(bindScreen(sheet)) } },
+      history: new FakeHistory(),
+      makeServices: (scope) => ({ navigator: scope.navigator, isMounted: scope.isMounted }),
+    });
+    await stack.start('/');
+
+    const closed = stack.push('/inspecciones/hoja_muestreo', { id: 3 }, { drawInOwnTask: true });
+    // The rest of the tap's task: every microtask it queues, and no other task.
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    const inTheTapsTask = { built: opened.map((m) => m.params), shown: stack.routes };
+    await tick();
+    expect(inTheTapsTask).toEqual({ built: [{ id: '3' }], shown: ['/'] });
+    expect(stack.routes).toEqual(['/', '/inspecciones/hoja_muestreo']);
+
+    // Built and not yet drawn when the app closes: that screen is closed too.
+    void stack.push('/inspecciones/hoja_muestreo', { id: 4 }, { drawInOwnTask: true });
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    stack.dispose();
+    await tick();
+    expect(opened.map((m) => [m.params.id, m.disposedCount])).toEqual([
+      ['3', 1],
+      ['4', 1],
+    ]);
+    await closed;
+  });
+
   it('clearing back from depth 2 replaces the history entry, so back still reaches the first screen', async () => {
     const { stack, history, model } = await setup();
     await stack.replace('/home');

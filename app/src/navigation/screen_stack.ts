@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { isHistoryState, type HistoryPort } from './browser_history';
-import type { Navigator, ScreenServicesBase } from './navigator';
+import { nextTaskPromise } from '../platform/after_paint';
+import type { Navigator, PushOptions, ScreenServicesBase } from './navigator';
 import { readArgs, type RouteArgs, type Ruta } from './route_paths';
 import type { ModuleLoader, RouteTable, ScreenFactory } from './route_table';
 import type { ScreenModel } from './screen_model';
@@ -45,6 +46,7 @@ export class ScreenStack<S extends ScreenServicesBase> {
   private expectIdx: number | null = null;
   private readonly interceptors: Array<() => void> = [];
   private readonly unlisten: () => void;
+  private disposed = false;
 
   constructor(private readonly opts: StackOptions<S>) {
     const prior = opts.history.state();
@@ -85,7 +87,7 @@ export class ScreenStack<S extends ScreenServicesBase> {
   /** The navigator a model sees; acts of a disposed screen are ignored. */
   navigatorFor(isMounted: () => boolean): Navigator {
     return {
-      push: (route, args) => (isMounted() ? this.push(route, args) : Promise.resolve()),
+      push: (route, args, options) => (isMounted() ? this.push(route, args, options) : Promise.resolve()),
       replace: (route, args) => (isMounted() ? this.replace(route, args) : Promise.resolve()),
       clearToFirst: (route, args) => (isMounted() ? this.clearToFirst(route, args) : Promise.resolve()),
       back: () => {
@@ -95,18 +97,23 @@ export class ScreenStack<S extends ScreenServicesBase> {
     };
   }
 
-  push(route: Ruta, args?: RouteArgs): Promise<void> {
+  push(route: Ruta, args?: RouteArgs, options?: PushOptions): Promise<void> {
     const def = this.opts.routes[route];
     if (!def) return Promise.reject(new Error(`ruta desconocida: ${route}`));
-    return this.pushLoaded(route, def.load, readArgs(def.args, args));
+    return this.pushLoaded(route, def.load, readArgs(def.args, args), options);
   }
 
-  private pushLoaded(route: string, load: ModuleLoader<S>, params: Record<string, string>): Promise<void> {
+  private pushLoaded(route: string, load: ModuleLoader<S>, params: Record<string, string>, options?: PushOptions): Promise<void> {
     let resolveClosed!: () => void;
     const closed = new Promise<void>((r) => (resolveClosed = r));
     void this.serial(async () => {
       const entry = await this.buildFrom(route, load, params, resolveClosed);
       if (!entry) return resolveClosed();
+      if (options?.drawInOwnTask) {
+        await nextTaskPromise();
+        // The app closed meanwhile: the screen built for it goes too.
+        if (this.disposed) return this.remove(entry);
+      }
       this.entries.push(entry);
       this.opts.history.push({ velmora: this.run, idx: this.base + this.entries.length - 1 });
       this.changed();
@@ -183,6 +190,7 @@ export class ScreenStack<S extends ScreenServicesBase> {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.unlisten();
     for (const e of this.entries.reverse()) this.remove(e);
     this.entries = [];

@@ -109,7 +109,7 @@ describe('the sampling sheet', () => {
     const opening = m.abrirHojaMuestreo();
     await settle();
     expect(services.navigator.acts).toEqual([
-      { act: 'push', route: '/inspecciones/hoja_muestreo', args: { id: '55', token: 'tu-1' } },
+      { act: 'push', route: '/inspecciones/hoja_muestreo', args: { id: '55', token: 'tu-1' }, options: { drawInOwnTask: true } },
     ]);
     expect(server.requests.length).toBe(before); // nothing reloads while the sheet is open
     services.navigator.closeTop();

@@ -1,7 +1,6 @@
 import type { EdicionInspeccion } from '../../api/endpoints';
 import type { Ruta } from '../../navigation/route_paths';
 import { ScreenModel } from '../../navigation/screen_model';
-import { nextTaskPromise } from '../../platform/after_paint';
 import { errorText } from '../../platform/error_text';
 import type { ScreenServices } from '../../services';
 import { CambiosInspeccion } from './cambios_pendientes';
@@ -165,11 +164,9 @@ export class EditarInspeccionScreen extends ScreenModel {
       this.error(MENSAJES.sinTokenUnico);
       return;
     }
-    // The tap ends in a task of its own before the sheet's screen is built and drawn.
-    await nextTaskPromise();
-    if (!this.isMounted) return;
     try {
-      await this.services.navigator.push(RUTA_HOJA_MUESTREO, { id: this.idInspeccion, token: tokenInspeccion });
+      // The sheet's load starts with the tap; its screen is drawn once the tap's task has ended.
+      await this.services.navigator.push(RUTA_HOJA_MUESTREO, { id: this.idInspeccion, token: tokenInspeccion }, { drawInOwnTask: true });
     } catch {
       // The sheet could not be shown; the header is reloaded all the same.
     }
