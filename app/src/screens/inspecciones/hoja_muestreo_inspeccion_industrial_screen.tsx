@@ -168,7 +168,7 @@ function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialSc
   );
 
   // Kept while it shows the same: a load of the sheet draws its title bar again (see `ScreenFrame`) no further.
-  // Plain elements, as the frame: opening the sheet inserts no style for its action either.
+  // Plain elements, as the frame: opening the sheet does no style work for its action either.
   const action = useMemo(
     () =>
       isRecalculating ? (
