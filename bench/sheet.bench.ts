@@ -3,18 +3,21 @@
 // time of its two requests alone (rating POST + sheet GET) when they finished
 // before that paint, and the longest task in between; then to the reloaded
 // sheet drawn and the longest task until then. Figures only, never pass/fail.
+// Then the same taps on a bare page of the same 400 questions (plain elements,
+// no style sheet, one line of script that presses the box): the browser's and
+// the tool's own share of a tap on a document of that size, for reference.
 //
 // The built app (APP_DIST or app/dist) runs against the stand-in back-end for
 // the road to the sheet (the bench runner's transform names the page's
 // functions with a helper, given to the page); a small front server on loopback answers the sheet
 // and the rating itself with a generated sheet and passes every other request
 // through.
-import { devices, type Locator, type Page } from '@playwright/test';
+import { devices, type ElementHandle, type Locator, type Page } from '@playwright/test';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { profiler } from './support/profile';
 import { figure } from './support/goals';
-import { DEMO_PASSWORD, PHONE, launch, startBackend } from './support/phone';
+import { DEMO_PASSWORD, PHONE, launch, median, startBackend } from './support/phone';
 
 const SECTIONS = 40;
 const PER_SECTION = 10;
@@ -107,18 +110,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-ES' });
     await context.grantPermissions(['geolocation']);
     const page = await context.newPage();
-    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await page.addInitScript(() => {
-      const w = window as unknown as { __longtasks: Array<{ start: number; dur: number }> };
-      w.__longtasks = [];
-      try {
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__longtasks.push({ start: e.startTime, dur: e.duration });
-        }).observe({ type: 'longtask', buffered: true });
-      } catch {
-        /* no long-task timing in this browser */
-      }
-    });
+    await observeLongTasks(page);
     if (process.env.BENCH_PROFILE) await page.addInitScript({ content: LOAF_OBSERVER });
     await roadToEditScreen(page, url);
 
@@ -143,7 +135,7 @@ async function main(): Promise<void> {
     const rows: TapFigures[] = [];
     await profile.start();
     for (let i = 0; i < TAPS; i++) {
-      const index = 37 + i * 53; // questions spread over the sheet
+      const index = tapIndex(i);
       const r = await measureTap(page, index);
       rows.push(r);
       if (process.env.BENCH_PROFILE) console.log(await page.evaluate(LOAF_REPORT));
@@ -153,20 +145,78 @@ async function main(): Promise<void> {
       );
     }
     await profile.stop('taps');
-    const med = (f: (r: (typeof rows)[number]) => number) => {
-      const v = rows.map(f).sort((a, b) => a - b);
-      return v[Math.floor(v.length / 2)]!;
-    };
+    const med = (f: (r: (typeof rows)[number]) => number) => median(rows.map(f));
     console.log(
       `median of ${TAPS} taps: tap to painted ${ms(med((r) => r.total))}   two requests alone ${req(med((r) => r.requests))}   ` +
         `client share ${figure('sheetTapClient', med((r) => r.total - r.requests))}   longest task to the paint ${ms(Math.max(...rows.map((r) => r.longest)))}, ` +
         `to the reload drawn ${figure('sheetTapTask', Math.max(...rows.map((r) => r.longestSettled)))} (max)`,
     );
+    await context.close();
+
+    // The floor of that figure on this machine: the same taps, measured alike, with nothing of the app.
+    const bare = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-ES' });
+    const barePage = await bare.newPage();
+    await observeLongTasks(barePage);
+    await barePage.route(BARE_URL, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePageHtml() }));
+    await barePage.goto(BARE_URL);
+    const bareCdp = await bare.newCDPSession(barePage);
+    await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const bareTaps: number[] = [];
+    for (let i = 0; i < TAPS; i++) {
+      const box = await barePage.locator('button').nth(2 * tapIndex(i)).elementHandle();
+      bareTaps.push((await tapAndCollect(barePage, box, [], false)).total);
+      await box.dispose();
+    }
+    console.log(
+      `the same taps on a bare page of the same ${SECTIONS * PER_SECTION} questions (plain elements, one line of script): ` +
+        `tap to painted ${figure('bareSheetTap', median(bareTaps))} (median; the browser and the tool alone)`,
+    );
+    await bare.close();
   } finally {
     await browser.close();
     front.close();
     await backend.close();
   }
+}
+
+/** The question of the i-th tap: spread over the sheet. */
+const tapIndex = (i: number) => 37 + i * 53;
+
+const BARE_URL = 'http://bare.test/';
+/**
+ * The generated sheet as plain elements: each section's band, each question's wording and its two boxes,
+ * with no style sheet and one listener that presses the box tapped.
+ */
+function barePageHtml(): string {
+  const rows = sheetItems()
+    .map((it) =>
+      it.id_item_padre === '0'
+        ? `<h2>${it.descripcion_pregunta}</h2>`
+        : `<div><p>${it.codigo_pregunta} ${it.descripcion_pregunta}</p>` +
+          '<button type="button" aria-pressed="false">1 (Aprobado)</button><button type="button" aria-pressed="false">2 (Rechazo Inspector)</button></div>',
+    )
+    .join('');
+  return (
+    '<!doctype html><html lang="es"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Hoja</title>' +
+    `<body>${rows}<script>addEventListener("click", (e) => { const b = e.target.closest("button");` +
+    ' if (b) b.setAttribute("aria-pressed", "true"); }, true);</script></body></html>'
+  );
+}
+
+/** Long tasks as the page sees them, from its first script on. */
+async function observeLongTasks(page: Page): Promise<void> {
+  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longtasks: Array<{ start: number; dur: number }> };
+    w.__longtasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longtasks.push({ start: e.startTime, dur: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {
+      /* no long-task timing in this browser */
+    }
+  });
 }
 
 // With BENCH_PROFILE: the long animation frames of each act, with the scripts that ran in them.
@@ -250,13 +300,23 @@ async function measureTap(page: Page, index: number): Promise<TapFigures> {
   // The box is found once, before the pause: finding it by its role and name walks the page's accessibility
   // tree, a task of tens of milliseconds (and its garbage) that must not sit next to the tap it measures.
   const box = await block.getByRole('button', { name: /Aprobado/ }).elementHandle();
+  const figures = await tapAndCollect(page, box, ['/valoracion_respuesta_inspeccion_industrial', '/detalle_muestreo_inspeccion_industrial'], true);
+  await box.dispose();
+  return figures;
+}
+
+/**
+ * Taps the box in the middle of the screen and waits for it to show the tap (and, with `settle`, for the
+ * reloaded sheet to hold the rating with no mark of a kept one).
+ */
+async function tapAndCollect(page: Page, box: ElementHandle<Element>, paths: string[], settle: boolean): Promise<TapFigures> {
   await box.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await page.waitForTimeout(300);
   // In the middle of the screen, clear of the bars and of the message at the bottom.
   const b = await box.boundingBox();
   if (!b) throw new Error('not on the screen');
   const at = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-  await box.evaluate((el) => {
+  await box.evaluate((el, settle) => {
     const w = window as unknown as { __t0: number; __painted: Promise<number>; __settled: Promise<number> };
     w.__t0 = 0;
     window.addEventListener('pointerdown', (e) => (w.__t0 = e.timeStamp), { capture: true, once: true });
@@ -270,6 +330,10 @@ async function measureTap(page: Page, index: number): Promise<TapFigures> {
       });
       obs.observe(el, { attributes: true, attributeFilter: ['aria-pressed'] });
     });
+    if (!settle) {
+      w.__settled = w.__painted;
+      return;
+    }
     // Settled: the reloaded sheet holds the rating (its answer beside the wording) and no mark of a kept rating.
     const question = el.closest('[data-testid="pregunta"]')!;
     w.__settled = new Promise((resolve) => {
@@ -283,11 +347,9 @@ async function measureTap(page: Page, index: number): Promise<TapFigures> {
       });
       obs.observe(question, { attributes: true, childList: true, subtree: true, characterData: true });
     });
-  });
+  }, settle);
   await touch(page, at);
-  const figures = await collect(page, ['/valoracion_respuesta_inspeccion_industrial', '/detalle_muestreo_inspeccion_industrial'], true);
-  await box.dispose();
-  return figures;
+  return collect(page, paths, settle);
 }
 
 /** The middle of an element on the screen, found before the act so that no query of the tool runs during it. */

@@ -22,6 +22,7 @@ export const GOALS = {
   bareTapInp: { label: 'the same taps on a bare page of plain buttons: INP (the browser and the tool alone)', unit: 'ms' },
   sheetTapTask: { label: 'that sheet: longest task during the rating taps (0: none ≥ 50 ms)', unit: 'ms', max: 50 },
   sheetTapClient: { label: 'that sheet: rating tap → painted, client share (median)', unit: 'ms', max: 50 },
+  bareSheetTap: { label: 'the same taps on a bare page of the same 400 questions: tap → painted (the browser and the tool alone)', unit: 'ms' },
   sheetOpen: { label: 'opening that sheet: tap → first screenful painted', unit: 'ms', max: 250 },
   sheetOpenTask: { label: 'opening that sheet: longest task until all drawn', unit: 'ms', max: 50 },
   photoTask: { label: '12 MP photo: longest main-thread task while attaching', unit: 'ms', max: 100 },
