@@ -2,12 +2,12 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Star from '@mui/icons-material/Star';
 import Warning from '@mui/icons-material/Warning';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
 import type { TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ScreenModule } from '../screen_module';
+import { PlainButton } from '../../ui/plain_controls';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
@@ -115,7 +115,13 @@ function NotaBanner({ nota }: { nota: number }) {
   );
 }
 
-const colorButton = (bg: string) => ({ bgcolor: bg, color: '#FFFFFF', '&:hover': { bgcolor: alpha(bg, 0.9) } });
+/**
+ * The screen's actions: contained buttons as the toolkit's theme draws them (12 px corners, 48 px tall), of
+ * plain elements, so that a tap on "Hoja de Muestreo" runs none of the toolkit's ripple before the sheet
+ * starts to load.
+ */
+const ACCION = { minHeight: 48, borderRadius: 12, fontSize: '0.875rem' } as const;
+const ACCION_MITAD = { ...ACCION, flex: 1 } as const;
 
 function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
   useModel(model);
@@ -178,23 +184,19 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
             </Typography>
           )}
           {ofrece && (
-            <Button variant="contained" fullWidth sx={colorButton(BUTTON_ORANGE)} onClick={() => void m.guardarEdicion()}>
+            <PlainButton background={BUTTON_ORANGE} color="#FFFFFF" style={ACCION} onClick={() => void m.guardarEdicion()}>
               Guardar Edición
-            </Button>
+            </PlainButton>
           )}
           {m.notaMuestra !== undefined && <NotaBanner nota={m.notaMuestra} />}
           <Box sx={{ display: 'flex', gap: 2 }}>
-            <Button variant="contained" sx={{ ...colorButton(BUTTON_BLUE), flex: 1 }} onClick={() => void m.abrirHojaMuestreo()}>
+            <PlainButton background={BUTTON_BLUE} color="#FFFFFF" style={ACCION_MITAD} onClick={() => void m.abrirHojaMuestreo()}>
               Hoja de Muestreo
-            </Button>
+            </PlainButton>
             {ofrece && (
-              <Button
-                variant="contained"
-                sx={{ ...colorButton(BUTTON_GREEN), flex: 1 }}
-                onClick={() => void m.finalizarInspeccion()}
-              >
+              <PlainButton background={BUTTON_GREEN} color="#FFFFFF" style={ACCION_MITAD} onClick={() => void m.finalizarInspeccion()}>
                 Finalizar
-              </Button>
+              </PlainButton>
             )}
           </Box>
         </Box>
