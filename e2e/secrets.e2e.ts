@@ -129,6 +129,10 @@ test('after a whole road nothing secret lies in the clear, and log-out empties t
     await media.getByRole('button', { name: 'Galería' }).click();
     await (await chooser).setFiles({ name: 'caja.png', mimeType: 'image/png', buffer: png });
     await expect(media.getByTestId('foto-pendiente').locator('img')).toBeVisible();
+    // Its picture is drawn from the phone's own bytes (given its address a task after its place).
+    await expect
+      .poll(() => media.getByTestId('foto-pendiente').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(200);
     const photoSlice = png.subarray(Math.floor(png.length / 2), Math.floor(png.length / 2) + 48);
     await media.getByRole('textbox', { name: 'Nueva observación' }).fill(WAITING_TEXT);
     await media.getByRole('button', { name: 'Guardar' }).click();

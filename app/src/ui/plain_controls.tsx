@@ -77,6 +77,8 @@ export interface PlainButtonProps {
   style?: CSSProperties;
   'aria-label'?: string;
   'aria-busy'?: boolean;
+  'aria-expanded'?: boolean;
+  'aria-controls'?: string;
 }
 
 /** A contained full-width button with the touch ripple spreading from the finger. */

@@ -1,12 +1,20 @@
-import CloudOff from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
+import { PlainButton } from '../../ui/plain_controls';
 import { resumenCambios, type CambioVista } from './cambios_pendientes';
+// The banner's style sheet, loaded with its code.
+import './cambios_sin_enviar.css';
 
 const AMBER = '#7A4F01';
-const AMBER_BG = '#FFF4D6';
+
+/** The crossed-out cloud's outline (24 × 24). */
+const CLOUD_OFF =
+  'M19.35 10.04C18.67 6.59 15.64 4 12 4c-1.48 0-2.85.43-4.01 1.17l1.46 1.46C10.21 6.23 11.08 6 12 6c3.04 0 5.5 2.46 5.5 5.5v.5H19c1.66 0 3 1.34 3 3 0 1.13-.64 2.11-1.56 2.62l1.45 1.45C23.16 18.16 24 16.68 24 15c0-2.64-2.05-4.78-4.65-4.96M3 5.27l2.75 2.74C2.56 8.15 0 10.77 0 14c0 3.31 2.69 6 6 6h11.73l2 2L21 20.73 4.27 4zM7.73 10l8 8H6c-2.21 0-4-1.79-4-4s1.79-4 4-4z';
+
+/** The count that opens the list: a text button as the theme draws one, of plain elements (see the style sheet). */
+const CONTADOR = { minHeight: 48, justifyContent: 'flex-start', fontWeight: 700, padding: '6px 16px', borderRadius: 12, fontSize: '0.875rem' } as const;
 
 const ESTADO: Record<CambioVista['estado'], string> = {
   pendiente: 'Pendiente de envío',
@@ -58,22 +66,22 @@ export function CambiosSinEnviar({
   if (lista.length === 0) return null;
   const rechazados = lista.filter((c) => c.estado === 'fallida').length;
   return (
-    <Box
-      data-testid="cambios-sin-enviar"
-      role="region"
-      aria-label="Cambios sin enviar"
-      sx={{ bgcolor: AMBER_BG, color: AMBER, borderBottom: `1px solid ${AMBER}` }}
-    >
-      <Button
+    <div data-testid="cambios-sin-enviar" role="region" aria-label="Cambios sin enviar" className="csv-banner">
+      <PlainButton
         onClick={() => setAbierto((a) => !a)}
         aria-expanded={abierto}
         aria-controls={listId}
-        startIcon={<CloudOff aria-hidden />}
-        fullWidth
-        sx={{ minHeight: 48, justifyContent: 'flex-start', color: AMBER, fontWeight: 700, px: 2 }}
+        background="transparent"
+        color={AMBER}
+        style={CONTADOR}
       >
+        <span className="csv-icono">
+          <svg viewBox="0 0 24 24" focusable="false" aria-hidden="true">
+            <path d={CLOUD_OFF} />
+          </svg>
+        </span>
         {resumenCambios(lista.length - rechazados, rechazados)}
-      </Button>
+      </PlainButton>
       {abierto && (
         <Box id={listId} sx={{ px: 2, pb: 1 }}>
           {rechazados > 0 && (
@@ -117,6 +125,6 @@ export function CambiosSinEnviar({
           </Box>
         </Box>
       )}
-    </Box>
+    </div>
   );
 }

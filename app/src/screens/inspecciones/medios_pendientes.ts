@@ -4,8 +4,11 @@ import type { CambiosInspeccion } from './cambios_pendientes';
 /** A photo of the item taken here that waits to go out. */
 export interface FotoPendiente {
   id: string;
-  /** The picture from the phone's own bytes. */
-  src: string;
+  /**
+   * The picture from the phone's own bytes: a local address, made on the first read (it copies the bytes, tens
+   * of milliseconds for a camera's photo on a phone, so a view reads it after drawing the thumbnail's place).
+   */
+  readonly src: string;
   estado: Exclude<EstadoPendiente, 'conflicto'>;
   error: string | undefined;
 }
@@ -75,7 +78,15 @@ export class MediosPendientes {
     const linea = (p: Pendiente) => ({ id: p.id, estado: estadoDe(p, 'sin conflicto'), error: p.error });
     this.cache = {
       version: this.cambios.version,
-      fotos: mine(this.cambios.de('foto')).map((p) => ({ ...linea(p), src: this.direccionLocal(p.id, p.escritura) })),
+      fotos: mine(this.cambios.de('foto')).map((p) => {
+        const direccion = () => this.direccionLocal(p.id, p.escritura);
+        return {
+          ...linea(p),
+          get src() {
+            return direccion();
+          },
+        };
+      }),
       observaciones: mine(this.cambios.de('observacion')).map((p) => ({ ...linea(p), texto: p.escritura.observacion })),
       fotosPorEliminar: new Set(mine(this.cambios.de('eliminar_foto')).map((p) => p.escritura.id)),
       observacionesPorEliminar: new Set(mine(this.cambios.de('eliminar_observacion')).map((p) => p.escritura.id)),

@@ -1,59 +1,52 @@
 import CameraAlt from '@mui/icons-material/CameraAlt';
-import Delete from '@mui/icons-material/Delete';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
+import { useEffect, useRef } from 'react';
 import { ACCENT_RED } from '../../ui/theme';
 import type { FotoPendiente } from './medios_pendientes';
 import type { MediosPruebaMuestreoScreen } from './medios_prueba_muestreo_screen.model';
 import { idDe, urlImagenDe, type Foto } from './medios_registros';
 import { CuerpoLista, GAP, Heading } from './medios_vista_lista';
+// The thumbnails' style sheet, loaded with this screen's code.
+import './medios_fotos.css';
 
-const THUMB = 80;
+/** The bin's outline (24 × 24). */
+const DELETE = 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z';
 
 /** A word over a thumbnail: its change waits on the phone. */
 function Marca({ children }: { children: string }) {
   return (
-    <Box
-      component="span"
-      data-testid="marca-pendiente"
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        bgcolor: 'rgba(0, 0, 0, 0.72)',
-        color: '#FFFFFF',
-        fontSize: '0.7rem',
-        fontWeight: 700,
-        textAlign: 'center',
-        borderRadius: '0 0 8px 8px',
-        py: '2px',
-        pointerEvents: 'none',
-      }}
-    >
+    <span className="mf-marca" data-testid="marca-pendiente">
       {children}
-    </Box>
+    </span>
   );
 }
 
 const MARCA_FOTO = { pendiente: 'Pendiente', enviando: 'Enviando…', fallida: 'No enviada' } as const;
 
-/** A photo taken here that waits to go out, drawn from the phone's own bytes. */
+/**
+ * A photo taken here that waits to go out, drawn from the phone's own bytes. Its picture comes a task after
+ * its place: the local address copies the bytes, which the task that draws the new change need not hold.
+ */
 function ThumbnailPendiente({ foto }: { foto: FotoPendiente }) {
+  const ref = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (ref.current && ref.current.getAttribute('src') !== foto.src) ref.current.src = foto.src;
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [foto]);
   return (
-    <Box sx={{ position: 'relative', width: THUMB, height: THUMB, flex: 'none' }} data-testid="foto-pendiente" data-estado={foto.estado}>
-      <Box
-        component="img"
-        src={foto.src}
+    <div className="mf-thumb" data-testid="foto-pendiente" data-estado={foto.estado}>
+      <img
+        ref={ref}
+        className="mf-img mf-img-pendiente"
         alt={foto.estado === 'enviando' ? 'Foto enviándose' : 'Foto pendiente de envío'}
         decoding="async"
-        sx={{ display: 'block', width: THUMB, height: THUMB, objectFit: 'cover', borderRadius: '8px', opacity: 0.85 }}
       />
       <Marca>{MARCA_FOTO[foto.estado]}</Marca>
-    </Box>
+    </div>
   );
 }
 
@@ -61,48 +54,19 @@ function Thumbnail({ model, foto }: { model: MediosPruebaMuestreoScreen; foto: F
   const url = urlImagenDe(foto);
   const eliminando = model.fotosPorEliminar.has(idDe(foto));
   return (
-    <Box sx={{ position: 'relative', width: THUMB, height: THUMB, flex: 'none', opacity: eliminando ? 0.6 : 1 }} data-testid="foto-miniatura">
-      <ButtonBase
-        aria-label="Ampliar foto"
-        onClick={() => model.mostrarFotoAmpliada(url)}
-        sx={{ width: THUMB, height: THUMB, borderRadius: '8px', overflow: 'hidden', display: 'block' }}
-      >
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          sx={{ display: 'block', width: THUMB, height: THUMB, objectFit: 'cover', borderRadius: '8px' }}
-        />
-      </ButtonBase>
-      {/* A 48 px target over the corner, drawn as a small red symbol on a white disc. */}
-      <IconButton
-        aria-label="Eliminar foto"
-        onClick={() => void model.eliminarFoto(idDe(foto))}
-        sx={{
-          position: 'absolute',
-          top: -GAP,
-          right: -GAP,
-          width: 48,
-          height: 48,
-          p: 0,
-          zIndex: 1,
-          display: 'flex',
-          alignItems: 'flex-start',
-          justifyContent: 'flex-end',
-          '&:hover': { bgcolor: 'transparent' },
-        }}
-      >
-        <Box
-          component="span"
-          sx={{ display: 'flex', bgcolor: '#FFFFFF', borderRadius: '50%', boxShadow: 1, p: '2px', mt: '2px', mr: '2px' }}
-        >
-          <Delete sx={{ color: ACCENT_RED, fontSize: 20 }} />
-        </Box>
-      </IconButton>
+    <div className="mf-thumb" data-eliminando={eliminando ? '' : undefined} data-testid="foto-miniatura">
+      <button type="button" className="mf-ampliar" aria-label="Ampliar foto" onClick={() => model.mostrarFotoAmpliada(url)}>
+        <img className="mf-img" src={url} alt="" loading="lazy" decoding="async" />
+      </button>
+      <button type="button" className="mf-eliminar" aria-label="Eliminar foto" onClick={() => void model.eliminarFoto(idDe(foto))}>
+        <span className="mf-disco" style={{ color: ACCENT_RED }}>
+          <svg viewBox="0 0 24 24" focusable="false" aria-hidden="true">
+            <path d={DELETE} />
+          </svg>
+        </span>
+      </button>
       {eliminando && <Marca>Se eliminará</Marca>}
-    </Box>
+    </div>
   );
 }
 
