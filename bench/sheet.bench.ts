@@ -329,7 +329,7 @@ function barePageHtml(only?: ReadonlySet<number>): string {
 /**
  * The opening's floor: a button that fetches the same answer of the sheet and draws its 400 rows as plain
  * elements, in the markers the opening's measure waits for: its first section (a screenful and more) in the
- * task that reads the answer, all of them in a task after that paint. (All 400 in the first task would draw
+ * task that reads the answer, all of them in a task after the frame that follows that paint. (All 400 in the first task would draw
  * far more than the screen shows before the first paint: no floor of the sheet's first screenful.)
  */
 function bareOpenHtml(): string {
@@ -341,7 +341,7 @@ function bareOpenHtml(): string {
     ' const r = await fetch("/detalle_muestreo_inspeccion_industrial?token=bench&id_inspeccion=1");' +
     ' const items = (await r.json()).res; const hoja = document.getElementById("hoja");' +
     ' hoja.innerHTML = filasHtml(items, new Set([0]));' +
-    ' requestAnimationFrame(() => setTimeout(() => { hoja.innerHTML = filasHtml(items); }, 0)); });</script></body></html>'
+    ' requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => { hoja.innerHTML = filasHtml(items); }, 0))); });</script></body></html>'
   );
 }
 
