@@ -37,6 +37,7 @@ export class ManualTimers {
 
 export interface Rig {
   outbox: Outbox;
+  backend: Backend;
   store: MemoryOutboxStore;
   network: ManualNetwork;
   timers: ManualTimers;
@@ -65,14 +66,15 @@ let ids = 0;
 export function rig(store = new MemoryOutboxStore(), session = new MemorySessionStore({ token: 'tok-1' })): Rig {
   const network = new ManualNetwork(true);
   const timers = new ManualTimers();
+  const backend = new Backend(new HttpApiClient(server.url), session);
   const outbox = new Outbox({
-    backend: new Backend(new HttpApiClient(server.url), session),
+    backend,
     store,
     network,
     uuid: () => `w${++ids}`,
     schedule: timers.schedule,
   });
-  const r: Rig = { outbox, store, network, timers, session, reenvios: [], vencidas: 0 };
+  const r: Rig = { outbox, backend, store, network, timers, session, reenvios: [], vencidas: 0 };
   outbox.onReenvio((x) => r.reenvios.push(x));
   outbox.onSesionVencida(() => r.vencidas++);
   rigs.push(r);
@@ -104,7 +106,7 @@ export const foto: Extract<Escritura, { tipo: 'foto' }> = {
 };
 
 export const sentRatings = () => server.requestsTo(RATE).map((r) => `${r.fields[2]![1]}=${r.fields[1]![1]}`);
-export const kept = (reason: 'offline' | 'paused'): Entrega => ({ kind: 'kept', reason });
+export const kept = (reason: 'offline' | 'ocupado' | 'paused'): Entrega => ({ kind: 'kept', reason });
 /** Lets the writes now going out finish (the timers stay as they are). */
 export const idle = async (o: Outbox) => {
   await o.enCurso();

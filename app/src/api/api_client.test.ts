@@ -1,6 +1,6 @@
 import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../../test/scripted_server';
-import { ApiError, checkBaseUrl, HttpApiClient, type ApiClient, type FormFields } from './api_client';
+import { ApiError, checkBaseUrl, HttpApiClient, retryAfter, type ApiClient, type FormFields } from './api_client';
 import { getKey, isJsonNumber, isShapeAOk, isShapeBOk, isShapeCOk, jsonToText, listUnderRes, parseJson, textForm } from './json';
 
 let server: ScriptedServer;
@@ -156,6 +156,29 @@ describe('nothing kept on the device', () => {
     server.on('/x', { json: { resp: 'ok' } });
     await send(client);
     expect(inits.map((i) => [i.cache, i.credentials, i.referrerPolicy])).toEqual([['no-store', 'omit', 'no-referrer']]);
+  });
+});
+
+describe('"Retry-After"', () => {
+  const now = Date.parse('2026-03-10T15:30:00Z');
+  it.each([
+    ['120', 120_000],
+    [' 0 ', 0],
+    ['Tue, 10 Mar 2026 15:30:45 GMT', 45_000],
+    ['Tue, 10 Mar 2026 15:29:00 GMT', 0],
+    ['86400', 600_000],
+    ['pronto', undefined],
+    ['-5', undefined],
+    ['', undefined],
+  ])('%j waits %s ms', (header, ms) => {
+    expect(retryAfter(header, now)).toBe(ms);
+  });
+
+  it('reaches the answer', async () => {
+    server.on('/x', { status: 503, headers: { 'retry-after': '7' }, json: {} });
+    server.on('/y', { status: 200, json: {} });
+    expect((await get(api, '/x')).retryAfterMs).toBe(7000);
+    expect(await get(api, '/y')).toEqual({ statusCode: 200, body: '{}' });
   });
 });
 

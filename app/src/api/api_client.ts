@@ -7,6 +7,8 @@ import { encodeForm, encodeUriText, type FormValue } from './query';
 export interface ApiResponse {
   statusCode: number;
   body: string;
+  /** How long the back-end asked to wait before the request is sent again ("Retry-After"), in milliseconds. */
+  retryAfterMs?: number;
 }
 
 /** Form fields in order; a value may come already encoded (a photo's base64, see `EncodedFormValue`). */
@@ -93,6 +95,22 @@ export function checkBaseUrl(raw: string): { baseUrl: string; error: string | nu
     baseUrl,
     error: `Conexión no segura: el servidor ${url.origin} debe usar https.`,
   };
+}
+
+/** The longest wait a "Retry-After" may ask for: a later one is taken as this. */
+const RETRY_AFTER_MAX_MS = 10 * 60_000;
+
+/**
+ * A "Retry-After" header's wait in milliseconds from `now`: delta-seconds or
+ * an HTTP date; none when absent or unreadable.
+ */
+export function retryAfter(header: string | null, now: number): number | undefined {
+  const v = header?.trim();
+  if (!v) return undefined;
+  // Delta-seconds, or a date as HTTP writes one ("Tue, 10 Mar 2026 15:30:45 GMT").
+  const ms = /^\d+$/.test(v) ? Number(v) * 1000 : /^[A-Za-z]{3}, /.test(v) ? Date.parse(v) - now : NaN;
+  if (!Number.isFinite(ms)) return undefined;
+  return Math.min(RETRY_AFTER_MAX_MS, Math.max(0, ms));
 }
 
 function noAnswerWithin(ms: number): string {
@@ -186,7 +204,9 @@ export class HttpApiClient implements ApiClient {
 
   private decode(res: Response, bytes: Uint8Array): ApiResponse {
     try {
-      return { statusCode: res.status, body: decodeBody(bytes, charsetOf(res.headers.get('content-type'))) };
+      const body = decodeBody(bytes, charsetOf(res.headers.get('content-type')));
+      const retryAfterMs = retryAfter(res.headers.get('retry-after'), Date.now());
+      return retryAfterMs === undefined ? { statusCode: res.status, body } : { statusCode: res.status, body, retryAfterMs };
     } catch (err) {
       if (err instanceof DecodeError) throw new ApiError(err.message, { cause: err, transport: false });
       throw err;

@@ -29,11 +29,14 @@ export class Reintentos {
     this.cancel = null;
   }
 
-  /** Runs `fn` once after the next, longer wait (the one waiting before is cancelled). */
-  programar(fn: () => void): void {
+  /**
+   * Runs `fn` once after the next, longer wait, or after `minimoMs` when the
+   * back-end asked for longer (the one waiting before is cancelled).
+   */
+  programar(fn: () => void, minimoMs = 0): void {
     this.cancel?.();
     this.intentos++;
-    this.cancel = this.schedule(esperaTras(this.intentos), () => {
+    this.cancel = this.schedule(Math.max(esperaTras(this.intentos), minimoMs), () => {
       this.cancel = null;
       fn();
     });

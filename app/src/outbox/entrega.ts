@@ -10,15 +10,17 @@ export interface Pendiente extends Registro {
  * What came of handing a write to the outbox:
  * - `answered`: it was sent and the back-end answered (the outcome, as the
  *   screen reads it on a first try); nothing of it is kept;
- * - `kept`: it is kept on the phone and goes out later, because the network
- *   is out (`offline`) or the session must be renewed first (`paused`);
+ * - `kept`: it is kept on the phone and goes out later, by itself, because
+ *   the network is out or no answer came in time (`offline`), the back-end
+ *   said it cannot take it now (`ocupado`: 408, 429, 503), or the session
+ *   must be renewed first (`paused`);
  * - `replaced`: a newer rating of the same question took its place;
  * - `unstored`: the phone could not keep it, it was sent once as it was and
  *   got no answer (the transport's text).
  */
 export type Entrega =
   | { kind: 'answered'; outcome: Outcome<void> }
-  | { kind: 'kept'; reason: 'offline' | 'paused' }
+  | { kind: 'kept'; reason: 'offline' | 'ocupado' | 'paused' }
   | { kind: 'replaced' }
   | { kind: 'unstored'; text: string };
 

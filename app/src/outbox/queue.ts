@@ -78,7 +78,7 @@ export class Cola {
   }
 
   /** A lane stopped before reaching these writes: each waiting caller learns its write is kept. */
-  soltarCarril(carril: Carril, reason: 'offline' | 'paused'): void {
+  soltarCarril(carril: Carril, reason: Extract<Entrega, { kind: 'kept' }>['reason']): void {
     for (const [id, w] of [...this.esperas]) {
       const r = this.registros.find((x) => x.id === id);
       if (r && carrilDe(r.escritura) === carril && !this.enviando.has(id)) {
