@@ -128,7 +128,9 @@ export class Envios {
       const outcome = await enviarEscritura(this.deps.backend, e);
       const sinTomar = aplazada(outcome);
       if (sinTomar) {
-        // Not taken, on whichever try: it stays, and goes again by itself.
+        // Not taken, on whichever try: it stays, and goes again by itself. Kept for a new log-in, its
+        // screen learns so at once, in the task of the answer: the log-in opens a task later.
+        if (sinTomar.kind === 'sesion') this.cola.tomarEspera(r.id)?.({ kind: 'kept', reason: 'paused' });
         await this.cola.guardar(usuario, r);
         return sinTomar.kind === 'sesion' ? this.sesionVencida() : sinTomar;
       }

@@ -24,6 +24,7 @@ describe('every try of a write is judged alike, the first as any later one', () 
     server.on(OBS_LIST, { json: { resp: 'ok', res: [] } });
     await outbox.iniciar('u1');
     expect(await outbox.enviar(e)).toEqual(kept(reason));
+    await idle(outbox);
     expect((await store.cargar('u1')).map((r) => r.estado)).toEqual(['pendiente']);
     expect(timers.asked).toEqual([wait]);
     timers.fire();
