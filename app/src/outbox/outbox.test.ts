@@ -224,24 +224,20 @@ describe('Outbox', () => {
     expect(sentRatings()).toEqual(['1=1', '2=1']);
   });
 
-  it.each([
-    ['is kept slowly: it goes out once kept', 'slow'],
-    ['cannot be kept: it goes out once, on its own', 'fails'],
-  ])('a write handed over while its lane is busy that %s', async (_n, kind) => {
+  it('a write handed over while its lane is busy that cannot be kept goes out once, on its own', async () => {
     const log: string[] = [];
     const held = gate();
     const storing = gate();
-    class Store extends MemoryOutboxStore {
+    class Failing extends MemoryOutboxStore {
       override async guardar(usuario: string, r: Parameters<MemoryOutboxStore['guardar']>[1]) {
         if (r.escritura.tipo === 'foto' && r.escritura.nombreArchivo === 'b.jpg') {
           await storing.promise;
-          if (kind === 'fails') throw new Error('QuotaExceededError');
-          log.push('guardada b.jpg');
+          throw new Error('QuotaExceededError');
         }
         return super.guardar(usuario, r);
       }
     }
-    const { outbox } = rig(new Store());
+    const { outbox } = rig(new Failing());
     server.on(FOTO, (req) => {
       const nombre = req.fields.find(([k]) => k === 'nombre_archivo')![1];
       if (nombre === 'a.jpg') return { delay: held.promise, status: 200 };
@@ -260,7 +256,7 @@ describe('Outbox', () => {
     storing.release();
     expect((await b).kind).toBe('answered');
     await idle(outbox);
-    expect(log).toEqual(kind === 'slow' ? ['guardada b.jpg', 'petición b.jpg'] : ['petición b.jpg']);
+    expect(log).toEqual(['petición b.jpg']);
   });
 
   it.each([
@@ -282,30 +278,42 @@ describe('Outbox', () => {
     expect(log).toEqual(['guardado intentado=false', 'guardado intentado=true', 'petición']);
   });
 
-  it('sends no request before the store has kept the write', async () => {
+  it('sends no request before the store has kept the write, also when it is handed over while its lane is busy', async () => {
     const log: string[] = [];
     const saved = gate();
+    const answered = gate();
     class Slow extends MemoryOutboxStore {
       override async guardar(usuario: string, r: Parameters<MemoryOutboxStore['guardar']>[1]) {
-        await saved.promise;
-        log.push('guardado');
+        if (r.escritura.tipo === 'foto' && r.escritura.nombreArchivo === 'b.jpg') {
+          await saved.promise;
+          log.push('guardado');
+        }
         return super.guardar(usuario, r);
       }
     }
-    // A client that notes each request the moment it is handed one, and answers at once.
+    // A client that notes each request the moment it is handed one; the first upload waits for the test.
     const client: ApiClient = {
       baseUrl: 'http://127.0.0.1:1',
       configError: null,
-      request: () => (log.push('petición'), Promise.resolve({ statusCode: 200, body: '' })),
+      request: (req) => {
+        const nombre = req.method === 'POST' ? req.fields.find(([k]) => k === 'nombre_archivo')?.[1] : undefined;
+        if (nombre === 'a.jpg') return answered.promise.then(() => ({ statusCode: 200, body: '' }));
+        log.push('petición');
+        return Promise.resolve({ statusCode: 200, body: '' });
+      },
       decodeJson: parseJson,
     };
-    const outbox = new Outbox({ backend: new Backend(client, new MemorySessionStore({ token: 't' })), store: new Slow(), network: new ManualNetwork(true), uuid: () => 'w' });
+    let ids = 0;
+    const outbox = new Outbox({ backend: new Backend(client, new MemorySessionStore({ token: 't' })), store: new Slow(), network: new ManualNetwork(true), uuid: () => `w${++ids}` });
     onTestFinished(() => outbox.dispose());
     await outbox.iniciar('u1');
-    // A photo: nothing else is stored before its request, so only the keeping can hold it back.
-    const sent = outbox.enviar(foto);
+    const first = outbox.enviar(foto);
+    // Photos: nothing else is stored before their request, so only the keeping can hold the second back.
+    const sent = outbox.enviar({ ...foto, nombreArchivo: 'b.jpg' });
+    answered.release();
+    expect((await first).kind).toBe('answered');
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-    expect(log).toEqual([]);
+    expect(log, 'a photo went out before it was kept').toEqual([]);
     saved.release();
     expect((await sent).kind).toBe('answered');
     expect(log).toEqual(['guardado', 'petición']);
