@@ -7,7 +7,10 @@ import { Outbox, type Entrega, type Reenvio } from '../src/outbox/outbox';
 import { MemoryOutboxStore } from '../src/outbox/outbox_store';
 import { ManualNetwork } from '../src/platform/network';
 import { MemorySessionStore } from './memory_stores';
+import { ManualTimers } from './manual_timers';
 import { ScriptedServer } from './scripted_server';
+
+export { ManualTimers } from './manual_timers';
 
 export const RATE = '/valoracion_respuesta_inspeccion_industrial';
 export const FOTO = '/guardar_foto_detalle_inspeccion_industrial';
@@ -18,22 +21,6 @@ export const FOTO_LIST = '/imagenes_detalle_inspeccion_industrial';
 export const OBS_DEL = '/eliminar_observacion_inspeccion_industrial';
 
 export let server: ScriptedServer;
-
-/** Timers the test fires by hand: the waits asked for, in order. */
-export class ManualTimers {
-  readonly asked: number[] = [];
-  private due: Array<() => void> = [];
-  schedule = (ms: number, fn: () => void) => {
-    this.asked.push(ms);
-    this.due.push(fn);
-    return () => (this.due = this.due.filter((f) => f !== fn));
-  };
-  fire(): void {
-    const due = this.due;
-    this.due = [];
-    for (const f of due) f();
-  }
-}
 
 export interface Rig {
   outbox: Outbox;

@@ -1,5 +1,6 @@
 import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ScriptedServer } from '../../test/scripted_server';
+import { ManualTimers } from '../../test/manual_timers';
+import { gate, ScriptedServer } from '../../test/scripted_server';
 import { ApiError, checkBaseUrl, HttpApiClient, retryAfter, type ApiClient, type FormFields } from './api_client';
 import { getKey, isJsonNumber, isShapeAOk, isShapeBOk, isShapeCOk, jsonToText, listUnderRes, parseJson, textForm } from './json';
 
@@ -156,6 +157,27 @@ describe('nothing kept on the device', () => {
     server.on('/x', { json: { resp: 'ok' } });
     await send(client);
     expect(inits.map((i) => [i.cache, i.credentials, i.referrerPolicy])).toEqual([['no-store', 'omit', 'no-referrer']]);
+  });
+});
+
+describe('time limits', () => {
+  const limites = { respuestaMs: 30_000, fotoMs: 60_000 };
+  it.each<[string, (c: ApiClient) => Promise<unknown>, number, string]>([
+    ['a load', (c) => c.request({ method: 'GET', pathAndQuery: '/held', limite: 'respuesta' }), 30_000, 'El servidor no respondió en 30 s'],
+    ['a write', (c) => c.request({ method: 'POST', path: '/held', fields: [['a', 'b']], limite: 'respuesta' }), 30_000, 'El servidor no respondió en 30 s'],
+    ['a photo upload', (c) => c.request({ method: 'POST', path: '/held', fields: [['a', 'b']], limite: 'foto' }), 60_000, 'El servidor no respondió en 60 s'],
+  ])('%s held open waits under its own limit, and ends there as a failed connection', async (_n, send, ms, text) => {
+    const timers = new ManualTimers();
+    const held = gate();
+    server.on('/held', { delay: held.promise, json: {} });
+    const sent = send(new HttpApiClient(server.url, undefined, limites, { schedule: timers.schedule }));
+    await expect.poll(() => server.requests.length).toBe(1);
+    expect(timers.asked).toEqual([ms]);
+    timers.fire();
+    const err = await sent.then(() => null, (e: unknown) => e);
+    assert(err instanceof ApiError);
+    expect([err.message, err.transport]).toEqual([text, true]);
+    held.release();
   });
 });
 

@@ -1,7 +1,9 @@
+import { realSchedule, type Programar } from '../platform/clock';
 import { errorText } from '../platform/error_text';
 import { charsetOf, decodeBody, DecodeError } from './charset';
 import { parseJson, type Json } from './json';
 import { encodeForm, encodeUriText, type FormValue } from './query';
+import { UploadFailure, uploadWithProgress, type RawAnswer } from './xhr_upload';
 
 /** One answer of the back-end: its HTTP status and its body decoded to text. */
 export interface ApiResponse {
@@ -20,14 +22,19 @@ export type FormFields = ReadonlyArray<readonly [string, FormValue]>;
  */
 export type Limite = 'respuesta' | 'foto';
 
-/** How long a request may wait for its answer (by `Limite`), in milliseconds. */
+/**
+ * How long a request may wait (by `Limite`), in milliseconds: `respuestaMs`
+ * for its answer; `fotoMs` with nothing moving, for a photo's upload (no
+ * byte of it going up, or once it has all gone, no answer), so that a slow
+ * link that still moves is never cut.
+ */
 export interface Limites {
   respuestaMs: number;
   fotoMs: number;
 }
 
 /** The limits a deployment gets unless its config.json sets others. */
-export const LIMITES: Limites = { respuestaMs: 30_000, fotoMs: 300_000 };
+export const LIMITES: Limites = { respuestaMs: 30_000, fotoMs: 60_000 };
 
 /**
  * What travels with every request down to the fetch: its time limit, and
@@ -37,6 +44,8 @@ export const LIMITES: Limites = { respuestaMs: 30_000, fotoMs: 300_000 };
 export interface RequestOptions {
   limite: Limite;
   signal?: AbortSignal;
+  /** Told as a photo's body goes up: how many of its bytes have gone, of how many. */
+  progreso?: (enviados: number, total: number) => void;
 }
 
 /** One request, whole: every wrapper hands this object on, options included. */
@@ -127,20 +136,35 @@ const CLOSED_EARLY = 'La conexión se cerró antes de tiempo';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
+/** The browser's XMLHttpRequest, where there is one: the only request that tells its upload's progress. */
+const browserXhr = typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() : null;
+
+export interface ClientTimers {
+  /** The timer of the time limits. */
+  schedule?: Programar;
+  /** Makes the request that sends a photo with its progress; none sends it with fetch, under a plain limit. */
+  xhr?: (() => XMLHttpRequest) | null;
+}
+
 export class HttpApiClient implements ApiClient {
   readonly baseUrl: string;
   readonly configError: string | null;
   private readonly fetchImpl: FetchLike;
+  private readonly schedule: Programar;
+  private readonly xhr: (() => XMLHttpRequest) | null;
 
   constructor(
     baseUrl: string,
     fetchImpl?: FetchLike,
     private readonly limites: Limites = LIMITES,
+    timers: ClientTimers = {},
   ) {
     const checked = checkBaseUrl(baseUrl);
     this.baseUrl = checked.baseUrl;
     this.configError = checked.error;
     this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    this.schedule = timers.schedule ?? realSchedule;
+    this.xhr = timers.xhr === undefined ? browserXhr : timers.xhr;
   }
 
   request(req: ApiRequest): Promise<ApiResponse> {
@@ -169,20 +193,38 @@ export class HttpApiClient implements ApiClient {
     // Every GET carries the session token in its address, and answers hold the user's data:
     // nothing of a request may stay in the browser's HTTP cache on the device.
     const full: RequestInit = { ...init, credentials: 'omit', redirect: 'follow', referrerPolicy: 'no-referrer', cache: 'no-store' };
-    // A connection that stays open and never answers ends at the limit, like one that failed.
+    // A connection that stays open and never answers ends at the limit, like one that failed. A photo's
+    // limit starts again whenever a byte of it moves: a slow link that still carries it is never cut.
     const limit = opts.limite === 'foto' ? this.limites.fotoMs : this.limites.respuestaMs;
     const timer = new AbortController();
     let timedOut = false;
-    const timeout = setTimeout(() => {
+    const expire = () => {
       timedOut = true;
       timer.abort();
-    }, limit);
+    };
+    let cancel = this.schedule(limit, expire);
+    const moved = () => {
+      cancel();
+      cancel = this.schedule(limit, expire);
+    };
     const abandon = () => timer.abort();
     if (opts.signal?.aborted) timer.abort();
     opts.signal?.addEventListener('abort', abandon);
     full.signal = timer.signal;
     const failure = (err: unknown, text: string) => new ApiError(timedOut ? noAnswerWithin(limit) : text, { cause: err });
     try {
+      if (opts.limite === 'foto' && this.xhr && init.method === 'POST' && (typeof init.body === 'string' || init.body instanceof Blob)) {
+        let raw: RawAnswer;
+        try {
+          raw = await uploadWithProgress(this.xhr(), url, { 'content-type': FORM_CONTENT_TYPE }, init.body, timer.signal, (sent) => {
+            moved();
+            if (sent) opts.progreso?.(sent.loaded, sent.total);
+          });
+        } catch (err) {
+          throw failure(err, err instanceof UploadFailure && err.closedEarly ? CLOSED_EARLY : TRANSPORT_FAILURE);
+        }
+        return this.decode(raw);
+      }
       let res: Response;
       try {
         res = await this.fetchImpl(url, full);
@@ -195,17 +237,17 @@ export class HttpApiClient implements ApiClient {
       } catch (err) {
         throw failure(err, CLOSED_EARLY);
       }
-      return this.decode(res, bytes);
+      return this.decode({ status: res.status, header: (name) => res.headers.get(name), bytes });
     } finally {
-      clearTimeout(timeout);
+      cancel();
       opts.signal?.removeEventListener('abort', abandon);
     }
   }
 
-  private decode(res: Response, bytes: Uint8Array): ApiResponse {
+  private decode(res: RawAnswer): ApiResponse {
     try {
-      const body = decodeBody(bytes, charsetOf(res.headers.get('content-type')));
-      const retryAfterMs = retryAfter(res.headers.get('retry-after'), Date.now());
+      const body = decodeBody(res.bytes, charsetOf(res.header('content-type')));
+      const retryAfterMs = retryAfter(res.header('retry-after'), Date.now());
       return retryAfterMs === undefined ? { statusCode: res.status, body } : { statusCode: res.status, body, retryAfterMs };
     } catch (err) {
       if (err instanceof DecodeError) throw new ApiError(err.message, { cause: err, transport: false });

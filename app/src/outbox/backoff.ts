@@ -1,10 +1,6 @@
-/** Runs `fn` after `ms` milliseconds; returns its cancel. */
-export type Programar = (ms: number, fn: () => void) => () => void;
+import type { Programar } from '../platform/clock';
 
-export const realSchedule: Programar = (ms, fn) => {
-  const t = setTimeout(fn, ms);
-  return () => clearTimeout(t);
-};
+export { realSchedule, type Programar } from '../platform/clock';
 
 /** The wait before the next try while writes wait: doubling from 2 s up to a minute. */
 export function esperaTras(intentos: number): number {

@@ -125,7 +125,7 @@ export class Envios {
         await this.cola.guardar(usuario, r);
       }
       r.intentado = true;
-      const outcome = await enviarEscritura(this.deps.backend, e);
+      const outcome = await enviarEscritura(this.deps.backend, e, (enviados, total) => this.cola.avanzar(r.id, enviados, total));
       const sinTomar = aplazada(outcome);
       if (sinTomar) {
         // Not taken, on whichever try: it stays, and goes again by itself. Kept for a new log-in, its
@@ -137,6 +137,7 @@ export class Envios {
       return await this.terminar(r, outcome);
     } finally {
       this.cola.enviando.delete(r.id);
+      this.cola.sinAvance(r.id);
       this.cola.changed();
     }
   }

@@ -1,9 +1,11 @@
 import type { Outcome } from '../api/outcome';
 import type { Registro } from './outbox_store';
 
-/** A write as the screens show it: stored, and whether a request of it is on its way now. */
+/** A write as the screens show it: stored, whether a request of it is on its way now, and how much of it has gone. */
 export interface Pendiente extends Registro {
   enviando: boolean;
+  /** While a photo goes up: the share of its body sent, from 0 to 1. */
+  avance?: number;
 }
 
 /**
