@@ -70,12 +70,12 @@ for (const kind of KINDS) {
       await media(page).getByRole('textbox', { name: 'Nueva observación' }).fill(`Tras la foto ${tag}`);
       await media(page).getByRole('button', { name: 'Guardar' }).click();
       await expect.poll(obsSent).toBe(1);
+      await expect.poll(() => givenUp, AT_LIMIT).toEqual([OBS, kind.path]);
     }
     await expect(page.getByText(SIN_CONEXION)).toBeVisible(AT_LIMIT);
     await kind.done(backend, t, tag, before);
     await expect(page.locator('.screen-slot:not([aria-hidden="true"])').getByTestId('cambios-sin-enviar')).toHaveCount(0);
     expect(sent()).toBe(2);
-    if (kind.name === 'photo') expect(givenUp).toEqual([OBS, kind.path]);
   });
 }
 
