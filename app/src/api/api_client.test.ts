@@ -165,7 +165,9 @@ describe('time limits', () => {
   it.each<[string, (c: ApiClient) => Promise<unknown>, number, string]>([
     ['a load', (c) => c.request({ method: 'GET', pathAndQuery: '/held', limite: 'respuesta' }), 30_000, 'El servidor no respondió en 30 s'],
     ['a write', (c) => c.request({ method: 'POST', path: '/held', fields: [['a', 'b']], limite: 'respuesta' }), 30_000, 'El servidor no respondió en 30 s'],
-    ['a photo upload', (c) => c.request({ method: 'POST', path: '/held', fields: [['a', 'b']], limite: 'foto' }), 60_000, 'El servidor no respondió en 60 s'],
+    ['a photo upload', (c) => c.request({ method: 'POST', path: '/held', fields: [], limite: 'foto' }), 60_000, 'El servidor no respondió en 60 s'],
+    // Its progress unseen (no page origin here, as for a back-end on another one): a second more for every 10 kB.
+    ['a photo of 100 kB', (c) => c.request({ method: 'POST', path: '/held', fields: [['a', 'x'.repeat(99_998)]], limite: 'foto' }), 70_000, 'El servidor no respondió en 70 s'],
   ])('%s held open waits under its own limit, and ends there as a failed connection', async (_n, send, ms, text) => {
     const timers = new ManualTimers();
     const held = gate();

@@ -136,6 +136,26 @@ const CLOSED_EARLY = 'La conexión se cerró antes de tiempo';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
+/**
+ * Whether the request goes to the page's own origin. Only there does a photo
+ * go up with its progress told: a request that listens to its upload is no
+ * longer a simple one across origins, and a back-end on another origin need
+ * answer no preflight.
+ */
+function sameOrigin(url: string): boolean {
+  const page = globalThis.location?.origin;
+  return page !== undefined && new URL(url).origin === page;
+}
+
+/** The slowest link a photo whose progress cannot be seen must not be cut on, in bytes per second. */
+const PISO_SUBIDA_BPS = 10_000;
+
+/** The time a photo sent without its progress gets beyond its limit: its body at the slowest link. */
+function sinAvanceVisible(body: RequestInit['body']): number {
+  const size = typeof body === 'string' ? body.length : body instanceof Blob ? body.size : 0;
+  return Math.ceil((size * 1000) / PISO_SUBIDA_BPS);
+}
+
 /** The browser's XMLHttpRequest, where there is one: the only request that tells its upload's progress. */
 const browserXhr = typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() : null;
 
@@ -195,7 +215,9 @@ export class HttpApiClient implements ApiClient {
     const full: RequestInit = { ...init, credentials: 'omit', redirect: 'follow', referrerPolicy: 'no-referrer', cache: 'no-store' };
     // A connection that stays open and never answers ends at the limit, like one that failed. A photo's
     // limit starts again whenever a byte of it moves: a slow link that still carries it is never cut.
-    const limit = opts.limite === 'foto' ? this.limites.fotoMs : this.limites.respuestaMs;
+    const body = init.body;
+    const withProgress = opts.limite === 'foto' && this.xhr !== null && (typeof body === 'string' || body instanceof Blob) && sameOrigin(url);
+    const limit = opts.limite === 'foto' ? this.limites.fotoMs + (withProgress ? 0 : sinAvanceVisible(body)) : this.limites.respuestaMs;
     const timer = new AbortController();
     let timedOut = false;
     const expire = () => {
@@ -213,10 +235,10 @@ export class HttpApiClient implements ApiClient {
     full.signal = timer.signal;
     const failure = (err: unknown, text: string) => new ApiError(timedOut ? noAnswerWithin(limit) : text, { cause: err });
     try {
-      if (opts.limite === 'foto' && this.xhr && init.method === 'POST' && (typeof init.body === 'string' || init.body instanceof Blob)) {
+      if (withProgress && this.xhr && (typeof body === 'string' || body instanceof Blob)) {
         let raw: RawAnswer;
         try {
-          raw = await uploadWithProgress(this.xhr(), url, { 'content-type': FORM_CONTENT_TYPE }, init.body, timer.signal, (sent) => {
+          raw = await uploadWithProgress(this.xhr(), url, { 'content-type': FORM_CONTENT_TYPE }, body, timer.signal, (sent) => {
             moved();
             if (sent) opts.progreso?.(sent.loaded, sent.total);
           });
