@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import puppeteer, { type Browser as PuppeteerBrowser, type ElementHandle, type Page as PuppeteerPage } from 'puppeteer-core';
 import { Builder, type WebDriver, type WebElement } from 'selenium-webdriver';
@@ -19,7 +19,15 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 };
 /** The phones' time zone: what a date shows does not change with the machine's. */
 export const TIME_ZONE = 'America/Santiago';
 
-const WEBKIT_BROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+/** WebKitGTK's MiniBrowser: WEBKIT_BROWSER_PATH (set by `npm test`), else Debian's, in the machine's library folder. */
+function miniBrowser(): string {
+  const set = process.env.WEBKIT_BROWSER_PATH;
+  if (set) return set;
+  const debian = readdirSync('/usr/lib')
+    .filter((d) => d.includes('-linux-'))
+    .map((d) => `/usr/lib/${d}/webkit2gtk-4.1/MiniBrowser`);
+  return debian.find((p) => existsSync(p)) ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+}
 
 /** What one engine's driver does; the steps (`EnginePage`) are written once over it. */
 export interface Driver {
@@ -232,7 +240,8 @@ async function driverReady(url: string, driver: ChildProcess): Promise<void> {
 }
 
 async function launchWebKit(env: NodeJS.ProcessEnv): Promise<Driver> {
-  if (!existsSync(WEBKIT_BROWSER)) throw new Error(`no está ${WEBKIT_BROWSER}: instale el paquete webkit2gtk-driver de Debian`);
+  const browser = miniBrowser();
+  if (!existsSync(browser)) throw new Error(`no está ${browser}: instale el paquete webkit2gtk-driver de Debian`);
   const processes: ChildProcess[] = [];
   try {
     const x = await startXvfb();
@@ -244,7 +253,7 @@ async function launchWebKit(env: NodeJS.ProcessEnv): Promise<Driver> {
     await driverReady(url, wd);
     const driver = await new Builder()
       .usingServer(url)
-      .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: WEBKIT_BROWSER, args: ['--automation'] } })
+      .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: browser, args: ['--automation'] } })
       .build();
     await driver.manage().window().setRect({ x: 0, y: 0, ...PHONE_VIEWPORT });
     const caps = await driver.getCapabilities();

@@ -10,6 +10,8 @@ const WAIT_MS = 15_000;
 /** Errors of a driver that mean "not there yet": the step finds the element again and retries. */
 const TRANSIENT = /stale|not interactable|click intercepted|not found|detached|no such element|is not attached|obscured|not clickable|Node is either not visible/i;
 
+const POLL = [50, 100, 200];
+
 const FIND = `return (${findAll.toString()})(arguments[0]);`;
 const FIND_ONE = `const all = (${findAll.toString()})(arguments[0]); return all.length === 1 ? all[0] : null;`;
 
@@ -46,6 +48,12 @@ export class Phone {
   /** A function run in the page (as source: it uses nothing outside itself), with JSON-able arguments. */
   run<T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T> {
     return this.driver.run<T>(`return (${fn.toString()}).apply(null, arguments);`, ...args);
+  }
+
+  /** Stops a wait at once when the page has reported an error the step has not seen: the step fails with it. */
+  private async failFast(): Promise<void> {
+    const n = await this.driver.run<number>('return (window.__engineErrors ?? []).length;').catch(() => 0);
+    if (n > this.errorsSeen) throw new Error('la página informó un error');
   }
 
   /** Uncaught errors and unhandled rejections the page reported since its first load. */
@@ -110,26 +118,30 @@ export class Phone {
 
   /** Waits until a check of the page holds. */
   async until(what: string, check: () => Promise<boolean>, timeout = WAIT_MS): Promise<void> {
-    await expect.poll(check, { message: what, timeout, intervals: [50, 100, 200] }).toBe(true);
+    await expect.poll(async () => (await this.failFast(), check()), { message: what, timeout, intervals: POLL }).toBe(true);
   }
 
   async seen(spec: Spec, timeout = WAIT_MS): Promise<void> {
-    await expect.poll(() => this.count(spec), { message: `se ve ${describe(spec)}`, timeout, intervals: [50, 100, 200] }).toBeGreaterThan(0);
+    await expect.poll(async () => (await this.failFast(), this.count(spec)), { message: `se ve ${describe(spec)}`, timeout, intervals: POLL }).toBeGreaterThan(0);
   }
 
   async gone(spec: Spec, timeout = WAIT_MS): Promise<void> {
-    await expect.poll(() => this.count(spec), { message: `ya no se ve ${describe(spec)}`, timeout, intervals: [50, 100, 200] }).toBe(0);
+    await expect.poll(async () => (await this.failFast(), this.count(spec)), { message: `ya no se ve ${describe(spec)}`, timeout, intervals: POLL }).toBe(0);
   }
 
   async hasText(spec: Spec, text: string | RegExp, timeout = WAIT_MS): Promise<void> {
-    const m = expect.poll(() => this.texts(spec), { message: `${describe(spec)} dice ${String(text)}`, timeout, intervals: [50, 100, 200] });
+    const m = expect.poll(async () => (await this.failFast(), this.texts(spec)), { message: `${describe(spec)} dice ${String(text)}`, timeout, intervals: POLL });
     if (typeof text === 'string') await m.toContain(text);
     else await m.toEqual(expect.arrayContaining([expect.stringMatching(text)]));
   }
 
   async hasAttribute(spec: Spec, name: string, value: string, timeout = WAIT_MS): Promise<void> {
     await expect
-      .poll(() => this.attribute(spec, name).catch(() => null), { message: `${describe(spec)} tiene ${name}="${value}"`, timeout, intervals: [50, 100, 200] })
+      .poll(async () => (await this.failFast(), this.attribute(spec, name).catch(() => null)), {
+        message: `${describe(spec)} tiene ${name}="${value}"`,
+        timeout,
+        intervals: POLL,
+      })
       .toBe(value);
   }
 
@@ -139,6 +151,7 @@ export class Phone {
     await expect
       .poll(
         async () => {
+          await this.failFast();
           const el = await this.driver.element(FIND_ONE, spec);
           if (!el) {
             const n = await this.count(spec);
@@ -155,7 +168,7 @@ export class Phone {
             return false;
           }
         },
-        { message: `${what} ${describe(spec)}`, timeout: WAIT_MS, intervals: [50, 100, 200] },
+        { message: `${what} ${describe(spec)}`, timeout: WAIT_MS, intervals: POLL },
       )
       .toBe(true)
       .catch((e: unknown) => {
@@ -214,7 +227,7 @@ export class Phone {
             return false;
           }
         },
-        { message: 'el selector de archivos abierto', timeout: WAIT_MS, intervals: [50, 100, 200] },
+        { message: 'el selector de archivos abierto', timeout: WAIT_MS, intervals: POLL },
       )
       .toBe(true)
       .catch((e: unknown) => {

@@ -105,6 +105,23 @@ async function pickPhoto(phone: Phone, path: string): Promise<void> {
   await phone.chooseFile(media.button('Galería'), path);
 }
 
+/** Runs in the page: counts what the workers it starts from now on answer, a file or anything else. */
+function countWorkerAnswers(): void {
+  const w = window as unknown as { __workerAnswers: { blob: number; other: number }; Worker: typeof Worker };
+  w.__workerAnswers = { blob: 0, other: 0 };
+  const Original = w.Worker;
+  w.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', (e: MessageEvent) => {
+        if (e.data && typeof e.data === 'object' && e.data.blob instanceof Blob) w.__workerAnswers.blob++;
+        else w.__workerAnswers.other++;
+      });
+      this.addEventListener('error', () => w.__workerAnswers.other++);
+    }
+  };
+}
+
 test('the road: log-in, list, an inspection, its sheet, its test media with two photos and an observation, back, Recalcular', async ({ phone, standIn }, testInfo) => {
   let id = '';
   let first = { n: 0, row: undefined as QuestionRow | undefined };
@@ -149,14 +166,17 @@ test('the road: log-in, list, an inspection, its sheet, its test media with two 
     expect(imageSize(stored)).toMatchObject({ width: 160, height: 120 });
     expect(small.length).toBeGreaterThan(0);
   });
-  await phone.step('Medios de prueba: una foto de 12 MP', async () => {
+  await phone.step('Medios de prueba: una foto de 12 MP, por el trabajador de fotos', async () => {
     await jpegFile(phone, testInfo.outputPath('camara.jpg'), 4000, 3000, true);
+    await phone.run(countWorkerAnswers);
     await pickPhoto(phone, testInfo.outputPath('camara.jpg'));
     await expect.poll(() => photoRows(standIn, second.row!.id).length, { timeout: 60_000 }).toBe(2);
     await phone.until('dos miniaturas', async () => (await phone.count(media.button('Ampliar foto'))) === 2, 30_000);
     const big = photoRows(standIn, second.row!.id)[1]!;
     expect(imageSize(storedPhoto(standIn, big.archivo))).toMatchObject({ width: 4000, height: 3000, type: 'jpg' });
     expect(answered(standIn, PHOTO_UPLOAD)).toHaveLength(2);
+    // Re-encoded and put in base64 off the main thread: both jobs answered by the photo worker.
+    expect(await phone.run(() => (window as unknown as { __workerAnswers: { blob: number; other: number } }).__workerAnswers)).toEqual({ blob: 2, other: 0 });
     await phone.shot('fotos');
   });
   await phone.step('Medios de prueba: una observación', async () => {
