@@ -1,15 +1,10 @@
 // Finds the engines of the engines' road besides Chromium: Debian's firefox-esr, WebKitGTK's
 // WebKitWebDriver with its MiniBrowser, and Xvfb for the MiniBrowser's window. When one is
 // missing and we run as root with apt-get, installs Debian's packages.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-
-function onPath(name) {
-  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-  const p = r.stdout.trim();
-  return r.status === 0 && p ? p : null;
-}
+import { onPath } from './chromium.mjs';
 
 /** WebKitGTK's MiniBrowser, in the library folder of the machine's architecture. */
 export function findMiniBrowser() {

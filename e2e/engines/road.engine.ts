@@ -105,6 +105,22 @@ async function pickPhoto(phone: Phone, path: string): Promise<void> {
   await phone.chooseFile(media.button('Galería'), path);
 }
 
+/**
+ * From a fresh page to the sheet of the list's first inspection, with the back-end there: its id and
+ * the first question without a rating, whose test media was opened once (its screen's code is then
+ * on the phone) before coming back to the sheet.
+ */
+async function toUnratedQuestion(phone: Phone, s: StandIn): Promise<{ id: string; q: { n: number; row: QuestionRow | undefined } }> {
+  await phone.goto(s.url + '/');
+  await logIn(phone, s);
+  const id = await toSheet(phone);
+  const [q] = await unrated(phone, s, id, 1);
+  await openMedia(phone, q!.n);
+  await phone.tap(media.button('Atrás'));
+  await phone.seen(sheet.heading(/^Hoja de Muestreo/));
+  return { id, q: q! };
+}
+
 /** Runs in the page: counts what the workers it starts from now on answer, a file or anything else. */
 function countWorkerAnswers(): void {
   const w = window as unknown as { __workerAnswers: { blob: number; other: number }; Worker: typeof Worker };
@@ -204,15 +220,8 @@ test('a rating and a photo made while the stand-in is stopped wait sealed on the
   let q = { n: 0, row: undefined as QuestionRow | undefined };
   let stored: Awaited<ReturnType<typeof readStored>> | undefined;
   let since = 0;
-  await phone.step('Ingreso y hoja de muestreo', async () => {
-    await phone.goto(standIn.url + '/');
-    await logIn(phone, standIn);
-    id = await toSheet(phone);
-    [q] = await unrated(phone, standIn, id, 1);
-    // Once with the back-end there, so that the test media's screen is on the phone.
-    await openMedia(phone, q.n);
-    await phone.tap(media.button('Atrás'));
-    await phone.seen(sheet.heading(/^Hoja de Muestreo/));
+  await phone.step('Ingreso, hoja de muestreo y medios de prueba de una pregunta', async () => {
+    ({ id, q } = await toUnratedQuestion(phone, standIn));
   });
   await phone.step('El back-end se detiene', async () => {
     await standIn.stop();
@@ -267,14 +276,8 @@ test('a reload with writes kept while the back-end drops every call sends them o
   let q = { n: 0, row: undefined as QuestionRow | undefined };
   let since = 0;
   const TEXTO = 'Calibre bajo, guardado en el teléfono';
-  await phone.step('Ingreso y medios de prueba de una pregunta', async () => {
-    await phone.goto(standIn.url + '/');
-    await logIn(phone, standIn);
-    id = await toSheet(phone);
-    [q] = await unrated(phone, standIn, id, 1);
-    await openMedia(phone, q.n);
-    await phone.tap(media.button('Atrás'));
-    await phone.seen(sheet.heading(/^Hoja de Muestreo/));
+  await phone.step('Ingreso, hoja de muestreo y medios de prueba de una pregunta', async () => {
+    ({ id, q } = await toUnratedQuestion(phone, standIn));
   });
   await phone.step('El back-end deja caer las conexiones', async () => {
     standIn.front.dropBackend = true;
