@@ -23,6 +23,36 @@ if (!existsSync(join(APP_DIST, 'index.html'))) {
 }
 const CPU_SLOWDOWN = PHONE.cpuSlowdown;
 const UPLOAD = '/guardar_foto_detalle_inspeccion_industrial';
+/**
+ * Page-side: the longest task from now on (`__longest`), and the upload leaving: when the call that sends it
+ * returned (`__sentAt`), how long that call took on the main thread (`__sendCall`: DevTools, where attached,
+ * copies the body for its network log; a phone without DevTools does not) and its body (`__sentBody`). The
+ * upload goes by fetch() or, where it tells its progress, by XMLHttpRequest.
+ */
+const UPLOAD_HOOK = `
+  window.__longest = 0; window.__sendCall = 0; window.__sentAt = 0; window.__sentBody = undefined;
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' });
+  (() => {
+    const isUpload = (url) => String(url).endsWith('${UPLOAD}');
+    const sent = (t, body) => { window.__sendCall = performance.now() - t; window.__sentAt = performance.now(); window.__sentBody = body; };
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const t = performance.now();
+      const answer = send(input, init);
+      if (isUpload(input)) sent(t, init && init.body);
+      return answer;
+    };
+    const open = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (method, url, ...rest) { this.__url = url; return open.call(this, method, url, ...rest); };
+    const xsend = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (body) {
+      const t = performance.now();
+      const r = xsend.call(this, body);
+      if (isUpload(this.__url)) sent(t, body);
+      return r;
+    };
+  })();
+`;
 /** The quality the app re-encodes a picked photo at. */
 const QUALITY = 0.8;
 
@@ -105,27 +135,7 @@ try {
   // Handed over as a file on disk, as a phone's chooser does, not built in the page's own JS heap.
   const photoPath = join(dataDir, 'IMG_20260101_120000.jpg');
   writeFileSync(photoPath, photo);
-  await page.evaluate(() => {
-    const w = window as unknown as { __longest: number; __sendCall: number; __sentBody: unknown };
-    w.__longest = 0;
-    w.__sendCall = 0;
-    w.__sentBody = undefined;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
-    }).observe({ type: 'longtask' });
-    // How long handing the upload's body to the browser takes on the main thread (DevTools, attached
-    // here, copies the body for its network log; a phone without DevTools does not).
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      const t = performance.now();
-      const answer = send(input, init);
-      if (String(input).endsWith('/guardar_foto_detalle_inspeccion_industrial')) {
-        w.__sendCall = performance.now() - t;
-        w.__sentBody = init?.body;
-      }
-      return answer;
-    };
-  });
+  await page.evaluate(UPLOAD_HOOK);
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
@@ -178,7 +188,7 @@ try {
   console.log(`  file handed over → upload request sent   ${ms(toUpload)}`);
   console.log(`  file handed over → thumbnail shown       ${ms(toThumb)}`);
   console.log(`  longest main-thread task while attaching ${figure('photoTaskRecorded', longest)}   (DevTools recording the network)`);
-  console.log(`    of which the upload's fetch() call      ${ms(sendCall)}   (the body handed over; DevTools copies it for its log)`);
+  console.log(`    of which the upload's send call       ${ms(sendCall)}   (the body handed over; DevTools copies it for its log)`);
   console.log(`  JS heap before ${mb(heapBefore)}, peak ${mb(peak)}   (reference: picked file ${mb(photo.length)})`);
 
   const bare = await attachWithoutRecording(server.url, photoPath);
@@ -190,7 +200,7 @@ try {
   );
   console.log(`  file handed over → thumbnail shown       ${ms(bare.toThumb)}`);
   console.log(`  longest main-thread task while attaching ${figure('photoTask', bare.longest)}`);
-  console.log(`    of which the upload's fetch() call      ${ms(bare.sendCall)}`);
+  console.log(`    of which the upload's send call       ${ms(bare.sendCall)}`);
 } finally {
   await browser.close();
   await server.close();
@@ -255,18 +265,7 @@ async function attach(
   await page.sendBrowser('Browser.grantPermissions', { origin: url, permissions: ['geolocation'] });
   await page.send('Emulation.setGeolocationOverride', { latitude: -33.45, longitude: -70.66, accuracy: 10 });
   const script = await page.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {
-    source:
-      BARE_HELPERS +
-      `
-      window.__longest = 0; window.__sendCall = 0; window.__sentAt = 0;
-      new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' });
-      const send = window.fetch.bind(window);
-      window.fetch = (input, init) => {
-        const t = performance.now();
-        const answer = send(input, init);
-        if (String(input).endsWith('${UPLOAD}')) { window.__sendCall = performance.now() - t; window.__sentAt = performance.now(); }
-        return answer;
-      };`,
+    source: BARE_HELPERS + UPLOAD_HOOK,
   });
   const loaded = page.once('Page.loadEventFired');
   await page.send('Page.navigate', { url: url + '/' });
