@@ -1,14 +1,21 @@
 import { EncodedFormValue } from '../api/query';
-import { encodeBase64 } from './base64';
+import { encodeBase64Form } from './base64';
+
+/** Bytes that encode themselves in base64 with the engine's own code (`Uint8Array.prototype.toBase64`). */
+function encodesItself(bytes: Uint8Array): bytes is Uint8Array & { toBase64(): string } {
+  return typeof Reflect.get(bytes, 'toBase64') === 'function';
+}
 
 /**
  * The base64 text of a photo's bytes, written as a form value (its "+", "/"
  * and "=" percent-encoded exactly as the form serialisation does), as ASCII
- * bytes. Runs in the photo worker; also the fallback where there is no worker.
+ * bytes: by the engine's own base64 where it has one, a pass of ours where
+ * not. Runs in the photo worker; also the fallback where there is no worker.
  */
 export async function formEncodedBase64(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
-  const base64 = await encodeBase64(bytes);
-  return new TextEncoder().encode(new URLSearchParams([['', base64]]).toString().slice(1));
+  if (!encodesItself(bytes)) return encodeBase64Form(bytes);
+  // Of the base64 alphabet, the form serialisation and encodeURIComponent escape the same three: "+", "/" and "=".
+  return new TextEncoder().encode(encodeURIComponent(bytes.toBase64()));
 }
 
 export type PhotoJob =
@@ -43,15 +50,36 @@ export function runPhotoJob(job: PhotoJob, transfer: Transferable[] = []): Promi
   });
 }
 
+/** The form value of each photo's bytes whose encoding began ahead of its upload, taken by that upload. */
+const ahead = new WeakMap<Uint8Array, Promise<EncodedFormValue>>();
+
+function encodeOffThread(bytes: Uint8Array): Promise<EncodedFormValue> {
+  const copy = bytes.slice().buffer;
+  return runPhotoJob({ kind: 'base64', bytes: copy }, [copy]).then(
+    async (inWorker) => new EncodedFormValue(inWorker ?? new Blob([await formEncodedBase64(bytes)])),
+  );
+}
+
+/**
+ * Starts the upload's form value of a photo just picked, in the photo worker,
+ * while the page keeps the photo (sealing and storing it): its upload, which
+ * follows, then finds it made. The value is held for those very bytes, until
+ * their upload takes it or the bytes are gone.
+ */
+export function prepararFormValue(bytes: Uint8Array): void {
+  if (!ahead.has(bytes)) ahead.set(bytes, encodeOffThread(bytes));
+}
+
 /**
  * The "base64data" value of a photo upload, prepared off the main thread: the
  * bytes in base64 and form-encoded by the photo worker, so that neither the
  * encoding nor the form body of a several-megabyte photo holds up the screen.
  * The worker gets a copy of the bytes, so a worker that fails leaves them for
- * the same encoding on this thread.
+ * the same encoding on this thread. The value begun when the photo was picked
+ * is taken once; a later try encodes the bytes again.
  */
-export async function base64FormValue(bytes: Uint8Array): Promise<EncodedFormValue> {
-  const copy = bytes.slice().buffer;
-  const inWorker = await runPhotoJob({ kind: 'base64', bytes: copy }, [copy]);
-  return new EncodedFormValue(inWorker ?? new Blob([await formEncodedBase64(bytes)]));
+export function base64FormValue(bytes: Uint8Array): Promise<EncodedFormValue> {
+  const begun = ahead.get(bytes);
+  ahead.delete(bytes);
+  return begun ?? encodeOffThread(bytes);
 }

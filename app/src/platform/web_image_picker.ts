@@ -1,5 +1,5 @@
 import type { ImagePicker, ImageSource, PickedImage } from './image_picker';
-import { runPhotoJob } from './photo_encoding';
+import { prepararFormValue, runPhotoJob } from './photo_encoding';
 
 /** The chooser still open, if any: opening another ends it as cancelled. */
 let abierto: (() => void) | undefined;
@@ -103,6 +103,8 @@ export const webImagePicker: ImagePicker = {
     if (!file) return null;
     const smaller = quality < 100 && isJpeg(file) ? await reencodeJpeg(file, quality) : null;
     const bytes = new Uint8Array(await (smaller ?? file).arrayBuffer());
+    // Its upload's form value is made meanwhile, off this thread, while the screen keeps the photo.
+    prepararFormValue(bytes);
     return { name: file.name, bytes };
   },
 };
