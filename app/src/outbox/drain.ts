@@ -1,5 +1,6 @@
 import type { Backend } from '../api/endpoints';
 import type { Outcome } from '../api/outcome';
+import type { Programar } from '../platform/clock';
 import type { Network } from '../platform/network';
 import type { Reintentos } from './backoff';
 import type { Reenvio } from './entrega';
@@ -14,6 +15,19 @@ import { aplazada, consultarAntesDeRepetir, juzgarReenvio, type Espera } from '.
 export interface Avisos {
   reenvio(r: Reenvio): void;
   sesionVencida(): void;
+}
+
+/**
+ * How long a write on its way may show no life (no byte of it moving) once
+ * another request has been answered, before its connection counts as dead.
+ */
+export const ATASCO_MS = 10_000;
+
+/** A write on its way: what abandons it, when it last showed life, and the check of it that waits. */
+interface EnCamino {
+  abandonar: AbortController;
+  vida: number;
+  revision?: () => void;
 }
 
 /** A try that settled nothing: the lane stops, and the backing-off timer tries again (not before `trasMs`). */
@@ -33,10 +47,11 @@ interface SinTomar {
 export class Envios {
   pausado = false;
   private readonly corriendo = new Map<Carril, Promise<FinDeCarril>>();
+  private readonly enCamino = new Map<string, EnCamino>();
 
   constructor(
     private readonly cola: Cola,
-    private readonly deps: { backend: Backend; network: Network },
+    private readonly deps: { backend: Backend; network: Network; now: () => number; vigilar: Programar },
     private readonly reintentos: Reintentos,
     private readonly propio: LoPropio,
     private readonly avisos: Avisos,
@@ -46,6 +61,33 @@ export class Envios {
   async enviarPendientes(): Promise<void> {
     this.reintentos.cancelar();
     await Promise.all(CARRILES.map((c) => this.correr(c)));
+  }
+
+  /**
+   * Another request got its answer, so the link works: a write on its way
+   * that shows no life for `ATASCO_MS` (a try that hung while the link was
+   * dead, and never will answer) is given up, and goes again in a moment
+   * instead of at its limit.
+   */
+  revisarAtascadas(): void {
+    const ahora = this.deps.now();
+    for (const v of this.enCamino.values()) {
+      const resta = v.vida + ATASCO_MS - ahora;
+      if (resta <= 0) this.abandonar(v);
+      else if (!v.revision) {
+        const vida = v.vida;
+        v.revision = this.deps.vigilar(resta, () => {
+          v.revision = undefined;
+          if (v.vida === vida) this.abandonar(v);
+        });
+      }
+    }
+  }
+
+  /** Gives up a try that hung: it goes again after the shortest wait. */
+  private abandonar(v: EnCamino): void {
+    this.reintentos.reiniciar();
+    v.abandonar.abort();
   }
 
   /** Resolves when the writes going out now have gone (or stopped for the network or the session). */
@@ -125,7 +167,15 @@ export class Envios {
         await this.cola.guardar(usuario, r);
       }
       r.intentado = true;
-      const outcome = await enviarEscritura(this.deps.backend, e, (enviados, total) => this.cola.avanzar(r.id, enviados, total));
+      const vivo: EnCamino = { abandonar: new AbortController(), vida: this.deps.now() };
+      this.enCamino.set(r.id, vivo);
+      const outcome = await enviarEscritura(this.deps.backend, e, {
+        signal: vivo.abandonar.signal,
+        progreso: (enviados, total) => {
+          vivo.vida = this.deps.now();
+          this.cola.avanzar(r.id, enviados, total);
+        },
+      });
       const sinTomar = aplazada(outcome);
       if (sinTomar) {
         // Not taken, on whichever try: it stays, and goes again by itself. Kept for a new log-in, its
@@ -136,6 +186,9 @@ export class Envios {
       }
       return await this.terminar(r, outcome);
     } finally {
+      const vivo = this.enCamino.get(r.id);
+      vivo?.revision?.();
+      this.enCamino.delete(r.id);
       this.cola.enviando.delete(r.id);
       this.cola.sinAvance(r.id);
       this.cola.changed();

@@ -21,6 +21,8 @@ export interface OutboxDeps {
   /** Runs `fn` after `ms` milliseconds; returns its cancel. */
   schedule?: Programar;
   now?: () => number;
+  /** The timer that checks a write on its way for signs of life (see `ATASCO_MS`). */
+  vigilar?: Programar;
 }
 
 /**
@@ -47,9 +49,10 @@ export class Outbox {
   private sesionAvisada = false;
 
   constructor(private readonly deps: OutboxDeps) {
-    this.cola = new Cola(deps.store, deps.now ?? (() => Date.now()));
+    const now = deps.now ?? (() => Date.now());
+    this.cola = new Cola(deps.store, now);
     this.reintentos = new Reintentos(deps.schedule ?? realSchedule);
-    this.envios = new Envios(this.cola, deps, this.reintentos, this.propio, {
+    this.envios = new Envios(this.cola, { ...deps, now, vigilar: deps.vigilar ?? realSchedule }, this.reintentos, this.propio, {
       reenvio: (r) => this.reenvioListeners.avisar(r),
       sesionVencida: () => this.sesionVencida(),
     });
@@ -60,6 +63,10 @@ export class Outbox {
       }),
       // A 401 to any request, a load as a write: the session ended on the back-end.
       deps.backend.onSesionRechazada(() => this.sesionVencida()),
+      // Any answer shows the link works: a write that hung on a dead connection goes again.
+      deps.backend.onTrafico((t) => {
+        if (t === 'respuesta') this.envios.revisarAtascadas();
+      }),
     ];
   }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ScriptedAnswer } from '../../test/scripted_server';
-import { FOTO, foto, idle, kept, OBS, OBS_LIST, observacion, RATE, rating, rig, rigs, sentRatings, server, usarRigOutbox } from '../../test/outbox_rig';
+import { MemorySessionStore } from '../../test/memory_stores';
+import { gate, type ScriptedAnswer } from '../../test/scripted_server';
+import { FOTO, foto, idle, kept, ManualTimers, OBS, OBS_LIST, observacion, RATE, rating, rig, rigs, sentRatings, server, usarRigOutbox } from '../../test/outbox_rig';
+import { MemoryOutboxStore } from './outbox_store';
 import type { Encargo } from './escrituras';
 
 usarRigOutbox();
@@ -92,5 +94,30 @@ describe('every try of a write is judged alike, the first as any later one', () 
     await backend.login('ana', 'mal');
     await idle(outbox);
     expect([rigs[0]!.vencidas, outbox.estaPausado, sentRatings()]).toEqual([1, false, ['1=1']]);
+  });
+
+  it('a try hung on a dead connection is given up once another request is answered and it shows no life for 10 s, and goes again once', async () => {
+    let ahora = 0;
+    const vigilar = new ManualTimers();
+    const { outbox, timers, reenvios } = rig(new MemoryOutboxStore(), new MemorySessionStore({ token: 'tok-1' }), { now: () => ahora, vigilar: vigilar.schedule });
+    const dead = gate();
+    server.queue(FOTO, { delay: dead.promise, status: 200 }, { status: 200 });
+    server.on(RATE, { status: 200 });
+    await outbox.iniciar('u1');
+    const upload = outbox.enviar(foto);
+    await expect.poll(() => server.requestsTo(FOTO).length).toBe(1);
+    ahora = 3_000;
+    expect((await outbox.enviar(rating('1', '1'))).kind).toBe('answered');
+    // The link works; the upload, silent since it left, is looked at again when its 10 s are up.
+    expect(vigilar.asked[0]).toBe(7_000);
+    ahora = 10_000;
+    vigilar.fire();
+    expect(await upload).toEqual(kept('offline'));
+    await idle(outbox);
+    expect(timers.asked).toEqual([2_000]);
+    timers.fire();
+    await idle(outbox);
+    expect([server.requestsTo(FOTO).length, reenvios.map((r) => r.resultado), outbox.cuantos()]).toEqual([2, ['enviada'], 0]);
+    dead.release();
   });
 });
