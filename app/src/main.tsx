@@ -16,6 +16,7 @@ import { webLocationPermission } from './platform/location_permission';
 import { registerServiceWorker } from './platform/service_worker';
 import { uuidV4 } from './platform/uuid';
 import { webImagePicker } from './platform/web_image_picker';
+import { almacenDelNavegador } from './platform/almacen';
 import { browserHistory } from './navigation/browser_history';
 import { withToolkit } from './navigation/route_table';
 import { routes } from './routes';
@@ -64,7 +65,7 @@ function registerPlatformServices(): { services: AppServices; dialogs: DialogCon
     outbox,
     network,
     session,
-    sesion: new SesionUsuario({ session, outbox }),
+    sesion: new SesionUsuario({ session, outbox, almacen: almacenDelNavegador }),
     log: consoleDebugLog,
     clock: systemClock,
     messenger: lateMessenger,
@@ -72,6 +73,7 @@ function registerPlatformServices(): { services: AppServices; dialogs: DialogCon
     pickers: pickersService,
     permissions: webLocationPermission,
     imagePicker: webImagePicker,
+    almacen: almacenDelNavegador,
     uuid: uuidV4,
   };
   return { services, dialogs };

@@ -17,14 +17,15 @@ export interface Pendiente extends Registro {
  *   said it cannot take it now (`ocupado`: 408, 429, 503), or the session
  *   must be renewed first (`paused`);
  * - `replaced`: a newer rating of the same question took its place;
- * - `unstored`: the phone could not keep it, it was sent once as it was and
- *   got no answer (the transport's text).
+ * - `unstored`: the phone could not keep it (`sinEspacio`: its storage is
+ *   full), it was sent once as it was and was not taken: no answer, or one
+ *   that would have kept it (the transport's or the back-end's text).
  */
 export type Entrega =
   | { kind: 'answered'; outcome: Outcome<void> }
   | { kind: 'kept'; reason: 'offline' | 'ocupado' | 'paused' }
   | { kind: 'replaced' }
-  | { kind: 'unstored'; text: string };
+  | { kind: 'unstored'; text: string; sinEspacio?: boolean };
 
 /** A later send of a kept write: sent (and done) or refused by the back-end. */
 export interface Reenvio {

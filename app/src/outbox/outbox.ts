@@ -1,4 +1,5 @@
 import type { Backend } from '../api/endpoints';
+import type { Outcome } from '../api/outcome';
 import type { Network } from '../platform/network';
 import { realSchedule, Reintentos, type Programar } from './backoff';
 import { Envios } from './drain';
@@ -9,7 +10,7 @@ import { Oyentes } from './listeners';
 import type { OutboxStore, Registro } from './outbox_store';
 import { LoPropio } from './own_writes';
 import { Cola } from './queue';
-import { conPrevias, sinRespuesta } from './replay';
+import { aplazada, conPrevias } from './replay';
 
 export { contestada, estadoDe, respuestaDe, sinEnviar, type Entrega, type EstadoPendiente, type Pendiente, type Reenvio } from './entrega';
 
@@ -23,6 +24,13 @@ export interface OutboxDeps {
   now?: () => number;
   /** The timer that checks a write on its way for signs of life (see `ATASCO_MS`). */
   vigilar?: Programar;
+}
+
+/** What a write that went out once, unkept, and was not taken reads as: the transport's words, or the back-end's. */
+function textoSinTomar(o: Outcome<void>): string {
+  if (o.kind === 'unanswered') return o.text;
+  if (o.kind === 'refused' || o.kind === 'unreadable') return o.textoServidor ?? `El servidor respondió ${o.status}`;
+  return 'Sin sesión iniciada';
 }
 
 /**
@@ -176,13 +184,16 @@ export class Outbox {
     cola.guardando.set(registro.id, guardado.then(() => undefined, () => undefined));
     try {
       await guardado;
-    } catch {
-      // Nowhere to keep it: it goes out once, as it would without an outbox.
+    } catch (err) {
+      // Nowhere to keep it (a full phone, a store that fails): it goes out once, as it would without an
+      // outbox. What else is kept stays as it was.
       cola.registros = cola.registros.filter((r) => r !== registro);
       cola.tomarEspera(registro.id);
       cola.changed();
       const outcome = await enviarEscritura(this.deps.backend, escritura);
-      return sinRespuesta(outcome) && outcome.kind === 'unanswered' ? { kind: 'unstored', text: outcome.text } : { kind: 'answered', outcome };
+      if (!aplazada(outcome)) return { kind: 'answered', outcome };
+      const sinEspacio = err instanceof Error && err.name === 'QuotaExceededError';
+      return { kind: 'unstored', text: textoSinTomar(outcome), ...(sinEspacio ? { sinEspacio } : {}) };
     } finally {
       cola.guardando.delete(registro.id);
     }

@@ -120,4 +120,27 @@ describe('every try of a write is judged alike, the first as any later one', () 
     expect([server.requestsTo(FOTO).length, reenvios.map((r) => r.resultado), outbox.cuantos()]).toEqual([2, ['enviada'], 0]);
     dead.release();
   });
+
+  it('a photo the full phone cannot keep goes out once, is answered when it can be, and says it is not kept when it cannot; what else is kept stays', async () => {
+    class Llena extends MemoryOutboxStore {
+      override async guardar(usuario: string, r: Parameters<MemoryOutboxStore['guardar']>[1]) {
+        if (r.escritura.tipo === 'foto') throw new DOMException('sin espacio', 'QuotaExceededError');
+        return super.guardar(usuario, r);
+      }
+    }
+    const store = new Llena();
+    const { outbox, network } = rig(store);
+    server.queue(FOTO, { drop: true }, ocupado(503), { status: 200 });
+    server.on(RATE, { status: 200 });
+    await outbox.iniciar('u1');
+    network.set(false);
+    expect(await outbox.enviar(rating('1', '1'))).toEqual(kept('offline'));
+    expect(await outbox.enviar(foto)).toEqual({ kind: 'unstored', text: 'No se pudo conectar con el servidor', sinEspacio: true });
+    expect(await outbox.enviar(foto)).toEqual({ kind: 'unstored', text: 'El servidor está ocupado. Espere un momento y vuelva a intentarlo.', sinEspacio: true });
+    network.set(true);
+    await idle(outbox);
+    const e = await outbox.enviar(foto);
+    expect(e.kind === 'answered' && e.outcome.kind).toBe('ok');
+    expect([server.requestsTo(FOTO).length, sentRatings(), outbox.cuantos(), await store.cargar('u1')]).toEqual([3, ['1=1'], 0, []]);
+  });
 });
