@@ -17,6 +17,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { uuidV4 } from './platform/uuid';
 import { webImagePicker } from './platform/web_image_picker';
 import { almacenDelNavegador } from './platform/almacen';
+import { pestanasDelNavegador } from './platform/pestanas';
 import { browserHistory } from './navigation/browser_history';
 import { withToolkit } from './navigation/route_table';
 import { routes } from './routes';
@@ -59,7 +60,7 @@ function registerPlatformServices(): { services: AppServices; dialogs: DialogCon
   // The network as the requests find it: back also when a request gets through after a stall.
   const network = new Enlace(browserNetwork, realSchedule);
   backend.onTrafico((t) => network.trafico(t));
-  const outbox = new Outbox({ backend, store: new EncryptedOutboxStore(deviceKey), network, uuid: uuidV4 });
+  const outbox = new Outbox({ backend, store: new EncryptedOutboxStore(deviceKey), network, uuid: uuidV4, pestanas: pestanasDelNavegador() });
   const services: AppServices = {
     backend,
     outbox,

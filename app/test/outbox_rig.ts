@@ -50,7 +50,7 @@ export function usarRigOutbox(): void {
 }
 
 let ids = 0;
-export function rig(store = new MemoryOutboxStore(), session = new MemorySessionStore({ token: 'tok-1' }), extra: Pick<OutboxDeps, 'now' | 'vigilar'> = {}): Rig {
+export function rig(store = new MemoryOutboxStore(), session = new MemorySessionStore({ token: 'tok-1' }), extra: Pick<OutboxDeps, 'now' | 'vigilar' | 'pestanas'> = {}): Rig {
   const network = new ManualNetwork(true);
   const timers = new ManualTimers();
   const backend = new Backend(new HttpApiClient(server.url), session);

@@ -2,11 +2,12 @@ import type { Backend } from '../api/endpoints';
 import type { Outcome } from '../api/outcome';
 import type { Programar } from '../platform/clock';
 import type { Network } from '../platform/network';
+import type { Pestanas } from '../platform/pestanas';
 import type { Reintentos } from './backoff';
-import type { Reenvio } from './entrega';
+import { TOMADA_EN_OTRA_PESTANA, type Reenvio } from './entrega';
 import { enviarEscritura } from './escrituras';
-import { CARRILES, siguienteDe, type Carril, type FinDeCarril } from './lanes';
-import type { Registro } from './outbox_store';
+import { CARRILES, carrilDe, siguienteDe, type Carril, type FinDeCarril } from './lanes';
+import type { OutboxStore, Registro } from './outbox_store';
 import type { LoPropio } from './own_writes';
 import type { Cola } from './queue';
 import { aplazada, consultarAntesDeRepetir, juzgarReenvio, type Espera } from './replay';
@@ -51,7 +52,7 @@ export class Envios {
 
   constructor(
     private readonly cola: Cola,
-    private readonly deps: { backend: Backend; network: Network; now: () => number; vigilar: Programar },
+    private readonly deps: { backend: Backend; network: Network; store: OutboxStore; pestanas: Pestanas; now: () => number; vigilar: Programar },
     private readonly reintentos: Reintentos,
     private readonly propio: LoPropio,
     private readonly avisos: Avisos,
@@ -143,6 +144,34 @@ export class Envios {
     await this.cola.guardando.get(r.id);
     // Not kept after all (the store failed): it went out on its own.
     if (!this.cola.registros.includes(r)) return 'answered';
+    // One tab of the phone sends a lane at a time, and reads back first what another tab did with the write meanwhile.
+    return this.deps.pestanas.enTurno('envios.' + carrilDe(r.escritura), async () => {
+      if (this.cola.usuario !== usuario || !this.cola.registros.includes(r)) return 'answered';
+      const ahora = await this.deps.store.estado(usuario, r.id).catch(() => r);
+      if (ahora === undefined) {
+        this.enOtraPestana(r);
+        return 'answered';
+      }
+      if (ahora.estado !== 'pendiente') {
+        r.estado = ahora.estado;
+        r.error = ahora.error;
+        this.cola.changed();
+        return 'answered';
+      }
+      if (ahora.intentado) r.intentado = true;
+      return this.enTurno(usuario, r);
+    });
+  }
+
+  /** Another tab of the phone sent the write (or found it done): it goes no more from here, and its screens reload. */
+  private enOtraPestana(r: Registro): void {
+    this.cola.registros = this.cola.registros.filter((x) => x !== r);
+    this.cola.tomarEspera(r.id)?.(TOMADA_EN_OTRA_PESTANA);
+    this.cola.changed();
+    this.avisos.reenvio({ registro: r, resultado: 'enviada' });
+  }
+
+  private async enTurno(usuario: string, r: Registro): Promise<'answered' | 'paused' | SinTomar> {
     this.cola.enviando.add(r.id);
     this.cola.changed();
     try {

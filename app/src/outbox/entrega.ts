@@ -27,6 +27,9 @@ export type Entrega =
   | { kind: 'replaced' }
   | { kind: 'unstored'; text: string; sinEspacio?: boolean };
 
+/** What a caller waiting for a write's first try reads when another tab of the phone sent it first: taken. */
+export const TOMADA_EN_OTRA_PESTANA: Entrega = { kind: 'answered', outcome: { kind: 'ok', status: 200, value: undefined, response: { statusCode: 200, body: '' } } };
+
 /** A later send of a kept write: sent (and done) or refused by the back-end. */
 export interface Reenvio {
   registro: Registro;

@@ -1,9 +1,11 @@
 import type { Backend } from '../api/endpoints';
 import type { Outcome } from '../api/outcome';
 import type { Network } from '../platform/network';
+import { unaPestana, type Pestanas } from '../platform/pestanas';
 import { realSchedule, Reintentos, type Programar } from './backoff';
 import { Envios } from './drain';
 import type { Entrega, Pendiente, Reenvio } from './entrega';
+import { avisando, tomarDelAlmacen } from './entre_pestanas';
 import { enviarEscritura, type Encargo } from './escrituras';
 import { reemplazadas } from './lanes';
 import { Oyentes } from './listeners';
@@ -24,6 +26,8 @@ export interface OutboxDeps {
   now?: () => number;
   /** The timer that checks a write on its way for signs of life (see `ATASCO_MS`). */
   vigilar?: Programar;
+  /** The other tabs of the phone: one sends at a time, and each hears when the kept changes change. */
+  pestanas?: Pestanas;
 }
 
 /** What a write that went out once, unkept, and was not taken reads as: the transport's words, or the back-end's. */
@@ -56,11 +60,17 @@ export class Outbox {
   /** The log-in was asked for since the session ended: once per session. */
   private sesionAvisada = false;
 
+  private readonly store: OutboxStore;
+  private leyendo = false;
+  private otraVez = false;
+
   constructor(private readonly deps: OutboxDeps) {
     const now = deps.now ?? (() => Date.now());
-    this.cola = new Cola(deps.store, now);
+    const pestanas = deps.pestanas ?? unaPestana;
+    this.store = avisando(deps.store, pestanas);
+    this.cola = new Cola(this.store, now);
     this.reintentos = new Reintentos(deps.schedule ?? realSchedule);
-    this.envios = new Envios(this.cola, { ...deps, now, vigilar: deps.vigilar ?? realSchedule }, this.reintentos, this.propio, {
+    this.envios = new Envios(this.cola, { ...deps, store: this.store, pestanas, now, vigilar: deps.vigilar ?? realSchedule }, this.reintentos, this.propio, {
       reenvio: (r) => this.reenvioListeners.avisar(r),
       sesionVencida: () => this.sesionVencida(),
     });
@@ -75,6 +85,8 @@ export class Outbox {
       deps.backend.onTrafico((t) => {
         if (t === 'respuesta') this.envios.revisarAtascadas();
       }),
+      // Another tab kept, sent or changed a write: this one shows the phone's truth.
+      pestanas.onAviso(() => void this.releerUnaVez()),
     ];
   }
 
@@ -124,7 +136,7 @@ export class Outbox {
 
   /** Whether writes of any user are kept on this phone (for the log-in screen, before anyone is signed in). */
   hayGuardadosEnTelefono(): Promise<boolean> {
-    return this.deps.store.hayGuardados();
+    return this.store.hayGuardados();
   }
 
   // ---- the user's session ----
@@ -138,7 +150,7 @@ export class Outbox {
     this.reintentos.reiniciar();
     let cargados: Registro[] = [];
     try {
-      cargados = await this.deps.store.cargar(usuario);
+      cargados = await this.store.cargar(usuario);
     } catch {
       cargados = [];
     }
@@ -147,6 +159,43 @@ export class Outbox {
     this.cola.registros = [...cargados, ...this.cola.registros.filter((r) => !cargados.some((c) => c.id === r.id))];
     this.cola.changed();
     void this.envios.enviarPendientes();
+  }
+
+  /** One reading at a time: news that comes during one is read once after it. */
+  private async releerUnaVez(): Promise<void> {
+    if (this.leyendo) {
+      this.otraVez = true;
+      return;
+    }
+    this.leyendo = true;
+    try {
+      do {
+        this.otraVez = false;
+        await this.releer();
+      } while (this.otraVez);
+    } finally {
+      this.leyendo = false;
+    }
+  }
+
+  /**
+   * The user's kept writes as the store has them now, after another tab of
+   * the phone changed them: those sent there are dropped here (a caller
+   * still waiting for one learns it was taken), states are taken over, and
+   * those kept there are added. The writes being stored or sent here stay as
+   * they are.
+   */
+  private async releer(): Promise<void> {
+    const usuario = this.cola.usuario;
+    if (usuario === undefined) return;
+    let guardados: Registro[];
+    try {
+      guardados = await this.store.cargar(usuario);
+    } catch {
+      return;
+    }
+    if (this.cola.usuario !== usuario) return;
+    if (tomarDelAlmacen(this.cola, guardados)) void this.envios.enviarPendientes();
   }
 
   /** At log-out: nothing more is sent; the kept writes stay sealed for the same user's next log-in. */
@@ -180,7 +229,7 @@ export class Outbox {
     };
     const viejas = reemplazadas(cola.registros, escritura, cola.enviando);
     const entrega = cola.poner(registro, viejas);
-    const guardado = Promise.all([this.deps.store.guardar(usuario, registro), ...viejas.map((v) => this.deps.store.borrar(usuario, v.id))]);
+    const guardado = Promise.all([this.store.guardar(usuario, registro), ...viejas.map((v) => this.store.borrar(usuario, v.id))]);
     cola.guardando.set(registro.id, guardado.then(() => undefined, () => undefined));
     try {
       await guardado;
