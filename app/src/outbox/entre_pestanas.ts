@@ -46,3 +46,37 @@ export function tomarDelAlmacen(cola: Cola, guardados: Registro[]): boolean {
   cola.changed();
   return nuevos.length > 0;
 }
+
+/**
+ * What a tab does with another tab's news: reads the user's kept writes back
+ * from the store and takes their truth (`tomarDelAlmacen`), one reading at a
+ * time (news that comes during one is read once after it); `alAgregar` runs
+ * when writes kept there were added here.
+ */
+export function releerAlAviso(cola: Cola, store: OutboxStore, alAgregar: () => void): () => void {
+  let leyendo = false;
+  let otraVez = false;
+  const releer = async () => {
+    const usuario = cola.usuario;
+    if (usuario === undefined) return;
+    const guardados = await store.cargar(usuario).catch(() => undefined);
+    if (guardados && cola.usuario === usuario && tomarDelAlmacen(cola, guardados)) alAgregar();
+  };
+  return () => {
+    if (leyendo) {
+      otraVez = true;
+      return;
+    }
+    leyendo = true;
+    void (async () => {
+      try {
+        do {
+          otraVez = false;
+          await releer();
+        } while (otraVez);
+      } finally {
+        leyendo = false;
+      }
+    })();
+  };
+}

@@ -5,9 +5,9 @@ import { unaPestana, type Pestanas } from '../platform/pestanas';
 import { realSchedule, Reintentos, type Programar } from './backoff';
 import { Envios } from './drain';
 import type { Entrega, Pendiente, Reenvio } from './entrega';
-import { avisando, tomarDelAlmacen } from './entre_pestanas';
-import { enviarEscritura, type Encargo } from './escrituras';
-import { reemplazadas } from './lanes';
+import { avisando, releerAlAviso } from './entre_pestanas';
+import { enviarEscritura, type Encargo, type Escritura } from './escrituras';
+import { carrilDe, reemplazadas } from './lanes';
 import { Oyentes } from './listeners';
 import type { OutboxStore, Registro } from './outbox_store';
 import { LoPropio } from './own_writes';
@@ -61,8 +61,6 @@ export class Outbox {
   private sesionAvisada = false;
 
   private readonly store: OutboxStore;
-  private leyendo = false;
-  private otraVez = false;
 
   constructor(private readonly deps: OutboxDeps) {
     const now = deps.now ?? (() => Date.now());
@@ -86,7 +84,7 @@ export class Outbox {
         if (t === 'respuesta') this.envios.revisarAtascadas();
       }),
       // Another tab kept, sent or changed a write: this one shows the phone's truth.
-      pestanas.onAviso(() => void this.releerUnaVez()),
+      pestanas.onAviso(releerAlAviso(this.cola, this.store, () => void this.envios.enviarPendientes())),
     ];
   }
 
@@ -159,43 +157,6 @@ export class Outbox {
     this.cola.registros = [...cargados, ...this.cola.registros.filter((r) => !cargados.some((c) => c.id === r.id))];
     this.cola.changed();
     void this.envios.enviarPendientes();
-  }
-
-  /** One reading at a time: news that comes during one is read once after it. */
-  private async releerUnaVez(): Promise<void> {
-    if (this.leyendo) {
-      this.otraVez = true;
-      return;
-    }
-    this.leyendo = true;
-    try {
-      do {
-        this.otraVez = false;
-        await this.releer();
-      } while (this.otraVez);
-    } finally {
-      this.leyendo = false;
-    }
-  }
-
-  /**
-   * The user's kept writes as the store has them now, after another tab of
-   * the phone changed them: those sent there are dropped here (a caller
-   * still waiting for one learns it was taken), states are taken over, and
-   * those kept there are added. The writes being stored or sent here stay as
-   * they are.
-   */
-  private async releer(): Promise<void> {
-    const usuario = this.cola.usuario;
-    if (usuario === undefined) return;
-    let guardados: Registro[];
-    try {
-      guardados = await this.store.cargar(usuario);
-    } catch {
-      return;
-    }
-    if (this.cola.usuario !== usuario) return;
-    if (tomarDelAlmacen(this.cola, guardados)) void this.envios.enviarPendientes();
   }
 
   /** At log-out: nothing more is sent; the kept writes stay sealed for the same user's next log-in. */
@@ -278,12 +239,28 @@ export class Outbox {
   }
 
   /**
-   * Tries to send every kept write now and tells how many writes of the
-   * inspection still wait afterwards (refused ones included).
+   * Tries to send every kept write now, and resolves once the writes of the
+   * inspection that `cuales` picks (all unless told) have gone, been refused
+   * or met a colleague's change, or once the lanes that carry them have
+   * stopped (the network, the session): a slow photo holds up nothing that
+   * waits for a rating alone. Tells how many of them still wait to be sent.
    */
-  async vaciar(idInspeccion: string): Promise<number> {
+  async vaciar(idInspeccion: string, cuales: (e: Escritura) => boolean = () => true): Promise<number> {
+    const porEnviar = () =>
+      this.cola.registros.filter((r) => r.estado === 'pendiente' && r.escritura.idInspeccion === idInspeccion && cuales(r.escritura));
     this.reintentos.reiniciar();
-    await this.envios.enviarPendientes();
-    return this.cola.cuantos(idInspeccion);
+    const carriles = [...new Set(porEnviar().map((r) => carrilDe(r.escritura)))];
+    let soltar = () => {};
+    const enviadas = new Promise<void>((resolve) => {
+      soltar = this.cola.subscribe(() => {
+        if (porEnviar().length === 0) resolve();
+      });
+    });
+    try {
+      await Promise.race([this.envios.enviarPendientes(carriles), enviadas]);
+    } finally {
+      soltar();
+    }
+    return porEnviar().length;
   }
 }
