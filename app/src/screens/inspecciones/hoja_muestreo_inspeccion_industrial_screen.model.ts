@@ -5,7 +5,7 @@ import { nextTaskPromise } from '../../platform/after_paint';
 import { estadoDe, respuestaDe, type EstadoPendiente } from '../../outbox/outbox';
 import type { Ruta } from '../../navigation/route_paths';
 import type { ScreenServices } from '../../services';
-import { avisoGuardado, CambiosInspeccion, cambiosSinEnviar } from './cambios_pendientes';
+import { AVISO_CONFLICTO_MS, avisoConflicto, avisoGuardado, cambiaPuntaje, CambiosInspeccion, cambiosSinEnviar } from './cambios_pendientes';
 import { esSeccion, textoPregunta } from './hoja_muestreo_tree';
 
 /** The route of a question's test media (photographs and observations). */
@@ -17,6 +17,9 @@ export const PROMPT_MEDIOS_PRUEBA = {
   cancelText: 'No',
   confirmText: 'Sí',
 } as const;
+
+/** What an empty sheet says while its load waits for the network. */
+export const SIN_CONEXION_HOJA = 'Sin conexión: la hoja se cargará cuando vuelva la red.';
 
 const ERROR_MS = 2000;
 const KEPT_MS = 3000;
@@ -37,6 +40,8 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
   private conSesion = false;
   /** The last load got no answer: the sheet loads again when the network is back. */
   sinRespuesta = false;
+  /** Why the last load failed, while it did (none once a load succeeds): an empty sheet says it, with a way to retry. */
+  fallaCarga: string | undefined = undefined;
   /** This inspection's changes that wait on the phone. */
   readonly cambios: CambiosInspeccion;
   private releases: Array<() => void> = [];
@@ -99,10 +104,21 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
     await this.cargarPreguntas();
   };
 
+  /** The "Reintentar" of a sheet whose load failed. */
+  readonly reintentarCarga = async (): Promise<void> => {
+    if (!this.conSesion || this.isLoading) return;
+    this.isLoading = true;
+    this.notify();
+    await this.cargarPreguntas();
+    this.isLoading = false;
+    this.notify();
+  };
+
   /** One load of the sheet; what came of it. */
   private async cargarPreguntas(): Promise<Outcome<unknown>['kind']> {
     const r = await this.services.backend.cargarHoja(this.idInspeccion);
     this.sinRespuesta = r.kind === 'unanswered' && r.transport;
+    this.fallaCarga = this.sinRespuesta ? SIN_CONEXION_HOJA : undefined;
     switch (r.kind) {
       case 'ok':
         // The sheet's first drawing starts in a task of its own, after the one that read the answer;
@@ -116,13 +132,16 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
         this.notify();
         return r.kind;
       case 'refused':
-        if (r.reason === 'status') this.error('Error de servidor al cargar preguntas: ' + String(r.status));
-        else this.error('Error al cargar preguntas: ' + (r.text ?? 'Desconocido'));
+        this.fallaCarga = r.reason === 'status' ? 'Error de servidor al cargar preguntas: ' + String(r.status) : 'Error al cargar preguntas: ' + (r.text ?? 'Desconocido');
+        this.error(this.fallaCarga);
+        this.notify();
         return r.kind;
       case 'no-session':
         return r.kind;
       default:
+        this.fallaCarga ??= 'Excepción al cargar preguntas: ' + r.text;
         this.error('Excepción al cargar preguntas: ' + r.text);
+        this.notify();
         return r.kind;
     }
   }
@@ -160,14 +179,17 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
     this.isRecalculating = true;
     this.notify();
     // A score counted without the ratings that wait on the phone would be wrong: they go first, or nothing is asked.
-    if (this.cambios.cuantos > 0) {
-      const quedan = await this.cambios.vaciar();
-      if (quedan > 0) {
-        this.error(`Hay ${cambiosSinEnviar(quedan)}: el puntaje se podrá recalcular cuando se envíen.`);
-        this.isRecalculating = false;
-        this.notify();
-        return;
+    // Photos and observations do not count for the score: nothing waits for them.
+    const quedan = this.cambios.cuantos > 0 ? await this.cambios.vaciar(cambiaPuntaje) : 0;
+    const conflictos = this.cambios.conflictosDe(cambiaPuntaje);
+    if (quedan > 0 || conflictos > 0) {
+      if (quedan > 0) this.error(`Hay ${cambiosSinEnviar(quedan)}: el puntaje se podrá recalcular cuando se envíen.`);
+      if (conflictos > 0 && this.isMounted) {
+        this.services.messenger.show(avisoConflicto(conflictos, 'se podrá recalcular el puntaje'), 'error', AVISO_CONFLICTO_MS);
       }
+      this.isRecalculating = false;
+      this.notify();
+      return;
     }
     const r = await this.services.backend.recalcularPuntaje(this.idInspeccion);
     if (r.kind === 'refused') this.error('Error al recalcular hoja: ' + String(r.status));
@@ -175,6 +197,12 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
     await this.fetchPreguntas();
     this.isRecalculating = false;
     this.notify();
+  };
+
+  /** A kept change given up (a conflict, a refusal): a rating's box shows the back-end's again. */
+  readonly descartarCambio = async (id: string): Promise<void> => {
+    const e = await this.cambios.descartar(id);
+    if (e?.tipo === 'valoracion' && this.isMounted) await this.fetchPreguntas();
   };
 
   /**
