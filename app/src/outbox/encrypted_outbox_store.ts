@@ -1,7 +1,7 @@
 import { afterPaint } from '../platform/after_paint';
 import { done, openDatabase, request } from '../platform/indexed_db';
 import type { OutboxStore, Registro } from './outbox_store';
-import { leerRegistro } from './registro_guardado';
+import { FORMATO_REGISTRO, leerRegistro } from './registro_guardado';
 
 /**
  * The browser's outbox: each write (photo bytes included) sealed with AES-GCM
@@ -18,6 +18,8 @@ const BY_PARTITION = 'partition';
 
 interface Sealed {
   partition: string;
+  /** The format of the sealed record (`FORMATO_REGISTRO` when written); none on records kept before formats were marked. */
+  formato?: number;
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
   /** A photo's bytes, sealed apart from the rest (no base64 round trip). */
@@ -34,10 +36,12 @@ function leerSellado(row: unknown): Sealed | undefined {
   const r: Partial<Record<keyof Sealed, unknown>> = row;
   const iv = ivDe(r.iv);
   if (typeof r.partition !== 'string' || !iv || !(r.data instanceof ArrayBuffer)) return undefined;
-  if (r.file === undefined && r.fileIv === undefined) return { partition: r.partition, iv, data: r.data };
+  if (r.formato !== undefined && !Number.isInteger(r.formato)) return undefined;
+  const formato = typeof r.formato === 'number' ? { formato: r.formato } : {};
+  if (r.file === undefined && r.fileIv === undefined) return { partition: r.partition, ...formato, iv, data: r.data };
   const fileIv = ivDe(r.fileIv);
   if (!fileIv || !(r.file instanceof ArrayBuffer)) return undefined;
-  return { partition: r.partition, iv, data: r.data, fileIv, file: r.file };
+  return { partition: r.partition, ...formato, iv, data: r.data, fileIv, file: r.file };
 }
 
 function openDb(): Promise<IDBDatabase> {
@@ -94,7 +98,7 @@ export class EncryptedOutboxStore implements OutboxStore {
           s.file && s.fileIv
             ? new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.fileIv, additionalData: aad(usuario, id, ':file') }, key, s.file))
             : undefined;
-        const r = leerRegistro(valor, bytes);
+        const r = leerRegistro(s.formato, valor, bytes);
         // A record that opens but is no whole write is skipped like one that does not open.
         if (r) out.push(r);
       } catch {
@@ -119,7 +123,7 @@ export class EncryptedOutboxStore implements OutboxStore {
       key,
       new TextEncoder().encode(JSON.stringify(meta)),
     );
-    const sealed: Sealed = { partition: await partitionOf(usuario), iv, data };
+    const sealed: Sealed = { partition: await partitionOf(usuario), formato: FORMATO_REGISTRO, iv, data };
     if (e.tipo === 'foto') {
       const fileIv = crypto.getRandomValues(new Uint8Array(12));
       sealed.fileIv = fileIv;
