@@ -30,8 +30,10 @@ export interface OutboxDeps {
  * a closed app. Each lane (`Carril`) sends its writes one at a time in the
  * order they were made: at once when handed over, when the browser reports
  * the network back, on a timer that backs off while writes wait, and after
- * each log-in of their user. A 401 on a replay pauses everything until the
- * next log-in. The queue (`Cola`) holds the writes, `Envios` sends them.
+ * each log-in of their user. Every try is judged alike: no answer, a time
+ * limit, 408, 429 and 503 keep the write to go again; a 401 to any request
+ * pauses everything until the next log-in. The queue (`Cola`) holds the
+ * writes, `Envios` sends them.
  */
 export class Outbox {
   private readonly cola: Cola;
@@ -40,19 +42,38 @@ export class Outbox {
   private readonly propio = new LoPropio();
   private readonly reenvioListeners = new Oyentes<[Reenvio]>();
   private readonly sesionListeners = new Oyentes();
-  private readonly releaseOnline: () => void;
+  private readonly releases: Array<() => void>;
+  /** The log-in was asked for since the session ended: once per session. */
+  private sesionAvisada = false;
 
   constructor(private readonly deps: OutboxDeps) {
     this.cola = new Cola(deps.store, deps.now ?? (() => Date.now()));
     this.reintentos = new Reintentos(deps.schedule ?? realSchedule);
     this.envios = new Envios(this.cola, deps, this.reintentos, this.propio, {
       reenvio: (r) => this.reenvioListeners.avisar(r),
-      sesionVencida: () => this.sesionListeners.avisar(),
+      sesionVencida: () => this.sesionVencida(),
     });
-    this.releaseOnline = deps.network.onOnline(() => {
-      this.reintentos.reiniciar();
-      void this.envios.enviarPendientes();
-    });
+    this.releases = [
+      deps.network.onOnline(() => {
+        this.reintentos.reiniciar();
+        void this.envios.enviarPendientes();
+      }),
+      // A 401 to any request, a load as a write: the session ended on the back-end.
+      deps.backend.onSesionRechazada(() => this.sesionVencida()),
+    ];
+  }
+
+  /**
+   * The back-end ended the session: nothing goes out until the next log-in,
+   * which is asked for once. Told a task later, so that the screen whose
+   * request was refused shows its own message first.
+   */
+  private sesionVencida(): void {
+    if (this.cola.usuario === undefined) return;
+    this.envios.pausado = true;
+    if (this.sesionAvisada) return;
+    this.sesionAvisada = true;
+    setTimeout(() => this.sesionListeners.avisar(), 0);
   }
 
   // ---- observation ----
@@ -67,7 +88,7 @@ export class Outbox {
     return this.reenvioListeners.agregar(listener);
   }
 
-  /** A replay was refused for the session: the user must log in again. */
+  /** The back-end refused the session (a 401 to a load or a write): the user must log in again. */
   onSesionVencida(listener: () => void): () => void {
     return this.sesionListeners.agregar(listener);
   }
@@ -98,6 +119,7 @@ export class Outbox {
     this.detener();
     this.cola.usuario = usuario;
     this.envios.pausado = false;
+    this.sesionAvisada = false;
     this.reintentos.reiniciar();
     let cargados: Registro[] = [];
     try {
@@ -120,7 +142,7 @@ export class Outbox {
 
   dispose(): void {
     this.detener();
-    this.releaseOnline();
+    for (const r of this.releases) r();
   }
 
   // ---- handing over and discarding ----

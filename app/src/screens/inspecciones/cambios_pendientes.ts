@@ -7,9 +7,13 @@ export const SIN_CONEXION = 'Sin conexión: se enviará cuando vuelva la red';
 /** The one message for a change kept while the session must be renewed. */
 export const SIN_SESION = 'Guardado en el teléfono: se enviará cuando vuelva a ingresar';
 
-/** What a screen says of a change that stays on the phone: waiting for the session, or for the network. */
+/** The one message for a change kept because the back-end said it cannot take it now (busy). */
+export const SERVIDOR_OCUPADO = 'Servidor ocupado: se enviará cuando pueda recibirlo';
+
+/** What a screen says of a change that stays on the phone: waiting for the session, the back-end, or the network. */
 export function avisoGuardado(e: Entrega): string {
-  return e.kind === 'kept' && e.reason === 'paused' ? SIN_SESION : SIN_CONEXION;
+  if (e.kind === 'kept' && e.reason === 'paused') return SIN_SESION;
+  return e.kind === 'kept' && e.reason === 'ocupado' ? SERVIDOR_OCUPADO : SIN_CONEXION;
 }
 
 /** One kept change of the inspection, as its screens list it. */
