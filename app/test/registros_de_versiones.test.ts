@@ -96,8 +96,8 @@ describe.each(FIXTURES.map((f) => [`format ${f.formato} (sealed by ${f.commit})`
       schedule: () => () => {},
     });
     await outbox.iniciar(f.usuario);
-    await expect.poll(() => outbox.cuantos('9001')).toBe(1);
     await outbox.enCurso();
+    expect(outbox.cuantos('9001')).toBe(1);
     // Photos go in a lane of their own: the writes are compared by endpoint.
     const posts = server.requests
       .filter((r) => r.method === 'POST')
