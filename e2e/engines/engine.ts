@@ -65,9 +65,18 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** The last lines a process wrote on its error output, for a failure's message. */
+const errorTails = new WeakMap<ChildProcess, string>();
+
+/** A helper process; its error output is read as it comes (a pipe left full would stop it), its last lines kept. */
 function spawned(cmd: string, args: string[], env: NodeJS.ProcessEnv, extraFd = false): ChildProcess {
-  return spawn(cmd, args, { env, stdio: extraFd ? ['ignore', 'ignore', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'] });
+  const p = spawn(cmd, args, { env, stdio: extraFd ? ['ignore', 'ignore', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'] });
+  errorTails.set(p, '');
+  p.stderr?.on('data', (b: Buffer) => errorTails.set(p, ((errorTails.get(p) ?? '') + b.toString()).slice(-2000)));
+  return p;
 }
+
+const tailOf = (p: ChildProcess) => (errorTails.get(p) ?? '').trim();
 
 function ended(p: ChildProcess): Promise<void> {
   if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
@@ -220,7 +229,7 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
       out += b.toString();
       if (out.includes('\n')) resolve(':' + out.trim());
     });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb terminó (${code}) sin abrir una pantalla`)));
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb terminó (${code}) sin abrir una pantalla: ${tailOf(xvfb)}`)));
   });
   return { display, process: xvfb };
 }
@@ -228,7 +237,7 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
 /** Waits until WebKitWebDriver answers on its port. */
 async function driverReady(url: string, driver: ChildProcess): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver terminó (${driver.exitCode})`);
+    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver terminó (${driver.exitCode}): ${tailOf(driver)}`);
     const ok = await fetch(url + '/status').then(
       (r) => r.ok,
       () => false,
@@ -246,11 +255,19 @@ async function launchWebKit(env: NodeJS.ProcessEnv): Promise<Driver> {
   try {
     const x = await startXvfb();
     processes.push(x.process);
-    const port = await freePort();
-    const wd = spawned('WebKitWebDriver', [`--port=${port}`], { ...env, DISPLAY: x.display });
-    processes.push(wd);
-    const url = `http://127.0.0.1:${port}`;
-    await driverReady(url, wd);
+    // A port free a moment ago may have been taken since: the driver then ends at once, and another is tried.
+    let url = '';
+    for (let attempt = 1; !url; attempt++) {
+      const port = await freePort();
+      const wd = spawned('WebKitWebDriver', [`--port=${port}`], { ...env, DISPLAY: x.display });
+      processes.push(wd);
+      try {
+        await driverReady(`http://127.0.0.1:${port}`, wd);
+        url = `http://127.0.0.1:${port}`;
+      } catch (e) {
+        if (attempt === 3 || wd.exitCode === null) throw e;
+      }
+    }
     const driver = await new Builder()
       .usingServer(url)
       .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: browser, args: ['--automation'] } })

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { Driver, EngineName } from './engine';
+import type { Driver } from './engine';
 import { describe, findAll, type Spec } from './finder';
 
 /** How long a step waits for what it expects on the screen. */
@@ -31,10 +31,6 @@ export class Phone {
     private readonly shotsDir: string,
   ) {
     mkdirSync(shotsDir, { recursive: true });
-  }
-
-  get engine(): EngineName {
-    return this.driver.engine;
   }
 
   goto(url: string) {
@@ -87,7 +83,7 @@ export class Phone {
     });
   }
 
-  /** Once the page has been loaded again, errors are counted from its first load on. */
+  /** A screenshot, numbered in the order taken, in the test's output folder. */
   async shot(screen: string): Promise<void> {
     this.shots++;
     await this.driver.screenshot(join(this.shotsDir, `${String(this.shots).padStart(2, '0')}-${screen}.png`));

@@ -42,10 +42,11 @@ export class Envios {
     private readonly avisos: Avisos,
   ) {}
 
-  /** Starts every lane that is not running; resolves when each has stopped. */
-  async enviarPendientes(): Promise<void> {
+  /** Starts every lane that is not running; resolves when each of `esperar` (all of them unless told) has stopped. */
+  async enviarPendientes(esperar: readonly Carril[] = CARRILES): Promise<void> {
     this.reintentos.cancelar();
-    await Promise.all(CARRILES.map((c) => this.correr(c)));
+    const corridas = CARRILES.map((c) => ({ carril: c, corrida: this.correr(c) }));
+    await Promise.all(corridas.filter((x) => esperar.includes(x.carril)).map((x) => x.corrida));
   }
 
   /** Resolves when the writes going out now have gone (or stopped for the network or the session). */

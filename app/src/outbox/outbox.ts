@@ -3,8 +3,8 @@ import type { Network } from '../platform/network';
 import { realSchedule, Reintentos, type Programar } from './backoff';
 import { Envios } from './drain';
 import type { Entrega, Pendiente, Reenvio } from './entrega';
-import { enviarEscritura, type Encargo } from './escrituras';
-import { reemplazadas } from './lanes';
+import { enviarEscritura, type Encargo, type Escritura } from './escrituras';
+import { carrilDe, reemplazadas } from './lanes';
 import { Oyentes } from './listeners';
 import type { OutboxStore, Registro } from './outbox_store';
 import { LoPropio } from './own_writes';
@@ -211,12 +211,28 @@ export class Outbox {
   }
 
   /**
-   * Tries to send every kept write now and tells how many writes of the
-   * inspection still wait afterwards (refused ones included).
+   * Tries to send every kept write now, and resolves once the writes of the
+   * inspection that `cuales` picks (all unless told) have gone, been refused
+   * or met a colleague's change, or once the lanes that carry them have
+   * stopped (the network, the session): a slow photo holds up nothing that
+   * waits for a rating alone. Tells how many of them still wait to be sent.
    */
-  async vaciar(idInspeccion: string): Promise<number> {
+  async vaciar(idInspeccion: string, cuales: (e: Escritura) => boolean = () => true): Promise<number> {
+    const porEnviar = () =>
+      this.cola.registros.filter((r) => r.estado === 'pendiente' && r.escritura.idInspeccion === idInspeccion && cuales(r.escritura));
     this.reintentos.reiniciar();
-    await this.envios.enviarPendientes();
-    return this.cola.cuantos(idInspeccion);
+    const carriles = [...new Set(porEnviar().map((r) => carrilDe(r.escritura)))];
+    let soltar = () => {};
+    const enviadas = new Promise<void>((resolve) => {
+      soltar = this.cola.subscribe(() => {
+        if (porEnviar().length === 0) resolve();
+      });
+    });
+    try {
+      await Promise.race([this.envios.enviarPendientes(carriles), enviadas]);
+    } finally {
+      soltar();
+    }
+    return porEnviar().length;
   }
 }
