@@ -1,3 +1,4 @@
+import type { Trafico } from '../platform/network';
 import type { SessionStore } from '../session/session_store';
 import type { ApiClient, RequestOptions } from './api_client';
 import { Conexion, RESPUESTA } from './conexion';
@@ -60,6 +61,11 @@ export class Backend {
    */
   onSesionRechazada(listener: () => void): () => void {
     return this.c.onSesionRechazada(listener);
+  }
+
+  /** Calls the listener as each request starts, gets an answer (any status) or fails on the way: what the link is judged from. */
+  onTrafico(listener: (t: Trafico) => void): () => void {
+    return this.c.onTrafico(listener);
   }
 
   /** Whether a session token is stored (an unreadable store holds none). */

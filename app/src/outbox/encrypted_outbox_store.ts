@@ -1,6 +1,6 @@
 import { afterPaint } from '../platform/after_paint';
 import { done, openDatabase, request } from '../platform/indexed_db';
-import type { OutboxStore, Registro } from './outbox_store';
+import type { EstadoGuardado, OutboxStore, Registro } from './outbox_store';
 import { FORMATO_REGISTRO, leerRegistro } from './registro_guardado';
 
 /**
@@ -61,6 +61,31 @@ const aad = (usuario: string, id: string, part = '') => new TextEncoder().encode
 /** Where the sealing key comes from: the device's non-extractable AES-GCM key. */
 export type SealingKey = () => Promise<CryptoKey>;
 
+/**
+ * One stored row opened: its record, with a photo's bytes when `conArchivo`
+ * (else empty), read by the reader of the format it was sealed in. None for
+ * a row that is not a sealed record (damaged), one sealed under a lost key or
+ * for another user, one of a format this version does not know, or one that
+ * opens but is no whole write: each left where it is.
+ */
+async function abrir(key: CryptoKey, usuario: string, id: string, row: unknown, conArchivo: boolean): Promise<Registro | undefined> {
+  const s = leerSellado(row);
+  if (!s) return undefined;
+  try {
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv, additionalData: aad(usuario, id) }, key, s.data);
+    const valor: unknown = JSON.parse(new TextDecoder().decode(plain));
+    const bytes =
+      s.file && s.fileIv
+        ? conArchivo
+          ? new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.fileIv, additionalData: aad(usuario, id, ':file') }, key, s.file))
+          : new Uint8Array(0)
+        : undefined;
+    return leerRegistro(s.formato, valor, bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 export class EncryptedOutboxStore implements OutboxStore {
   private dbPromise: Promise<IDBDatabase> | null = null;
 
@@ -87,25 +112,17 @@ export class EncryptedOutboxStore implements OutboxStore {
     const key = await this.deviceKey();
     const out: Registro[] = [];
     for (let i = 0; i < rows.length; i++) {
-      const id = String(keys[i]).slice(partition.length + 1);
-      const s = leerSellado(rows[i]);
-      // Not a sealed record (damaged, or written by another version): left where it is, unread.
-      if (!s) continue;
-      try {
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv, additionalData: aad(usuario, id) }, key, s.data);
-        const valor: unknown = JSON.parse(new TextDecoder().decode(plain));
-        const bytes =
-          s.file && s.fileIv
-            ? new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.fileIv, additionalData: aad(usuario, id, ':file') }, key, s.file))
-            : undefined;
-        const r = leerRegistro(s.formato, valor, bytes);
-        // A record that opens but is no whole write is skipped like one that does not open.
-        if (r) out.push(r);
-      } catch {
-        // Sealed under a lost key, or for another user: not this user's to read.
-      }
+      const r = await abrir(key, usuario, String(keys[i]).slice(partition.length + 1), rows[i], true);
+      if (r) out.push(r);
     }
     return out.sort((a, b) => a.orden - b.orden);
+  }
+
+  async estado(usuario: string, id: string): Promise<EstadoGuardado | undefined> {
+    const db = await this.db();
+    const row = await request<unknown>(db.transaction(RECORDS, 'readonly').objectStore(RECORDS).get(await this.recordKey(usuario, id)));
+    const r = row === undefined ? undefined : await abrir(await this.deviceKey(), usuario, id, row, false);
+    return r && { estado: r.estado, intentado: r.intentado, ...(r.error !== undefined ? { error: r.error } : {}) };
   }
 
   /**
