@@ -108,6 +108,7 @@ const ESCRITURAS = {
     mostrado: opcional(ENCABEZADO),
     propios: opcional(listaDe(ENCABEZADO)),
   } satisfies CamposDe<'edicion'>,
+  cierre: { idInspeccion: texto } satisfies CamposDe<'cierre'>,
 } satisfies { [T in Escritura['tipo']]: CamposDe<T> };
 
 const esTipo = (v: unknown): v is keyof typeof ESCRITURAS => typeof v === 'string' && Object.prototype.hasOwnProperty.call(ESCRITURAS, v);
