@@ -119,8 +119,8 @@ export class Backend {
     return guardarEdicion(this.c, e, opts);
   }
 
-  cerrarInspeccion(idInspeccion: string): Promise<Outcome<void>> {
-    return cerrarInspeccion(this.c, idInspeccion);
+  cerrarInspeccion(idInspeccion: string, opts: RequestOptions): Promise<Outcome<void>> {
+    return cerrarInspeccion(this.c, idInspeccion, opts);
   }
 
   // ---- the sampling sheet ----

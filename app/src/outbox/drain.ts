@@ -174,7 +174,8 @@ export class Envios {
     try {
       const e = r.escritura;
       // A later send (its first try may have reached the back-end, or a colleague may have changed the same thing): look first.
-      const tarde = !this.cola.esperaAlguien(r) && (e.tipo === 'valoracion' || e.tipo === 'edicion');
+
+      const tarde = !this.cola.esperaAlguien(r) && (e.tipo === 'valoracion' || e.tipo === 'edicion' || e.tipo === 'cierre');
       if (r.intentado || tarde) {
         const consulta = await consultarAntesDeRepetir(this.deps.backend, r);
         if (consulta === 'sin respuesta') return { espera: 'offline' };

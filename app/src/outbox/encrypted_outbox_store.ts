@@ -1,7 +1,7 @@
 import { afterPaint } from '../platform/after_paint';
 import { done, openDatabase, request } from '../platform/indexed_db';
 import type { EstadoGuardado, OutboxStore, Registro } from './outbox_store';
-import { leerRegistro } from './registro_guardado';
+import { FORMATO_REGISTRO, leerRegistro } from './registro_guardado';
 
 /**
  * The browser's outbox: each write (photo bytes included) sealed with AES-GCM
@@ -18,6 +18,8 @@ const BY_PARTITION = 'partition';
 
 interface Sealed {
   partition: string;
+  /** The format of the sealed record (`FORMATO_REGISTRO` when written); none on records kept before formats were marked. */
+  formato?: number;
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
   /** A photo's bytes, sealed apart from the rest (no base64 round trip). */
@@ -34,10 +36,12 @@ function leerSellado(row: unknown): Sealed | undefined {
   const r: Partial<Record<keyof Sealed, unknown>> = row;
   const iv = ivDe(r.iv);
   if (typeof r.partition !== 'string' || !iv || !(r.data instanceof ArrayBuffer)) return undefined;
-  if (r.file === undefined && r.fileIv === undefined) return { partition: r.partition, iv, data: r.data };
+  if (r.formato !== undefined && !Number.isInteger(r.formato)) return undefined;
+  const formato = typeof r.formato === 'number' ? { formato: r.formato } : {};
+  if (r.file === undefined && r.fileIv === undefined) return { partition: r.partition, ...formato, iv, data: r.data };
   const fileIv = ivDe(r.fileIv);
   if (!fileIv || !(r.file instanceof ArrayBuffer)) return undefined;
-  return { partition: r.partition, iv, data: r.data, fileIv, file: r.file };
+  return { partition: r.partition, ...formato, iv, data: r.data, fileIv, file: r.file };
 }
 
 function openDb(): Promise<IDBDatabase> {
@@ -59,9 +63,10 @@ export type SealingKey = () => Promise<CryptoKey>;
 
 /**
  * One stored row opened: its record, with a photo's bytes when `conArchivo`
- * (else empty). None for a row that is not a sealed record (damaged, or
- * written by another version), one sealed under a lost key or for another
- * user, or one that opens but is no whole write: each left where it is.
+ * (else empty), read by the reader of the format it was sealed in. None for
+ * a row that is not a sealed record (damaged), one sealed under a lost key or
+ * for another user, one of a format this version does not know, or one that
+ * opens but is no whole write: each left where it is.
  */
 async function abrir(key: CryptoKey, usuario: string, id: string, row: unknown, conArchivo: boolean): Promise<Registro | undefined> {
   const s = leerSellado(row);
@@ -75,7 +80,7 @@ async function abrir(key: CryptoKey, usuario: string, id: string, row: unknown, 
           ? new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.fileIv, additionalData: aad(usuario, id, ':file') }, key, s.file))
           : new Uint8Array(0)
         : undefined;
-    return leerRegistro(valor, bytes);
+    return leerRegistro(s.formato, valor, bytes);
   } catch {
     return undefined;
   }
@@ -135,7 +140,7 @@ export class EncryptedOutboxStore implements OutboxStore {
       key,
       new TextEncoder().encode(JSON.stringify(meta)),
     );
-    const sealed: Sealed = { partition: await partitionOf(usuario), iv, data };
+    const sealed: Sealed = { partition: await partitionOf(usuario), formato: FORMATO_REGISTRO, iv, data };
     if (e.tipo === 'foto') {
       const fileIv = crypto.getRandomValues(new Uint8Array(12));
       sealed.fileIv = fileIv;

@@ -71,6 +71,11 @@ export type Escritura =
       mostrado?: CamposEncabezado;
       /** Headers this phone saved earlier: finding one of them is never a colleague's change. */
       propios?: CamposEncabezado[];
+    }
+  | {
+      /** The inspection's close, confirmed by the inspector once nothing else of it waited on the phone. */
+      tipo: 'cierre';
+      idInspeccion: string;
     };
 
 /**
@@ -174,5 +179,7 @@ export async function enviarEscritura(backend: Backend, e: Escritura, extra: Omi
       return backend.eliminarObservacion(e.id, opts);
     case 'edicion':
       return backend.guardarEdicion(e.edicion, opts);
+    case 'cierre':
+      return backend.cerrarInspeccion(e.idInspeccion, opts);
   }
 }
