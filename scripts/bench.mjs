@@ -157,7 +157,10 @@ function sideBySide(ref) {
         for (const side of order) run(`${f} on ${side.name}, round ${round + 1}`, 'npx', ['tsx', join('bench', f)], side.env, f);
       }
     }
-    if (withServer) run('server (this checkout)', 'npx', ['tsx', join('server', 'bench', 'bench.ts')], { BENCH_FIGURES: mine }, 'server');
+    if (withServer) {
+      run('server (this checkout)', 'npx', ['tsx', join('server', 'bench', 'bench.ts')], { BENCH_FIGURES: mine }, 'server');
+      appendFileSync(theirs, JSON.stringify({ bench: 'server', notRun: "the back-end's bench runs for this checkout only" }) + '\n');
+    }
     console.log(`\nload average at the end (1, 5, 15 min): ${load()}`);
     run(`figures side by side: this build and ${label}`, 'npx', ['tsx', join('bench', 'support', 'summary.ts'), mine, theirs, label]);
   } finally {

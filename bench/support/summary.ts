@@ -15,12 +15,19 @@ interface Failed {
   failed: string;
 }
 
+/** A line the bench runner writes for a benchmark it does not run on a build, with why. */
+interface NotRun {
+  bench: string;
+  notRun: string;
+}
+
 interface Side {
   value: Map<string, number>;
   floor: Map<string, number>;
   ratio: Map<string, number>;
   notTaken: Map<string, string>;
   failed: Map<string, string>;
+  notRun: Map<string, string>;
   /** Figures that bring their own goal, last value each. */
   own: Map<string, { value: number; goal: NonNullable<Recorded['goal']> }>;
 }
@@ -35,13 +42,17 @@ function read(file: string | undefined): Side {
   const values = new Map<string, number[]>();
   const floors = new Map<string, number[]>();
   const ratios = new Map<string, number[]>();
-  const side: Side = { value: new Map(), floor: new Map(), ratio: new Map(), notTaken: new Map(), failed: new Map(), own: new Map() };
+  const side: Side = { value: new Map(), floor: new Map(), ratio: new Map(), notTaken: new Map(), failed: new Map(), notRun: new Map(), own: new Map() };
   const push = (m: Map<string, number[]>, k: string, v: number) => m.set(k, [...(m.get(k) ?? []), v]);
   if (file && existsSync(file)) {
     for (const text of readFileSync(file, 'utf8').split('\n')) {
       if (text.trim() === '') continue;
       // A line of this run's own figures file, as figure() or the bench runner wrote it.
-      const line = JSON.parse(text) as Recorded | Failed;
+      const line = JSON.parse(text) as Recorded | Failed | NotRun;
+      if ('notRun' in line) {
+        side.notRun.set(line.bench, line.notRun);
+        continue;
+      }
       if ('failed' in line) {
         side.failed.set(line.bench, line.failed);
         continue;
@@ -83,7 +94,9 @@ const refName = refLabel ?? 'reference';
 function missing(side: Side, key: GoalKey): string {
   if (side.notTaken.has(key)) return 'not taken';
   const bench = (GOALS[key] as Goal).bench;
-  if (bench !== undefined && [...side.failed.keys()].some((b) => b.startsWith(bench + '.') || b === bench)) return 'did not finish';
+  const of = (benches: Map<string, string>) => bench !== undefined && [...benches.keys()].some((b) => b.startsWith(bench + '.') || b === bench);
+  if (of(side.failed)) return 'did not finish';
+  if (of(side.notRun)) return 'not run';
   return 'not measured';
 }
 
@@ -162,6 +175,7 @@ function explain(side: Side, name: string): void {
   }
   for (const [why, labels] of reasons) console.log(`not taken on ${name}: ${labels.join('; ')}: ${why}`);
   for (const [bench, why] of side.failed) console.log(`${bench} did not finish on ${name} (${why}): the figures it measures were not taken there`);
+  for (const [bench, why] of side.notRun) console.log(`${bench} not run on ${name}: ${why}`);
 }
 explain(mine, 'this build');
 if (ref) explain(ref, refName);
