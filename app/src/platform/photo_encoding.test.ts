@@ -1,6 +1,15 @@
 import { afterEach, assert, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeForm } from '../api/query';
-import { base64FormValue, formValueBlob, prepararFormValue, reencodeInWorker, type PhotoAnswer, type PhotoJob } from './photo_encoding';
+import {
+  adelantarTrabajador,
+  base64FormValue,
+  formValueBlob,
+  prepararFormValue,
+  reencodeInWorker,
+  soltarTrabajador,
+  type PhotoAnswer,
+  type PhotoJob,
+} from './photo_encoding';
 
 /** Bytes whose base64 holds "+", "/" and, by length, one, two or no "=". */
 function bytesOf(length: number): Uint8Array<ArrayBuffer> {
@@ -48,11 +57,19 @@ describe('a photo whose form value is begun when it is picked', () => {
   let jobs: PhotoJob['kind'][] = [];
   let reencoded: Uint8Array<ArrayBuffer> = new Uint8Array(0);
   let second: (bytes: Uint8Array) => Promise<PhotoAnswer>;
+  /** The workers started, each with the jobs it was given and whether it was ended. */
+  let workers: PhotoWorker[] = [];
   class PhotoWorker {
+    jobs: PhotoJob['kind'][] = [];
+    ended = false;
+    constructor() {
+      workers.push(this);
+    }
     onmessage: ((e: MessageEvent<PhotoAnswer>) => void) | null = null;
     onerror: (() => void) | null = null;
     postMessage(job: PhotoJob): void {
       jobs.push(job.kind);
+      this.jobs.push(job.kind);
       const answer = (data: PhotoAnswer) => this.onmessage?.(new MessageEvent('message', { data }));
       void (async () => {
         if (job.kind === 'base64') return answer({ blob: await formValueBlob(new Uint8Array(job.bytes)) });
@@ -61,15 +78,19 @@ describe('a photo whose form value is begun when it is picked', () => {
         answer(await second(bytes));
       })();
     }
-    terminate(): void {}
+    terminate(): void {
+      this.ended = true;
+    }
   }
   beforeEach(() => {
     jobs = [];
+    workers = [];
     reencoded = bytesOf(3 * 1024 + 1);
     second = async (bytes) => ({ blob: await formValueBlob(bytes) });
     vi.stubGlobal('Worker', PhotoWorker);
   });
   afterEach(() => {
+    soltarTrabajador();
     vi.unstubAllGlobals();
   });
   const expected = (bytes: Uint8Array) => 'base64data=' + new URLSearchParams([['', Buffer.from(bytes).toString('base64')]]).toString().slice(1);
@@ -114,5 +135,26 @@ describe('a photo whose form value is begun when it is picked', () => {
   it('gives no bytes for a file the worker did not make a JPEG of', async () => {
     reencoded = new Uint8Array(0);
     expect(await reencodeInWorker(new Blob([bytesOf(10)], { type: 'image/jpeg' }), 0.8)).toBeNull();
+  });
+
+  it('re-encodes the next photo in the worker started while the chooser was open, that photo alone; one let go is ended', async () => {
+    adelantarTrabajador();
+    adelantarTrabajador();
+    expect(workers).toHaveLength(1);
+    const file = new Blob([bytesOf(10)], { type: 'image/jpeg' });
+    const first = await reencodeInWorker(file, 0.8);
+    assert(first);
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.jobs).toEqual(['reencode']);
+    const next = await reencodeInWorker(file, 0.8);
+    assert(next);
+    expect(workers).toHaveLength(2);
+    // Each ends once it has made its photo's form value.
+    await Promise.all([sent(first), sent(next)]);
+    expect(workers.map((w) => w.ended)).toEqual([true, true]);
+    adelantarTrabajador();
+    soltarTrabajador();
+    expect(workers[2]!.ended).toBe(true);
+    expect(workers[2]!.jobs).toEqual([]);
   });
 });

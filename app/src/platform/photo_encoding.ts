@@ -45,6 +45,30 @@ function photoWorker(): Worker | null {
   }
 }
 
+/** A photo worker started ahead of the file it will re-encode, for the next re-encoding to take. */
+let enEspera: Worker | null | undefined;
+
+/**
+ * Starts the photo worker while the chooser is open, so that the file handed
+ * over meets a worker already loaded: its start is off the photo's way.
+ */
+export function adelantarTrabajador(): void {
+  enEspera ??= photoWorker();
+}
+
+/** The worker started ahead goes: no file came, or none to re-encode. */
+export function soltarTrabajador(): void {
+  enEspera?.terminate();
+  enEspera = undefined;
+}
+
+/** The worker started ahead, else a fresh one. */
+function tomarTrabajador(): Worker | null {
+  const w = enEspera;
+  enEspera = undefined;
+  return w ?? photoWorker();
+}
+
 /** Runs one job in a fresh photo worker; null where the browser has no worker, or the job fails. */
 export function runPhotoJob(job: PhotoJob, transfer: Transferable[] = []): Promise<Blob | null> {
   const worker = photoWorker();
@@ -85,7 +109,7 @@ function recordar(bytes: Uint8Array, value: Promise<Blob | null>): void {
  * where there is no worker or it could not re-encode the file.
  */
 export function reencodeInWorker(file: Blob, quality: number): Promise<Uint8Array<ArrayBuffer> | null> {
-  const worker = photoWorker();
+  const worker = tomarTrabajador();
   if (!worker) return Promise.resolve(null);
   return new Promise((resolve) => {
     let value: ((blob: Blob | null) => void) | undefined;

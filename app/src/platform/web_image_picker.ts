@@ -1,5 +1,5 @@
 import type { ImagePicker, ImageSource, PickedImage } from './image_picker';
-import { prepararFormValue, reencodeInWorker } from './photo_encoding';
+import { adelantarTrabajador, prepararFormValue, reencodeInWorker, soltarTrabajador } from './photo_encoding';
 
 /** The chooser still open, if any: opening another ends it as cancelled. */
 let abierto: (() => void) | undefined;
@@ -99,9 +99,13 @@ async function reencodeJpeg(file: File, quality: number): Promise<Uint8Array<Arr
  */
 export const webImagePicker: ImagePicker = {
   async pick(source: ImageSource, quality: number): Promise<PickedImage | null> {
+    // The worker that re-encodes a JPEG starts while the chooser is open.
+    if (quality < 100) adelantarTrabajador();
     const file = await chooseFile(source);
+    const reencodar = file !== null && quality < 100 && isJpeg(file);
+    if (!reencodar) soltarTrabajador();
     if (!file) return null;
-    const smaller = quality < 100 && isJpeg(file) ? await reencodeJpeg(file, quality) : null;
+    const smaller = reencodar ? await reencodeJpeg(file, quality) : null;
     const bytes = smaller ?? new Uint8Array(await file.arrayBuffer());
     // Its upload's form value is made meanwhile, off this thread, while the screen keeps the photo
     // (the worker that re-encoded it makes it already).
