@@ -140,15 +140,13 @@ export class EncryptedOutboxStore implements OutboxStore {
 
   /**
    * Seals and stores one write. The work starts after the next paint: a write
-   * is handed over from a tap, whose chosen box is drawn first. A photo,
-   * handed over by the picker, starts at once: the cipher and the store take
-   * its bytes off this thread (a copy of them is all that runs here), and its
-   * place on the screen is drawn meanwhile. A photo's bytes and the rest are
-   * sealed side by side.
+   * is handed over from a tap, whose chosen box is drawn first (and a photo's
+   * place on its screen). A photo's bytes and the rest are sealed side by
+   * side.
    */
   async guardar(usuario: string, registro: Registro): Promise<void> {
     const e = registro.escritura;
-    if (e.tipo !== 'foto') await afterPaint();
+    await afterPaint();
     const [key, partition, db] = await Promise.all([this.deviceKey(), this.partition(usuario), this.db()]);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const meta: Registro = e.tipo === 'foto' ? { ...registro, escritura: { ...e, bytes: new Uint8Array(0) } } : registro;
