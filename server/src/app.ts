@@ -178,7 +178,9 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   const app = Fastify({
     // The limit of the small forms; routes with larger bodies set their own.
     bodyLimit: ctx.bodyLimits.form,
-    requestTimeout: timeouts.requestMs,
+    // Form bodies keep their own time (the form reader's, answered in each route's failure shape); this one only
+    // bounds requests whose bodies nobody reads, and the connections closing after their answer.
+    requestTimeout: timeouts.requestMs + 30_000,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     http: {
@@ -230,6 +232,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
       request.headers['content-length'],
       {
         limit,
+        timeLimitMs: timeouts.requestMs,
         binary: binary && { field: binary.field, open: () => binary.open((release) => budgets.atEnd(request, release)) },
         ...(gate && budgets.reading(request, limit, gate)),
       },

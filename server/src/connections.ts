@@ -55,12 +55,54 @@ interface Watched {
   since: number;
 }
 
+/**
+ * Closing a connection after its last answer while the caller may still be
+ * sending (a refused body, a request cut for time). Closing at once, with the
+ * caller's bytes unread, makes the system reset the connection, and a caller
+ * still writing when the reset comes loses the answer it has not read yet.
+ * So our side ends after the answer, and what still comes is read and dropped
+ * until the caller ends its side, falls quiet, sends more than a body could
+ * hold, or takes too long; only then is the connection closed.
+ */
+const LINGER_QUIET_MS = 5000;
+const LINGER_MAX_MS = 30_000;
+const LINGER_BYTES = 24 * 1024 * 1024;
+const lingering = new WeakSet<Socket>();
+
+/** Whether the connection has had its last answer and is only waiting for its caller to go. */
+export const isLingering = (socket: Socket): boolean => lingering.has(socket);
+
+export function closeAfterAnswer(socket: Socket): void {
+  if (lingering.has(socket) || socket.destroyed) return;
+  lingering.add(socket);
+  // Bytes still coming are read by the request's reader and dropped there (see the form reader).
+  if (socket.writable) socket.end();
+  const start = performance.now();
+  const first = socket.bytesRead;
+  let seen = first;
+  let quietSince = start;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    if (socket.bytesRead !== seen) {
+      seen = socket.bytesRead;
+      quietSince = now;
+    }
+    if (now - quietSince >= LINGER_QUIET_MS || now - start >= LINGER_MAX_MS || seen - first > LINGER_BYTES) socket.destroy();
+  }, 250);
+  timer.unref();
+  socket.once('close', () => clearInterval(timer));
+  // The caller ended its side: nothing more can come.
+  socket.once('end', () => socket.destroy());
+}
+
 /** Applies the limits to the server; `cut` is told of each answer cut for making no progress. Returns the stop of the watch. */
 export function limitConnections(server: Server, limits: ConnectionLimits, trusted: (address: string) => boolean, cut: () => void): () => void {
   server.maxConnections = limits.max;
   const perAddress = new Map<string, number>();
   const watched = new Map<Socket, Watched>();
   server.on('connection', (socket: Socket) => {
+    // The framework closes a connection after an answer marked "connection: close" this way: gently.
+    socket.destroySoon = () => closeAfterAnswer(socket);
     const address = socket.remoteAddress ?? '';
     if (!trusted(address)) {
       const open = (perAddress.get(address) ?? 0) + 1;

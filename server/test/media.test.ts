@@ -11,6 +11,7 @@ import { startServer } from '../src/app.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { isFailureShape } from './hostile.js';
 import { JPEG, PNG, paddedJpeg } from './images.js';
+import { parse, sendUpload } from './sockets.js';
 
 type Row = Record<string, unknown>;
 
@@ -70,6 +71,40 @@ describe('an upload sent again', () => {
     expect(files(s) - before).toBe(2);
     const listed = await s.get(`/imagenes_detalle_inspeccion_industrial?token=${token}&id_detalle_inspeccion=${p.items[0]}`);
     expect((listed.body.res as Row[]).map((r) => r.id)).toEqual([first.body.id]);
+  });
+});
+
+describe('copies of one upload arriving together', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // Every copy read at once, none waiting for a turn behind the others.
+    s = await startTestServer({ inFlight: { uploadsAtOnce: 8 } });
+  });
+  afterAll(async () => s?.close());
+
+  it('store one photo and one file, and answer it to every copy', async () => {
+    const token = await s.login();
+    const p = await placeOf(s, token, (await openInspections(s, token))[0]!);
+    const before = files(s);
+    const body = new URLSearchParams({
+      id_detalle_inspeccion: p.items[0],
+      id_inspeccion: p.inspection,
+      token_inspeccion: p.inspToken,
+      base64data: paddedJpeg(200 * 1024).toString('base64'),
+      nombre_archivo: 'reintento.jpg',
+      token,
+    }).toString();
+    // A retry sent while the first try is still on its way: each copy held before its last bytes, then all
+    // finished in one go, so that they are checked and written side by side.
+    const copies = await Promise.all(Array.from({ length: 6 }, async () => sendUpload(Number(new URL(s.url).port), body, 16)));
+    for (const c of copies) c.finish();
+    const answers = (await Promise.all(copies.map((c) => c.answer))).map(parse);
+    for (const c of copies) c.socket.destroy();
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    expect(new Set(answers.map((a) => JSON.stringify(a.body))).size, 'one answer for every copy').toBe(1);
+    expect(files(s) - before, 'files left by the six copies').toBe(1);
+    const listed = await s.get(`/imagenes_detalle_inspeccion_industrial?token=${token}&id_detalle_inspeccion=${p.items[0]}`);
+    expect((listed.body.res as Row[]).map((r) => r.id)).toEqual([(answers[0].body as Row).id]);
   });
 });
 

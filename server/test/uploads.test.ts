@@ -11,7 +11,7 @@ import { startChildServer, type ChildServer } from './child.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { isFailureShape } from './hostile.js';
 import { manyChunkPng, paddedJpeg } from './images.js';
-import { answered, drained, open, parse, photoHead, pour, type Exchange } from './sockets.js';
+import { open, parse, photoHead, pour, sendUpload } from './sockets.js';
 
 type Row = Record<string, unknown>;
 const MiB = 1024 * 1024;
@@ -51,17 +51,6 @@ const formOf = (p: Place, photo: Buffer, nombre: string): string =>
     nombre_archivo: nombre,
     token: p.token,
   }).toString();
-
-/**
- * An upload sent whole but for its last `held` bytes, which `finish` sends; one held back is handed to the
- * system before this resolves (a whole one may wait for its turn unread, so it is not waited for).
- */
-async function sendUpload(port: number, body: string, held: number): Promise<Exchange & { answer: Promise<string>; finish: () => void }> {
-  const e = await open(port);
-  const answer = answered(e.socket);
-  if (!e.socket.write(photoHead(port, body.length) + body.slice(0, body.length - held)) && held > 0) await drained(e.socket);
-  return { ...e, answer, finish: () => e.socket.write(body.slice(body.length - held)) };
-}
 
 describe('uploads beside the page', () => {
   let s: TestServer;
