@@ -18,6 +18,7 @@ import { PhotoPool } from './photo_pool.js';
 import { Places } from './inflight.js';
 import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './connections.js';
 import { SECURITY_HEADERS } from './headers.js';
+import { BodyPace, DEFAULT_PACE, type PaceLimits } from './pace.js';
 import { defaultHashing, HashQueue, type HashingLimits } from './hashing.js';
 import {
   DEFAULT_BODY_LIMITS,
@@ -66,6 +67,8 @@ export interface StartOptions {
   /** Largest request body per kind of endpoint, in bytes; larger ones get 413. */
   bodyLimits?: Partial<BodyLimits>;
   timeouts?: Partial<Timeouts>;
+  /** The least pace of a request body past its first seconds, and how many such bodies may arrive at once. */
+  pace?: Partial<PaceLimits>;
   /** Connections in all and per address, and how long an answer may make no progress. */
   connections?: Partial<ConnectionLimits>;
   /** Bytes photo bodies may hold while they arrive (before and past their credential), and uploads read at once. */
@@ -178,8 +181,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   const app = Fastify({
     // The limit of the small forms; routes with larger bodies set their own.
     bodyLimit: ctx.bodyLimits.form,
-    // Form bodies keep their own time (the form reader's, answered in each route's failure shape); this one only
-    // bounds requests whose bodies nobody reads, and the connections closing after their answer.
+    // Form bodies are judged by their pace (answered in each route's failure shape); this only bounds requests
+    // whose bodies no route reads.
     requestTimeout: timeouts.requestMs + 30_000,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -220,6 +223,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   // Form bodies only (application/x-www-form-urlencoded; charset=utf-8), each route within its own limit.
   app.removeAllContentTypeParsers();
   const budgets = new BodyBudgets({ ...DEFAULT_IN_FLIGHT, ...opts.inFlight });
+  const bodyPace = new BodyPace({ ...DEFAULT_PACE, longBodies: Math.floor(connectionLimits.max / 2), ...opts.pace });
   app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config.bodyGate || request.routeOptions.config.binary) budgets.watch(request, reply);
   });
@@ -232,7 +236,8 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
       request.headers['content-length'],
       {
         limit,
-        timeLimitMs: timeouts.requestMs,
+        pace: (cut) => bodyPace.track(request.ip, cut),
+        waitLimitMs: timeouts.requestMs,
         binary: binary && { field: binary.field, open: () => binary.open((release) => budgets.atEnd(request, release)) },
         ...(gate && budgets.reading(request, limit, gate)),
       },

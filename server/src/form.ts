@@ -8,7 +8,8 @@
  */
 import type { Readable } from 'node:stream';
 import { isUtf8 } from 'node:buffer';
-import { cutOff, ExpectedRefusal, HttpError } from './errors.js';
+import { cutOff, HttpError, type ExpectedRefusal } from './errors.js';
+import { tooSlow, type PacedBody } from './pace.js';
 import { markNotUtf8 } from './validate.js';
 
 export type FormFields = Record<string, string>;
@@ -28,8 +29,10 @@ export const tooLarge = (): HttpError => new HttpError(413, 'La solicitud es dem
 
 export interface FormReading {
   limit: number;
-  /** The body must be in within this time from the start of its reading (waits for a turn included), else 408. */
-  timeLimitMs?: number;
+  /** Follows the body's pace (see `BodyPace`); `cut` refuses the body. */
+  pace?: (cut: (why: ExpectedRefusal) => void) => PacedBody;
+  /** How long the body may wait, unread, for the turn its gate gave it; then 408. */
+  waitLimitMs?: number;
   /** A field handed to a sink as it arrives (see `binaryOf`) instead of kept as text. */
   binary?: { field: string; open: () => BinarySink };
   /** Called before anything is read; throws to refuse the body at once. */
@@ -140,8 +143,6 @@ function dropRest(payload: Readable): void {
   payload.resume();
 }
 
-export const tooSlow = (): ExpectedRefusal => new ExpectedRefusal(408, 'La solicitud tardó demasiado en llegar.', 'cuerpo lento');
-
 export function readForm(
   payload: Readable,
   declaredLength: string | undefined,
@@ -154,7 +155,8 @@ export function readForm(
     if (finished) return;
     finished = true;
     payload.removeListener('data', onData);
-    clearTimeout(deadline);
+    clearTimeout(waitLimit);
+    paced?.stop();
     pending = []; // a refused or broken body is let go at once
     stream?.sink.abort();
     stream = null;
@@ -163,7 +165,8 @@ export function readForm(
     done(err, fields);
   };
   const fields: FormFields = Object.create(null) as FormFields;
-  let deadline: ReturnType<typeof setTimeout> | undefined;
+  let waitLimit: ReturnType<typeof setTimeout> | undefined;
+  let paced: PacedBody | undefined;
   let received = 0;
   let gate = reading.gate;
   // A gated body's binary field goes to its sink only once the gate has let the body in (its turn come).
@@ -178,10 +181,12 @@ export function readForm(
   const holds = new Set<string>();
   const hold = (why: string, until: Promise<void>) => {
     holds.add(why);
+    paced?.hold(true);
     payload.pause();
     until.then(
       () => {
         holds.delete(why);
+        paced?.hold(false);
         if (!finished && holds.size === 0) payload.resume();
       },
       (e: unknown) => finish(e as Error),
@@ -224,6 +229,7 @@ export function readForm(
   };
   const onData = (chunk: Buffer) => {
     received += chunk.length;
+    paced?.add(chunk.length);
     if (received > reading.limit) return finish(tooLarge());
     let start = 0;
     try {
@@ -257,9 +263,14 @@ export function readForm(
       } catch (e) {
         return finish(e as Error);
       }
-      // The body waits, unread, for its turn.
-      if (turn instanceof Promise) hold('turn', turn.then(admit));
-      else admit();
+      // The body waits, unread, for its turn (for a while at most).
+      if (turn instanceof Promise) {
+        if (reading.waitLimitMs !== undefined) {
+          waitLimit = setTimeout(() => finish(tooSlow()), reading.waitLimitMs);
+          waitLimit.unref();
+        }
+        hold('turn', turn.then(() => (clearTimeout(waitLimit), admit())));
+      } else admit();
     }
   };
   /** The gate let the body in: what came of its binary field so far goes to the sink now. */
@@ -282,10 +293,12 @@ export function readForm(
   } catch (e) {
     return finish(e as Error);
   }
-  if (reading.timeLimitMs !== undefined) {
-    deadline = setTimeout(() => finish(tooSlow()), reading.timeLimitMs);
-    deadline.unref();
-  }
+  paced = reading.pace?.((why) => finish(why));
+  // A connection silent for its idle limit: while the server holds the body back the silence is its own;
+  // otherwise the body is answered as too slow instead of its connection being dropped without a word.
+  payload.on('timeout', () => {
+    if (holds.size === 0) finish(tooSlow());
+  });
   payload.on('data', onData);
   payload.on('end', () => {
     if (finished) return;

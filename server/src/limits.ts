@@ -51,7 +51,10 @@ export const DEFAULT_IN_FLIGHT: InFlight = {
 export interface Timeouts {
   /** From the connection to the end of the request's headers. */
   headersMs: number;
-  /** From the connection to the end of the whole request, body included (a photo over a slow mobile link). */
+  /**
+   * How long a body may wait, unread, for its turn; and, with 30 s more, the time limit of a request whose body
+   * no route reads. A body that is read has no time limit but its pace (see `PaceLimits`).
+   */
   requestMs: number;
   /** A connection that sends and receives nothing for this long is closed. */
   idleMs: number;

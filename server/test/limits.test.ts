@@ -34,6 +34,8 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
     // Budgets of bytes in flight wide enough for the bodies sent together below: here their credential and time count.
     c = await startChildServer({
       timeouts: { headersMs: 1000, requestMs: 3000, idleMs: 10_000, keepAliveMs: 1000 },
+      // A body past its first second must bring a kilobyte a second.
+      pace: { graceMs: 1000, windowMs: 1000 },
       // (All of them come from one address, so its budget before the credential is widened as well.)
       // (And the uploads read at once per inspection, so that all of them are read rather than wait their turn.)
       inFlight: { photoBytes: 256 * MiB, photoBytesPerInspection: 256 * MiB, preauthBytesPerAddress: 16 * MiB, uploadsAtOnce: 16 },
@@ -59,30 +61,32 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
       [`id_detalle_inspeccion=${place.item}&id_inspeccion=${place.inspection}&token_inspeccion=${'0'.repeat(32)}&`, 403, /token de la inspección/],
       ['token=no-es-una-sesion&', 401, /Sesión no válida/],
     ];
-    const exchanges = await Promise.all(Array.from({ length: 20 }, () => open(c.port)));
-    await Promise.all(
-      exchanges.map(async ({ socket }, i) => {
-        const [fields] = cases[i % cases.length];
-        socket.write(photoHead(c.port, SIZE) + fields + 'base64data=');
-        await pour(socket, SIZE - 1 - fields.length - 11);
+    // Each socket sends its head as soon as it is open (the header time limit here is a second).
+    const exchanges = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const e = await open(c.port);
+        e.socket.write(photoHead(c.port, SIZE) + cases[i % cases.length][0] + 'base64data=');
+        return e;
       }),
     );
+    await Promise.all(exchanges.map(({ socket }, i) => pour(socket, SIZE - 1 - cases[i % cases.length][0].length - 11)));
     const answers = await Promise.all(exchanges.map((e) => e.closed));
     answers.forEach((raw, i) => expectRefusal(raw, cases[i % cases.length][1], cases[i % cases.length][2]));
     // Before the credential check, the 20 bodies raised the process by some 380 MiB and held it.
     expect(c.rss() - before).toBeLessThan(64);
   });
 
-  it('photo bodies that passed the inspection-token check but then trickle are cut at the request time limit (408), and what they held is let go', async () => {
+  it('photo bodies that passed the inspection-token check but then trickle are cut for their pace (408), and what they held is let go', async () => {
     const before = await c.collect();
     const fields = `id_detalle_inspeccion=${place.item}&id_inspeccion=${place.inspection}&token_inspeccion=${place.inspToken}&base64data=`;
-    const exchanges = await Promise.all(Array.from({ length: 10 }, () => open(c.port)));
-    await Promise.all(
-      exchanges.map(async ({ socket }) => {
-        socket.write(photoHead(c.port, 19 * MiB) + fields);
-        await pour(socket, 8 * MiB);
+    const exchanges = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const e = await open(c.port);
+        e.socket.write(photoHead(c.port, 19 * MiB) + fields);
+        return e;
       }),
     );
+    await Promise.all(exchanges.map(({ socket }) => pour(socket, 8 * MiB)));
     // Then one byte per socket every 100 ms, never idle, never done.
     const drip = setInterval(() => exchanges.forEach(({ socket }) => socket.destroyed || socket.write('A')), 100);
     let held = 0;
