@@ -3,8 +3,14 @@
  * connections in all (below the process's file limit, so that files can
  * still be opened) and per address, and answers that make no progress. A
  * caller that asks for a photo and never reads it would otherwise hold its
- * socket and the file for ever; an answer with bytes waiting and none taken
- * for `sendStallMs` is cut.
+ * socket and the file for ever; an answer with bytes waiting that its caller
+ * takes too little of over `sendStallMs` is cut.
+ *
+ * Every address may open its first few connections (a phone's browser opens
+ * about six) while any are left. Beyond those, addresses share part of the
+ * cap, each at most an equal part of it: a crowd of addresses holding many
+ * connections each never fills the rest, which stays for everyone's first
+ * connections.
  */
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -15,8 +21,13 @@ export interface ConnectionLimits {
   max: number;
   /** Open connections per address (a trusted proxy's are not counted). */
   perAddress: number;
-  /** An answer with bytes waiting that the caller takes none of for this long is cut. */
+  /** Connections an address may always open while the cap has room. */
+  firstPerAddress: number;
+  /** Connections of the cap that only an address's first ones may take. */
+  kept: number;
+  /** An answer with bytes waiting that takes less than `readerMinBytesPerSecond` over this stretch is cut. */
   sendStallMs: number;
+  readerMinBytesPerSecond: number;
   /**
    * Photos sent at once, in all and per address; beyond those a photo waits its turn, up to `photosWaitingPerAddress`
    * per address, and one beyond is refused (503). The page and the API take no such place, so that they keep
@@ -40,10 +51,14 @@ function fileLimit(): number {
 
 /** Room for about half the file limit in connections: each photo sent holds a socket and a file, and the app's files, the database and the logs need theirs. */
 export function defaultConnectionLimits(): ConnectionLimits {
+  const max = Math.max(64, Math.min(10_000, Math.floor((fileLimit() - 64) / 2)));
   return {
-    max: Math.max(64, Math.min(10_000, Math.floor((fileLimit() - 64) / 2))),
+    max,
     perAddress: 256,
-    sendStallMs: 30_000,
+    firstPerAddress: 8,
+    kept: Math.floor(max / 4),
+    sendStallMs: 15_000,
+    readerMinBytesPerSecond: 2048,
     photosAtOnce: 32,
     photosAtOncePerAddress: 4,
     photosWaitingPerAddress: 64,
@@ -51,6 +66,7 @@ export function defaultConnectionLimits(): ConnectionLimits {
 }
 
 interface Watched {
+  /** Bytes taken by the caller when bytes began to wait, and since when. */
   written: number;
   since: number;
 }
@@ -100,39 +116,56 @@ export function limitConnections(server: Server, limits: ConnectionLimits, trust
   server.maxConnections = limits.max;
   const perAddress = new Map<string, number>();
   const watched = new Map<Socket, Watched>();
+  let open = 0;
+  /** Whether `address`, holding `mine` connections, may open one more. */
+  const mayOpen = (mine: number): boolean => {
+    if (mine >= limits.perAddress) return false;
+    if (mine < limits.firstPerAddress) return true;
+    const shared = limits.max - limits.kept;
+    const share = Math.max(limits.firstPerAddress, Math.floor(shared / Math.max(1, perAddress.size)));
+    return open < shared && mine < share;
+  };
   server.on('connection', (socket: Socket) => {
     // The framework closes a connection after an answer marked "connection: close" this way: gently.
     socket.destroySoon = () => closeAfterAnswer(socket);
     const address = socket.remoteAddress ?? '';
     if (!trusted(address)) {
-      const open = (perAddress.get(address) ?? 0) + 1;
-      if (open > limits.perAddress) {
+      const mine = perAddress.get(address) ?? 0;
+      if (!mayOpen(mine)) {
         socket.destroy();
         return;
       }
-      perAddress.set(address, open);
+      perAddress.set(address, mine + 1);
       socket.once('close', () => {
         const left = (perAddress.get(address) ?? 1) - 1;
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
       });
     }
+    open++;
+    socket.once('close', () => open--);
     watched.set(socket, { written: 0, since: performance.now() });
     socket.once('close', () => watched.delete(socket));
   });
-  // Checked a few times per stall limit: bytes waiting to go out and none gone since the last look.
+  // Checked a few times per stretch: bytes waiting to go out, and how many the caller took over the stretch.
   const timer = setInterval(
     () => {
       const now = performance.now();
       for (const [socket, w] of watched) {
         const gone = socket.bytesWritten - socket.writableLength;
-        if (socket.writableLength === 0 || gone !== w.written) {
+        if (socket.writableLength === 0) {
           w.written = gone;
           w.since = now;
         } else if (now - w.since >= limits.sendStallMs) {
-          watched.delete(socket);
-          socket.destroy();
-          cut();
+          const took = gone - w.written;
+          if (took === 0 || took < (limits.readerMinBytesPerSecond * (now - w.since)) / 1000) {
+            watched.delete(socket);
+            socket.destroy();
+            cut();
+          } else {
+            w.written = gone;
+            w.since = now;
+          }
         }
       }
     },

@@ -265,6 +265,47 @@ describe('connections and slow readers', () => {
   });
 });
 
+describe('connections kept for every address', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // A cap of 100, of which 25 only an address's first 8 may take; connections kept open long enough to count.
+    s = await startTestServer({ seedInspections: 4, connections: { max: 100, kept: 25, firstPerAddress: 8 }, timeouts: { keepAliveMs: 60_000, idleMs: 60_000 } });
+  });
+  afterAll(async () => s?.close());
+
+  it("lets a crowd of addresses hold only the shared part of the cap, each its equal part, and answers a newcomer's first connections", async () => {
+    const port = Number(new URL(s.url).port);
+    const held: Exchange[] = [];
+    /** A connection from `from` asking for the app's setting at once: its answer, or '' when it was closed unanswered. */
+    const ask = async (from: string, path = '/config.json') => {
+      const e = await open(port, from);
+      held.push(e);
+      const a = answered(e.socket);
+      e.socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return parse(await a).status;
+    };
+    try {
+      // Five addresses open 30 connections each, in turn.
+      const crowd = ['127.0.0.41', '127.0.0.42', '127.0.0.43', '127.0.0.44', '127.0.0.45'];
+      const statuses = new Map<string, number[]>(crowd.map((a) => [a, []]));
+      for (let round = 0; round < 30; round++) for (const a of crowd) statuses.get(a)?.push(await ask(a));
+      // 75 shared by five addresses: 15 each, the others closed at once.
+      for (const a of crowd) expect(statuses.get(a)?.filter((st) => st === 200).length, a).toBe(15);
+      const token = await s.login();
+      const mine = await Promise.all([
+        ask('127.0.0.50', '/index.html'),
+        ask('127.0.0.50'),
+        ask('127.0.0.50', `/obtiene_inspecciones_industrial?_page=1&_limit=10&estado_actual_inspeccion=0&token=${token}`),
+        ask('127.0.0.50', `/param_cliente?token=${token}`),
+      ]);
+      expect(mine.map((st) => st !== 0 && !Number.isNaN(st)), 'the newcomer answered').toEqual([true, true, true, true]);
+      expect(mine.slice(1)).toEqual([200, 200, 200]);
+    } finally {
+      for (const e of held) e.socket.destroy();
+    }
+  });
+});
+
 describe('photos sent a few at a time per address', () => {
   let s: TestServer;
   let photoUrl: URL;
