@@ -41,7 +41,7 @@ export interface FormReading {
    * Called once, with the fields complete so far, when the body passes `afterBytes`; throws (or rejects) to
    * refuse. While a promise it gives is pending the body is not read further.
    */
-  gate?: { afterBytes: number; check: (fields: FormFields) => void | Promise<void> };
+  gate?: { afterBytes: number; check: (fields: FormFields, body?: PacedBody) => void | Promise<void> };
 }
 
 /**
@@ -259,7 +259,7 @@ export function readForm(
       gate = undefined;
       let turn: void | Promise<void>;
       try {
-        turn = check(fields);
+        turn = check(fields, paced);
       } catch (e) {
         return finish(e as Error);
       }

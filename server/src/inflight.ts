@@ -1,8 +1,13 @@
 /**
  * Bytes that request bodies may hold at once, for the whole server and per
- * key (an address, an inspection): a body that would pass either bound is
- * refused before it is read. What a body took is given back when its
- * exchange ends, whichever way.
+ * key (an address, a user): a body that would pass either bound is refused
+ * before it is read. What a body took is given back when its exchange ends,
+ * whichever way.
+ *
+ * With `fair`, a key's bound is also its equal part of the whole among the
+ * keys holding bytes (its own counted): as more keys arrive each may take
+ * less, though a key holding nothing may always take one body while the
+ * whole has room.
  */
 export class ByteBudget {
   private used = 0;
@@ -11,12 +16,30 @@ export class ByteBudget {
   constructor(
     readonly total: number,
     readonly each: number,
+    readonly fair = false,
   ) {}
+
+  /** What each key may hold once `key` holds bytes too: `each`, or less when fair and others hold bytes. */
+  shareOf(key: string): number {
+    if (!this.fair) return this.each;
+    const keys = this.perKey.size + (this.perKey.has(key) ? 0 : 1);
+    return Math.min(this.each, Math.floor(this.total / keys));
+  }
+
+  held(key: string): number {
+    return this.perKey.get(key) ?? 0;
+  }
+
+  /** Keys holding more than their share once `newcomer` holds bytes too. */
+  overShare(newcomer: string): string[] {
+    const share = this.shareOf(newcomer);
+    return [...this.perKey.keys()].filter((k) => k !== newcomer && this.held(k) > share);
+  }
 
   /** Takes `bytes` for `key`: 'total' or 'key' when a bound would be passed (nothing is taken then). */
   take(key: string, bytes: number): 'ok' | 'total' | 'key' {
-    const mine = this.perKey.get(key) ?? 0;
-    if (mine + bytes > this.each) return 'key';
+    const mine = this.held(key);
+    if (mine + bytes > this.each || (mine > 0 && mine + bytes > this.shareOf(key))) return 'key';
     if (this.used + bytes > this.total) return 'total';
     this.used += bytes;
     this.perKey.set(key, mine + bytes);

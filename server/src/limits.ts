@@ -31,10 +31,15 @@ export interface InFlight {
   /** Before their credential (their first kilobytes), for the whole server and per address. */
   preauthBytes: number;
   preauthBytesPerAddress: number;
-  /** Past their credential (their declared length), for the whole server and per inspection (or user). */
+  /**
+   * Past their credential (their declared length), for the whole server and per user at most; a user's part falls
+   * as more users send photos (see `BodyBudgets`).
+   */
   photoBytes: number;
-  photoBytesPerInspection: number;
-  /** Uploads per user (or inspection) read at once past their credential, and how many more may wait their turn. */
+  photoBytesPerUser: number;
+  /** When the whole is full, a body of a user beyond its part arriving slower than this gives its place up. */
+  yieldBelowBytesPerSecond: number;
+  /** Uploads per user and address read at once past their credential, and how many more may wait their turn. */
   uploadsAtOnce: number;
   uploadsWaiting: number;
 }
@@ -43,7 +48,8 @@ export const DEFAULT_IN_FLIGHT: InFlight = {
   preauthBytes: 16 * 1024 * 1024,
   preauthBytesPerAddress: 1024 * 1024,
   photoBytes: 128 * 1024 * 1024,
-  photoBytesPerInspection: 42 * 1024 * 1024,
+  photoBytesPerUser: 42 * 1024 * 1024,
+  yieldBelowBytesPerSecond: 16 * 1024,
   uploadsAtOnce: 2,
   uploadsWaiting: 8,
 };

@@ -9,12 +9,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './child.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import type { ConnectionLimits } from '../src/connections.js';
-import { isFailureShape } from './hostile.js';
+import { isFailureShape, openReadOnly } from './hostile.js';
 import { paddedJpeg } from './images.js';
-import { answered, open, parse, photoHead, pour, type Exchange } from './sockets.js';
+import { answered, open, parse, photoHead, pour, sendUpload, type Exchange } from './sockets.js';
 
 type Row = Record<string, unknown>;
 const MiB = 1024 * 1024;
+
+type Spot = { item: string; inspection: string; inspToken: string };
+
+/** An open inspection that `username` created (read from the database), with what an upload to it needs. */
+async function createdBy(s: TestServer, token: string, username: string): Promise<Spot> {
+  const db = openReadOnly(s.dataDir);
+  const row = db
+    .prepare('SELECT i.id, i.token_unico FROM inspeccion i JOIN usuario u ON u.id = i.creado_por WHERE u.username = ? AND i.estado = 0 ORDER BY i.id DESC')
+    .get(username) as { id: number; token_unico: string };
+  db.close();
+  const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${row.id}&token=${token}`)).body.res as Row[];
+  return { item: String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion), inspection: String(row.id), inspToken: row.token_unico };
+}
 
 function expectRefusal(raw: string, status: number, text: RegExp): void {
   const a = parse(raw);
@@ -38,7 +51,7 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
       pace: { graceMs: 1000, windowMs: 1000 },
       // (All of them come from one address, so its budget before the credential is widened as well.)
       // (And the uploads read at once per inspection, so that all of them are read rather than wait their turn.)
-      inFlight: { photoBytes: 256 * MiB, photoBytesPerInspection: 256 * MiB, preauthBytesPerAddress: 16 * MiB, uploadsAtOnce: 16 },
+      inFlight: { photoBytes: 256 * MiB, photoBytesPerUser: 256 * MiB, preauthBytesPerAddress: 16 * MiB, uploadsAtOnce: 16 },
     });
     const post = async (path: string, fields: Record<string, string>) =>
       (await (await fetch(c.url + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })).json()) as Row;
@@ -133,11 +146,12 @@ describe('budgets of photo bytes in flight', () => {
   let token: string;
   const places: { item: string; inspection: string; inspToken: string }[] = [];
   let finished: { item: string; inspection: string; inspToken: string };
+  let supervisorsOwn: { item: string; inspection: string; inspToken: string };
   const held: Exchange[] = [];
   beforeAll(async () => {
     s = await startTestServer({
       seedInspections: 12,
-      inFlight: { preauthBytes: 256 * 1024, preauthBytesPerAddress: 128 * 1024, photoBytes: 5 * MiB, photoBytesPerInspection: 3 * MiB },
+      inFlight: { preauthBytes: 256 * 1024, preauthBytesPerAddress: 128 * 1024, photoBytes: 5 * MiB, photoBytesPerUser: 3 * MiB },
     });
     token = await s.login('supervisor');
     for (const estado of [0, 1]) {
@@ -151,6 +165,7 @@ describe('budgets of photo bytes in flight', () => {
         else finished = { item, inspection, inspToken };
       }
     }
+    supervisorsOwn = await createdBy(s, token, 'supervisor');
   });
   afterAll(async () => {
     for (const e of held) e.socket.destroy();
@@ -180,16 +195,16 @@ describe('budgets of photo bytes in flight', () => {
     expectRefusal(await e.closed, 409, /finalizada/);
   });
 
-  it('refuses at once a body beyond its inspection\'s budget or the whole server\'s, and gives the room back when bodies end', async () => {
-    // 2 MiB on inspection 0 passes; 2 more on the same inspection would make 4 > 3.
-    const first = await start(2 * MiB, fieldsOf(places[0]), 100 * 1024);
-    held.push(first);
-    const sameInspection = await start(2 * MiB, fieldsOf(places[0]), 100 * 1024);
-    expectRefusal(await sameInspection.closed, 429, /de esta inspección en camino/);
-    // 2 MiB on inspection 1 passes (4 of 5 in all); 2 on inspection 2 would make 6 > 5.
-    held.push(await start(2 * MiB, fieldsOf(places[1]), 100 * 1024));
-    const beyond = await start(2 * MiB, fieldsOf(places[2]), 100 * 1024);
-    expectRefusal(await beyond.closed, 503, /ocupado recibiendo fotos/);
+  it("refuses at once a body beyond its user's part, which falls as other users send photos, and gives the room back when bodies end", async () => {
+    const inspector = await s.login('inspector');
+    const mine = `token=${inspector}&base64data=`;
+    // The inspector's 2 MiB pass (its part is 3 MiB while it is alone); 2 more would make 4.
+    held.push(await start(2 * MiB, mine, 100 * 1024));
+    expectRefusal(await (await start(2 * MiB, mine, 100 * 1024)).closed, 429, /suyas en camino/);
+    // An inspection's token alone counts for the user who created it: the supervisor's 1 MiB pass.
+    held.push(await start(MiB, fieldsOf(supervisorsOwn), 100 * 1024));
+    // Two users now, each part 2.5 MiB: 1 MiB more of the inspector's would make 3.
+    expectRefusal(await (await start(MiB, mine, 100 * 1024)).closed, 429, /suyas en camino/);
     // Once the held bodies end (their callers gone), a whole upload goes through again.
     for (const e of held.splice(0)) e.socket.destroy();
     await expect.poll(async () => (await upload()).status, { timeout: 10_000 }).toBe(200);
@@ -205,6 +220,46 @@ describe('budgets of photo bytes in flight', () => {
     expectRefusal(await (await start(MiB, noCredential, 10 * 1024, '127.0.0.7')).closed, 503, /ocupado recibiendo fotos/);
     for (const e of held.splice(0)) e.socket.destroy();
     await expect.poll(async () => (await upload()).status, { timeout: 10_000 }).toBe(200);
+  });
+});
+
+describe('a full budget of photo bytes', () => {
+  it.each([
+    ['none arrives slow enough to give way: the newcomer is refused', 0],
+    ["the slow one gives its place up to the newcomer's photo", 1024 * MiB],
+  ] as const)("with one user's bodies beyond its part, %s", async (_what, yieldBelowBytesPerSecond) => {
+    const s = await startTestServer({ seedInspections: 6, inFlight: { photoBytes: 5 * MiB, photoBytesPerUser: 3 * MiB, yieldBelowBytesPerSecond } });
+    try {
+      const port = Number(new URL(s.url).port);
+      const inspector = await s.login('inspector');
+      const supervisor = await s.login('supervisor');
+      // The inspector's 3 MiB, sent slowly: alone, its part.
+      const slow = await open(port);
+      slow.socket.write(photoHead(port, 3 * MiB) + `token=${inspector}&base64data=`);
+      await pour(slow.socket, 100 * 1024);
+      // The supervisor's photo of 3 MiB would pass the whole 5 MiB.
+      const spot = await createdBy(s, supervisor, 'supervisor');
+      const form = new URLSearchParams({
+        token: supervisor,
+        id_detalle_inspeccion: spot.item,
+        id_inspeccion: spot.inspection,
+        token_inspeccion: spot.inspToken,
+        base64data: paddedJpeg(2_000_000).toString('base64'),
+        nombre_archivo: 'recien-llegada.jpg',
+      }).toString();
+      const newcomer = await sendUpload(port, form, 0);
+      if (yieldBelowBytesPerSecond === 0) {
+        expectRefusal(await newcomer.answer, 503, /ocupado recibiendo fotos/);
+        expect(slow.socket.destroyed, 'the slow body is kept').toBe(false);
+      } else {
+        expectRefusal(await slow.closed, 503, /ocupado recibiendo fotos/);
+        const a = parse(await newcomer.answer);
+        expect(a.status, JSON.stringify(a.body)).toBe(200);
+      }
+      for (const e of [slow, newcomer]) e.socket.destroy();
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -86,8 +86,8 @@ export function answered(socket: Socket): Promise<string> {
  * A photo upload's form sent whole but for its last `held` bytes, which `finish` sends; one held back is handed
  * to the system before this resolves (a whole one may wait for its turn unread, so it is not waited for).
  */
-export async function sendUpload(port: number, body: string, held: number): Promise<Exchange & { answer: Promise<string>; finish: () => void }> {
-  const e = await open(port);
+export async function sendUpload(port: number, body: string, held: number, from?: string): Promise<Exchange & { answer: Promise<string>; finish: () => void }> {
+  const e = await open(port, from);
   const answer = answered(e.socket);
   if (!e.socket.write(photoHead(port, body.length) + body.slice(0, body.length - held)) && held > 0) await drained(e.socket);
   return { ...e, answer, finish: () => e.socket.write(body.slice(body.length - held)) };

@@ -57,7 +57,7 @@ describe('uploads beside the page', () => {
   let places: Place[];
   const port = () => Number(new URL(s.url).port);
   beforeAll(async () => {
-    // Two uploads of an inspection read at once and one more waiting, so that a handful of sockets shows each bound.
+    // Two uploads of a user and address read at once and one more waiting, so that a handful of sockets shows each bound.
     s = await startTestServer({ seedInspections: 8, inFlight: { uploadsAtOnce: 2, uploadsWaiting: 1 } });
     places = await placesOf(s.url, 2);
   });
@@ -79,7 +79,7 @@ describe('uploads beside the page', () => {
     up.socket.destroy();
   }, 60_000);
 
-  it("reads an inspection's uploads two at a time: the next waits its turn unread, one beyond is refused at once", async () => {
+  it("reads a user's uploads from one address two at a time: the next waits its turn unread, one beyond is refused at once", async () => {
     const [p, other] = places;
     const photo = paddedJpeg(512 * 1024);
     const order: string[] = [];
@@ -89,7 +89,7 @@ describe('uploads beside the page', () => {
         return parse(raw);
       });
     const roundTrip = async () => expect((await fetch(`${s.url}/config.json`)).status).toBe(200);
-    // Two bodies past their credential, held before their last kilobyte: they take the inspection's two turns.
+    // Two bodies past their credential, held before their last kilobyte: they take the user's two turns from this address (the inspection's token counts for the user who created it).
     const running = [await sendUpload(port(), formOf(p, photo, 'turno-a'), 1024), await sendUpload(port(), formOf(p, photo, 'turno-b'), 1024)];
     const runningAnswers = running.map((e, i) => note(`corriendo ${i}`, e));
     await roundTrip();
@@ -103,16 +103,16 @@ describe('uploads beside the page', () => {
     expect(refused.status).toBe(429);
     expect(isFailureShape('default', refused.body), JSON.stringify(refused.body)).toBe(true);
     expect((refused.body as Row).mensaje).toBe('Hay demasiadas fotos suyas esperando turno. Espere a que terminen y vuelva a intentarlo.');
-    // Another inspection's upload is not held up by them.
-    const elsewhere = await sendUpload(port(), formOf(other, photo, 'otra-inspeccion'), 0);
-    expect((await note('otra inspección', elsewhere)).status).toBe(200);
+    // An upload of the same user from another address (a colleague holding the inspection's token, another phone) is not held up by them.
+    const elsewhere = await sendUpload(port(), formOf(other, photo, 'otra-direccion'), 0, '127.0.0.9');
+    expect((await note('otra dirección', elsewhere)).status).toBe(200);
     // The first running upload ends; only then is the waiting one read and stored.
     running[0].finish();
     expect((await runningAnswers[0]).status).toBe(200);
     expect((await waitingAnswer).status).toBe(200);
     running[1].finish();
     expect((await runningAnswers[1]).status).toBe(200);
-    expect(order).toEqual(['otra inspección', 'corriendo 0', 'esperando', 'corriendo 1']);
+    expect(order).toEqual(['otra dirección', 'corriendo 0', 'esperando', 'corriendo 1']);
     for (const e of [...running, waiting, beyond, elsewhere]) e.socket.destroy();
   }, 60_000);
 });
@@ -122,7 +122,7 @@ describe('what photo bodies hold, in a back-end of its own', () => {
   let places: Place[];
   beforeAll(async () => {
     // All six bodies read at once, so that each holds what it has brought.
-    c = await startChildServer({ inFlight: { photoBytes: 256 * MiB, photoBytesPerInspection: 256 * MiB, uploadsAtOnce: 8 } });
+    c = await startChildServer({ inFlight: { photoBytes: 256 * MiB, photoBytesPerUser: 256 * MiB, uploadsAtOnce: 8 } });
     places = await placesOf(c.url, 1);
   });
   afterAll(async () => c?.close());

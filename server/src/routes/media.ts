@@ -46,7 +46,8 @@ function openItemFor(db: Db, user: SessionUser, itemId: number): ReturnType<type
  * that came already (in the query, or a field before the photo) must be
  * live, else the inspection's token, which the form sends before the photo,
  * must be that inspection's. The session token at the form's end is checked
- * as for every route once the body is in.
+ * as for every route once the body is in. Names the user the body's bytes
+ * count for.
  */
 function photoGate(db: Db, now: () => number) {
   return (request: FastifyRequest, fields: Record<string, string>): string => {
@@ -63,7 +64,8 @@ function photoGate(db: Db, now: () => number) {
     if (!row || !sameText(inspToken, row.token_unico)) throw forbidden(WRONG_INSPECTION_TOKEN);
     // A finished inspection takes no photo: its token, which never expires, opens nothing any more.
     mustBeOpen(row);
-    return `inspección ${row.id}`;
+    // The inspection's token counts for the user who created the inspection.
+    return `usuario ${row.creado_por}`;
   };
 }
 
