@@ -133,6 +133,9 @@ export function makeErrorHandler(notices: Notices) {
     else if (err.code === 'ERR_STREAM_PREMATURE_CLOSE') notices.note(request.log, 'respuesta cortada');
     else if (status >= 500) request.log.error({ err: { message: err.message, code: err.code } }, 'unexpected failure');
     if (reply.sent || reply.raw.headersSent) return;
+    // A range beyond a file says how long the file is.
+    const contentRange = (err as { headers?: Record<string, string> }).headers?.['Content-Range'];
+    if (status === 416 && contentRange) reply.header('content-range', contentRange);
     reply.code(status).type('application/json; charset=utf-8').send(failureBody(styleOf(request), text));
   };
 }

@@ -109,7 +109,8 @@ export class Turns {
 
 /**
  * Places for work that takes a while (a photo sent to its reader): `total` at
- * once, `each` at once per key (an address); beyond those the work waits in
+ * once, `each` at once per key (an address), and fewer as more keys arrive (a
+ * key's part leaves room for one more key); beyond those the work waits in
  * order, up to `waiting` per key, and one beyond that is refused. A key that
  * has its places full never holds up another key's work.
  */
@@ -131,9 +132,12 @@ export class Places {
    */
   take(key: string): { ready: Promise<boolean>; release: () => void } | null {
     const k = this.perKey.get(key) ?? { running: 0, waiting: 0 };
-    const now = this.running < this.total && k.running < this.each;
-    if (!now && k.waiting >= this.waiting) return null;
     this.perKey.set(key, k);
+    const now = this.running < this.total && k.running < this.part();
+    if (!now && k.waiting >= this.waiting) {
+      if (k.running === 0 && k.waiting === 0) this.perKey.delete(key);
+      return null;
+    }
     let state: 'running' | 'waiting' | 'done' = 'waiting';
     let settle: (go: boolean) => void = () => undefined;
     const ready = new Promise<boolean>((resolve) => (settle = resolve));
@@ -165,11 +169,16 @@ export class Places {
     return { ready, release };
   }
 
+  /** Places a key may hold at once now: `each`, fewer when many keys have work, so that one more key finds room. */
+  private part(): number {
+    return Math.max(1, Math.min(this.each, Math.floor(this.total / (this.perKey.size + 1))));
+  }
+
   /** Starts the first waiting work of each key that has a free place, while places are free in all. */
   private next(): void {
     for (let i = 0; i < this.queue.length && this.running < this.total; ) {
       const w = this.queue[i];
-      if ((this.perKey.get(w.key)?.running ?? 0) < this.each) {
+      if ((this.perKey.get(w.key)?.running ?? 0) < this.part()) {
         this.queue.splice(i, 1);
         w.start();
       } else i++;

@@ -5,6 +5,7 @@
  * route takes bodies up to its own limit, and refusals the framework never
  * sees come back in the failure shape with the security headers.
  */
+import { get as httpGet } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './child.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -399,6 +400,59 @@ describe('photos sent a few at a time per address', () => {
     expect(whole.status).toBe(200);
     expect(Number(whole.headers['content-length'])).toBe(12 * MiB);
     for (const e of [next, third]) e.socket.destroy();
+  });
+});
+
+describe('photos while every place is held', () => {
+  let s: TestServer;
+  let photoUrl: URL;
+  beforeAll(async () => {
+    // One place for the whole server.
+    ({ s, photoUrl } = await withLargePhoto({ photosAtOnce: 1, photosAtOncePerAddress: 1, photosWaitingPerAddress: 4 }, 'una-plaza.jpg'));
+  });
+  afterAll(async () => s?.close());
+
+  it("sends a small photo and answers a revalidation at once, while a large photo waits for the reader who never reads", async () => {
+    const port = Number(photoUrl.port);
+    const etag = (await fetch(photoUrl, { method: 'HEAD' })).headers.get('etag') ?? '';
+    expect(etag).not.toBe('');
+    const token = await s.login('supervisor');
+    const r = ((await s.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&estado_actual_inspeccion=0&token=${token}`)).body.res as Row[])[0];
+    const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.res as Row[];
+    const small = paddedJpeg(20 * 1024);
+    const up = await s.post('/guardar_foto_detalle_inspeccion_industrial', {
+      id_detalle_inspeccion: String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion),
+      id_inspeccion: String(r.id),
+      token_inspeccion: String((await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.token_unico),
+      base64data: small.toString('base64'),
+      nombre_archivo: 'pequena.jpg',
+      token,
+    });
+    // A reader who never reads takes the one place.
+    const stalled = await open(port, '127.0.0.61');
+    stalled.socket.pause();
+    stalled.socket.write(`GET ${photoUrl.pathname} HTTP/1.1\r\nHost: ${photoUrl.host}\r\n\r\n`);
+    expect((await s.get('/config.json')).status).toBe(200);
+    const waiting = await open(port, '127.0.0.62');
+    let waitingGot = 0;
+    waiting.socket.on('data', (c: Buffer) => (waitingGot += c.length));
+    const whole = answered(waiting.socket);
+    waiting.socket.write(`GET ${photoUrl.pathname} HTTP/1.1\r\nHost: ${photoUrl.host}\r\n\r\n`);
+    // Through node:http, as fetch turns a conditional request into a reload.
+    const revalidated = await new Promise<number>((resolve, reject) => {
+      httpGet(photoUrl, { headers: { 'if-none-match': etag } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject);
+    });
+    expect(revalidated).toBe(304);
+    const smallAnswer = await fetch(String(up.body.url_imagen));
+    expect(smallAnswer.status).toBe(200);
+    expect(Buffer.from(await smallAnswer.arrayBuffer()).equals(small)).toBe(true);
+    expect(waitingGot, 'the large photo waits for its place').toBe(0);
+    stalled.socket.destroy();
+    expect(parse(await whole).status).toBe(200);
+    waiting.socket.destroy();
   });
 });
 

@@ -97,7 +97,7 @@ describe('an upload sent again', () => {
 });
 
 describe('photos as static files', () => {
-  it('carry their length, ETag and Last-Modified, answer a range and a matching If-None-Match', async () => {
+  it('carry their length, ETag and Last-Modified, answer a range and a matching If-None-Match; a weak tag in If-Range gets the whole file, a range beyond it a 416 with the length', async () => {
     const insp = await newInspection(inspector);
     const up = await s.post('/guardar_foto_detalle_inspeccion_industrial', {
       id_detalle_inspeccion: insp.questions[0],
@@ -130,6 +130,13 @@ describe('photos as static files', () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 2-9/${JPEG.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(JPEG.subarray(2, 10))).toBe(true);
+    // The tag is weak: If-Range may not match it, so the whole file comes instead of the range.
+    const ifRange = await fetch(url, { headers: { range: 'bytes=2-9', 'if-range': etag } });
+    expect(ifRange.status).toBe(200);
+    expect((await ifRange.arrayBuffer()).byteLength).toBe(JPEG.length);
+    const beyond = await fetch(url, { headers: { range: `bytes=${JPEG.length + 10}-` } });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers.get('content-range')).toBe(`bytes */${JPEG.length}`);
   });
 });
 

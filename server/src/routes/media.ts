@@ -1,5 +1,6 @@
 /** Test media of one sheet item: photos (sent as base64) and written observations. */
 import { timingSafeEqual } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from './context.js';
@@ -69,12 +70,28 @@ function photoGate(db: Db, now: () => number) {
   };
 }
 
+/** Photos this small go out without a place: the system takes them whole, a reader who never reads holds nothing. */
+const SMALL_PHOTO = 256 * 1024;
+
+/** The entity tag the static file sender gives a file (weak: its size and time). */
+const etagOf = (size: number, mtimeMs: number): string => `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+
+/** Whether a conditional request will be answered 304 (not modified) for a file of this tag and time. */
+function notModified(headers: FastifyRequest['headers'], etag: string, mtimeMs: number): boolean {
+  const ifNoneMatch = headers['if-none-match'];
+  if (ifNoneMatch !== undefined) return ifNoneMatch.split(',').some((t) => t.trim() === '*' || t.trim() === etag || `W/${t.trim()}` === etag);
+  const since = Date.parse(headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
 /**
  * Photo files, served at "url_imagen" as static files are (length, ETag,
  * Last-Modified, ranges, conditional requests). Their 128-bit random names
  * are the only key, as an <img> sends no token. A few are sent at once per
  * address and in all, the others waiting their turn, so that readers asking
- * for photos (or never reading them) cannot fill the server's time.
+ * for photos (or never reading them) cannot fill the server's time; a
+ * revalidation answered "not modified" and a small photo need no place, so
+ * they never wait behind a reader who does not read.
  */
 export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const store = new PhotoStore(ctx.photoDir);
@@ -85,12 +102,18 @@ export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): 
       const name = request.params.name;
       const row = FILE_NAME.test(name) ? findPhotoByFile(ctx.db, name) : undefined;
       if (!row) throw notFound('La foto no existe.');
+      const file = await stat(store.pathOf(row.archivo)).catch(() => undefined);
+      if (!file) throw notFound('La foto no existe.');
+      // Every tag here is weak, and a range may only follow a strong one: a tag in If-Range asks for the whole file.
+      if (request.headers['if-range']?.includes('"')) delete request.raw.headers.range;
+      const send = () => reply.type(row.tipo).header('cache-control', 'private, no-cache').header('content-disposition', 'inline').sendFile(row.archivo);
+      if (file.size <= SMALL_PHOTO || notModified(request.headers, etagOf(file.size, file.mtimeMs), file.mtimeMs)) return send();
       const place = ctx.photoSends.take(request.ip);
       if (!place) throw new ExpectedRefusal(503, 'El servidor está ocupado enviando fotos. Espere un momento y vuelva a intentarlo.', 'fotos por enviar');
       reply.raw.once('close', place.release);
       // A caller gone while waiting gets nothing.
       if (!(await place.ready)) return reply;
-      return reply.type(row.tipo).header('cache-control', 'private, no-cache').header('content-disposition', 'inline').sendFile(row.archivo);
+      return send();
     });
   });
 }
