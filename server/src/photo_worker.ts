@@ -15,13 +15,14 @@
 import { writeFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { Base64Stream } from './base64_stream.js';
-import { checkImage, imageKind, type ImageExt } from './photos.js';
+import { imageKind, judgeImage, type ImageExt } from './photos.js';
 
 export type PhotoVerdict =
   | { kind: 'picture'; ext: ImageExt; size: number }
   | { kind: 'not-base64' }
   | { kind: 'not-image' }
   | { kind: 'damaged' }
+  | { kind: 'too-large' }
   | { kind: 'failed'; message: string };
 
 export type PhotoMessage =
@@ -52,8 +53,8 @@ function verdictOf(job: number, decoder: Base64Stream | undefined): PhotoVerdict
   const bytes = decoder.end();
   if (!bytes) return { kind: 'not-base64' };
   if (!imageKind(bytes)) return { kind: 'not-image' };
-  const image = checkImage(bytes);
-  if (!image) return { kind: 'damaged' };
+  const image = judgeImage(bytes);
+  if (typeof image === 'string') return { kind: image };
   checked.set(job, bytes);
   return { kind: 'picture', ext: image.ext, size: bytes.length };
 }

@@ -4,6 +4,7 @@
  * whatever the Host header says, and photos that do not decode refused.
  */
 import { readdirSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -261,6 +262,14 @@ describe('photos that do not decode', () => {
       expect(a.status, what).toBe(400);
       expect(a.body, what).toEqual({ resp: 'error', mensaje: 'La imagen está dañada o incompleta: no se puede leer.' });
     }
+    // One no camera makes: 100,000 × 100,000 pixels declared in a few bytes.
+    const huge = Buffer.from(PNG);
+    huge.writeUInt32BE(100_000, 16);
+    huge.writeUInt32BE(100_000, 20);
+    huge.writeUInt32BE(crc32(huge.subarray(12, 29)), 29);
+    const a = await upload(s, token, p, 0, huge);
+    expect(a.status).toBe(400);
+    expect(a.body).toEqual({ resp: 'error', mensaje: 'La imagen es más grande de lo que toma una cámara: se admiten hasta 200 megapíxeles.' });
     expect(files(s)).toBe(0);
     expect((await upload(s, token, p, 0, JPEG)).status).toBe(200);
   });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './child.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { isFailureShape } from './hostile.js';
-import { manyChunkPng, paddedJpeg } from './images.js';
+import { paddedJpeg } from './images.js';
 import { open, parse, photoHead, pour, sendUpload } from './sockets.js';
 
 type Row = Record<string, unknown>;
@@ -63,9 +63,8 @@ describe('uploads beside the page', () => {
   });
   afterAll(async () => s?.close());
 
-  it('answers the page while a photo that takes long to check is being checked', async () => {
-    // A whole PNG of a million chunks: its check walks every one of them and their checksums.
-    const up = await sendUpload(port(), formOf(places[1], manyChunkPng(13_500_000), 'muchos-trozos'), 1);
+  it('answers the page while a camera-sized photo is being decoded and checked', async () => {
+    const up = await sendUpload(port(), formOf(places[1], paddedJpeg(13_500_000), 'camara'), 1);
     // Round trips that let the server read what came of the body before its last byte.
     for (let i = 0; i < 20; i++) expect((await fetch(`${s.url}/config.json`)).status).toBe(200);
     const order: string[] = [];

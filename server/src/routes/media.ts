@@ -15,6 +15,7 @@ import { photoUploadOf, removeFile } from '../photo_pool.js';
 import { mustBeOpen } from '../domain/inspection_state.js';
 import { photoBefore, storePhoto, type Upload } from '../domain/photo_uploads.js';
 import { FILE_NAME, PhotoStore } from '../photo_store.js';
+import { MAX_PIXELS } from '../photos.js';
 import { chargeToday } from '../domain/daily_quota.js';
 import {
   deleteObservation,
@@ -151,6 +152,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (verdict.kind === 'not-base64') throw badRequest('La foto no viene en base64 válido.');
       if (verdict.kind === 'not-image') throw badRequest('El archivo no es una imagen JPEG, PNG, WebP o HEIC.');
       if (verdict.kind === 'damaged') throw badRequest('La imagen está dañada o incompleta: no se puede leer.');
+      if (verdict.kind === 'too-large') throw badRequest(`La imagen es más grande de lo que toma una cámara: se admiten hasta ${MAX_PIXELS / 1_000_000} megapíxeles.`);
       if (verdict.kind === 'failed' || !upload) throw new Error(`la foto no se pudo leer: ${verdict.kind === 'failed' ? verdict.message : ''}`);
 
       /** The upload's checks in a transaction of their own, then `then` on the upload. */
