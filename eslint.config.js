@@ -4,8 +4,8 @@ import tseslint from 'typescript-eslint';
 
 /**
  * The app's layers, lowest first, and what each one never imports. An arrow
- * only runs from a higher layer to a lower one; the one exception is the
- * route table (`navigation/routes.ts`), which names every screen. The
+ * only runs from a higher layer to a lower one. The route table (`routes.ts`),
+ * which names every screen, belongs to the app root beside `main.tsx`. The
  * back-end client, the session store and the platform services are one floor
  * of browser services, free to use each other.
  */
@@ -17,7 +17,7 @@ const TARGETS = {
   navigation: ['**/navigation', '**/navigation/**'],
   services: ['**/services'],
   screens: ['**/screens', '**/screens/**'],
-  app: ['**/my_app', '**/main'],
+  app: ['**/my_app', '**/main', '**/routes'],
 };
 const WHAT = {
   api: 'the back-end client (api)',
@@ -27,7 +27,7 @@ const WHAT = {
   navigation: 'navigation',
   services: 'the screen services (services.ts)',
   screens: 'screens',
-  app: 'the app root (main.tsx, my_app.tsx)',
+  app: 'the app root (main.tsx, my_app.tsx, routes.ts)',
 };
 const ABOVE_BROWSER_SERVICES = ['outbox', 'ui', 'navigation', 'services', 'screens', 'app'];
 const LAYERS = [
@@ -37,18 +37,14 @@ const LAYERS = [
   { layer: 'outbox', files: ['app/src/outbox/**'], never: ['ui', 'navigation', 'services', 'screens', 'app'] },
   // Shared view pieces render what they are given: they never reach the back-end, the phone's stores or the stack.
   { layer: 'ui', files: ['app/src/ui/**'], never: ['api', 'session', 'outbox', 'navigation', 'services', 'screens', 'app'] },
-  {
-    layer: 'navigation',
-    files: ['app/src/navigation/**'],
-    ignores: ['app/src/navigation/routes.ts'],
-    never: ['api', 'session', 'outbox', 'services', 'screens', 'app'],
-  },
-  { layer: 'the route table', files: ['app/src/navigation/routes.ts'], never: ['api', 'session', 'outbox', 'app'] },
+  { layer: 'navigation', files: ['app/src/navigation/**'], never: ['api', 'session', 'outbox', 'services', 'screens', 'app'] },
   { layer: 'services.ts', files: ['app/src/services.ts'], never: ['screens', 'app'] },
   // Views render their model and forward acts to it; only models reach the back-end.
   { layer: 'a screen view', files: ['app/src/screens/**/*.tsx'], never: ['api', 'app'] },
   { layer: 'a screen model', files: ['app/src/screens/**/*.ts'], never: ['app'] },
   { layer: 'the app root view', files: ['app/src/my_app.tsx'], never: ['api'] },
+  // The route table names every screen and hands each the services it is built with; it reaches no store.
+  { layer: 'the route table', files: ['app/src/routes.ts'], never: ['api', 'session', 'outbox'] },
 ];
 
 function layerRules() {

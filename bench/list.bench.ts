@@ -1,8 +1,10 @@
-// The inspection list under load: how long appending page 50 (rows 491-500)
-// takes in a phone-sized Chromium at 4x CPU slowdown, from its answer to the
-// rows painted (and from the scroll that asks for it), beside the bare network
-// answer of that page in the same run, and the DOM size at 1,000 rows.
-// Prints figures only; it never fails on a figure.
+// The inspection list under load: how long appending pages 50-60 (rows
+// 491-600) takes in a phone-sized Chromium at 4x CPU slowdown, from each
+// page's answer to its rows painted (and from the scroll that asks for it),
+// each beside its floor: a bare page of the same 490 cards as plain elements,
+// throttled alike, fetching the same page and appending its cards, in turn
+// with the list. Then the DOM size at 1,000 rows. Prints figures only; it
+// never fails on a figure.
 //
 //   npx tsx bench/list.bench.ts        (needs a built app in APP_DIST or app/dist)
 import { chromium, devices, type Page } from '@playwright/test';
@@ -64,10 +66,49 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
     send(res, 200, TYPES['.json']!, JSON.stringify({ resp: 'ok', res: res_ }));
     return;
   }
+  if (url.pathname === BARE_PATH) {
+    send(res, 200, TYPES['.html']!, bareListHtml());
+    return;
+  }
   const rel = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
   let file = join(DIST, rel);
   if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) file = join(DIST, 'index.html');
   send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', readFileSync(file));
+}
+
+const BARE_PATH = '/__bare/lista';
+const pageUrl = (page: number) =>
+  `/obtiene_inspecciones_industrial?id_cliente=0&id_instalacion=0&_page=${page}&_limit=${PAGE_SIZE}&token=bench&estado_actual_inspeccion=0`;
+
+/**
+ * A card as plain elements: its mark, its number and its five lines, as the list shows them. Page-side too: its
+ * source is written into the bare page, which is given tsx's naming helper as the app's page is.
+ */
+const cardHtml = (r: Record<string, unknown>): string => {
+  const esc = (v: unknown) => (v === null || v === undefined ? '' : String(v)).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return (
+    `<button type="button" class="card"><span>Nota <b>${esc(r.nota_final_inspeccion)}</b></span> <b># ${esc(r.id)}</b>` +
+    `<span>Producto: ${esc(r.producto)}</span> <span>Lote: ${esc(r.lote)}</span> <span>Turno: ${esc(r.turno)}</span>` +
+    ` <span>Fecha: ${esc(r.fecha_inspeccion)}</span> <span>Estado Actual: ${esc(r.estado_actual)}</span></button>`
+  );
+};
+
+/**
+ * The list's floor: the same first 490 cards as plain elements, and `__append(page)`, which fetches that page as
+ * the list does, appends its cards and gives the time from its answer (resource timing) to the frame after them.
+ */
+function bareListHtml(): string {
+  const cards = Array.from({ length: 490 }, (_, i) => cardHtml(row(i + 1))).join('');
+  return (
+    '<!doctype html><html lang="es"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Inspecciones</title>' +
+    `<body><main id="lista">${cards}</main><script>const cardHtml = ${String(cardHtml)};\n` +
+    'window.__append = async (url) => {' +
+    ' const r = await fetch(url); const rows = (await r.json()).res;' +
+    ' document.getElementById("lista").insertAdjacentHTML("beforeend", rows.map(cardHtml).join(""));' +
+    ' const t1 = await new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));' +
+    ' const e = performance.getEntriesByType("resource").find((x) => x.name.endsWith(url)); performance.clearResourceTimings();' +
+    ' return t1 - e.responseEnd; };</script></body></html>'
+  );
 }
 
 type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
@@ -145,6 +186,13 @@ async function main(): Promise<void> {
     const earlyMedian = early.sort((a, b) => a - b)[Math.floor(early.length / 2)]!;
     if ((await rowCount(page)) !== 490) throw new Error('expected 490 rows before page 50');
 
+    // The bare page, in a window of its own, throttled alike.
+    const bareContext = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+    await bareContext.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const bare = await bareContext.newPage();
+    await bare.goto(base + BARE_PATH);
+    await (await bareContext.newCDPSession(bare)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
     await page.evaluate(() => performance.clearResourceTimings());
     await cdp.send('Performance.enable');
     const m0 = await metrics(cdp);
@@ -165,15 +213,18 @@ async function main(): Promise<void> {
           const r = await fetch(u);
           await r.arrayBuffer();
           return performance.now() - t0;
-        }, base + '/obtiene_inspecciones_industrial?id_cliente=0&id_instalacion=0&_page=50&_limit=10&token=bench&estado_actual_inspeccion=0'),
+        }, base + pageUrl(50)),
       );
     }
-    const bare = bares.sort((a, b) => a - b)[2]!;
+    const bareAnswer = bares.sort((a, b) => a - b)[2]!;
+    await bare.bringToFront();
+    const floors = [await bare.evaluate((u) => (window as unknown as { __append(u: string): Promise<number> }).__append(u), pageUrl(50))];
 
-    // Pages 51-60 as well, for a steadier figure on a busy machine.
+    // Pages 51-60 as well, each followed by the bare page's append of the same page, for a steadier figure.
+    const answers = [append.t1 - timing.end];
     const later: number[] = [];
-    const laterAnswers: number[] = [];
     for (let n = 510; n <= TOTAL_ROWS; n += PAGE_SIZE) {
+      await page.bringToFront();
       const t = await appendUntil(page, n);
       if (n > 600) continue;
       later.push(t.t1 - t.t0);
@@ -181,8 +232,11 @@ async function main(): Promise<void> {
         (p) => (performance.getEntriesByType('resource').find((x) => x.name.includes(`_page=${p}&`)) as PerformanceResourceTiming | undefined)?.responseEnd ?? NaN,
         n / PAGE_SIZE,
       );
-      laterAnswers.push(t.t1 - end);
+      answers.push(t.t1 - end);
+      await bare.bringToFront();
+      floors.push(await bare.evaluate((u) => (window as unknown as { __append(u: string): Promise<number> }).__append(u), pageUrl(n / PAGE_SIZE)));
     }
+    await bareContext.close();
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const laterMedian = median(later);
     await page.getByTestId('cargando-mas').waitFor({ state: 'detached' }).catch(() => undefined);
@@ -196,7 +250,7 @@ async function main(): Promise<void> {
 
     const f = (ms: number) => ms.toFixed(1).padStart(7) + ' ms';
     console.log(`inspection list, Pixel 7 viewport, CPU slowdown ${CPU_SLOWDOWN}x`);
-    console.log(`  append page 50 to 490 rows, answer to painted    ${figure('listAppend', append.t1 - timing.end)}   (decode, model, render)`);
+    console.log(`  append page 50 to 490 rows, answer to painted    ${f(append.t1 - timing.end)}   (decode, model, render)`);
     console.log(`    scroll to painted                              ${f(append.t1 - append.t0)}`);
     console.log(`    scroll to request sent                         ${f(timing.start - append.t0)}`);
     console.log(`    the page's network answer (resource timing)    ${f(timing.end - timing.start)}`);
@@ -208,8 +262,9 @@ async function main(): Promise<void> {
     );
     console.log(`  median scroll to painted, pages 2-11 (short list) ${f(earlyMedian)}`);
     console.log(`  median scroll to painted, pages 51-60 (long list)  ${f(laterMedian)}`);
-    console.log(`  median answer to painted, pages 51-60             ${f(median(laterAnswers))}   (the same as page 50's, steadier)`);
-    console.log(`  bare network answer of page 50 (fetch + read)    ${f(bare)}`);
+    console.log(`  bare network answer of page 50 (fetch + read)    ${f(bareAnswer)}`);
+    console.log(`  median answer to painted, pages 50-60             ${figure('listAppend', median(answers), median(floors))}`);
+    console.log(`    pages 50-60: ${answers.map((a) => a.toFixed(0)).join(', ')} ms; the bare page's ${floors.map((a) => a.toFixed(0)).join(', ')} ms`);
     console.log(`  DOM at ${rows} rows: ${figure('listElements', elements)} in the document, ${listElements} in the list`);
     console.log(`    (${drawn} cards drawn, those near the screen; ${counters.nodes} DOM nodes incl. text, per the browser)`);
     await context.close();

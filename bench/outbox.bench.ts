@@ -1,22 +1,46 @@
 // The outbox on a throttled phone (4x CPU, 150 ms round trip, 1.6 Mbit/s):
 // 50 ratings and 5 photos of 12 MP kept while the back-end is out of reach,
-// then the time from the network's return to an empty outbox, beside the same
+// then the time from the network's return to an empty outbox, beside its
+// floor (the bytes of those requests over the throttled link, and one round
+// trip for each lane the writes travel in: ratings, photos) and the same
 // requests sent bare one after the other, and the main thread's longest task
 // while the outbox drains. Figures only.
+//
+// The page runs the outbox of the build measured (APP_ROOT), bundled from its
+// own files; a build that lacks one of them says so, and the figures are not
+// taken there.
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { figure } from './support/goals';
+import { figure, notTaken } from './support/goals';
 import { profiler } from './support/profile';
 import { APP_ROOT, CHROMIUM_PATH, DEMO_PASSWORD, PHONE, chromiumFlags, ms, startBackend } from './support/phone';
 
 const RATINGS = 50;
 const PHOTOS = 5;
 const BANDWIDTH = 1_600_000 / 8;
+/** The lanes the writes travel in, each one write after the other: the ratings, and the photos apart. */
+const LANES = 2;
+const FIGURES = ['outboxDrain', 'outboxBare', 'outboxTask'] as const;
 
-if (!existsSync(join(APP_ROOT, 'app', 'src', 'outbox', 'outbox.ts'))) {
-  console.log('this app has no outbox: nothing to measure');
+/** The first of those files of the build measured that exists and exports `name`, as the bundle imports it. */
+function moduleWith(name: string, candidates: string[]): string | undefined {
+  const found = candidates.find((c) => existsSync(join(APP_ROOT, c + '.ts')) && readFileSync(join(APP_ROOT, c + '.ts'), 'utf8').includes(`export class ${name} `));
+  return found === undefined ? undefined : './' + found;
+}
+
+const outboxFiles = ['app/src/api/api_client', 'app/src/api/endpoints', 'app/src/outbox/encrypted_outbox_store', 'app/src/outbox/outbox', 'app/src/platform/network'];
+const lacking = outboxFiles.filter((f) => !existsSync(join(APP_ROOT, f + '.ts')));
+// The session store the bench hands the outbox: with the tests' in-memory stores, or, in older builds, beside the real one.
+const sessionStore = moduleWith('MemorySessionStore', ['app/test/memory_stores', 'app/src/session/session_store']);
+if (lacking.length > 0 || sessionStore === undefined) {
+  notTaken(
+    FIGURES,
+    lacking.length > 0
+      ? `this build lacks ${lacking.map((f) => f + '.ts').join(', ')}`
+      : 'this build has no MemorySessionStore in app/test/memory_stores.ts or app/src/session/session_store.ts',
+  );
   process.exit(0);
 }
 const backend = await startBackend();
@@ -30,7 +54,7 @@ const bundle = (
         import { EncryptedOutboxStore } from './app/src/outbox/encrypted_outbox_store';
         import { Outbox } from './app/src/outbox/outbox';
         import { browserNetwork } from './app/src/platform/network';
-        import { MemorySessionStore } from './app/test/memory_stores';
+        import { MemorySessionStore } from '${sessionStore}';
         window.__bench = { HttpApiClient, Backend, EncryptedOutboxStore, Outbox, browserNetwork, MemorySessionStore };
       `,
       resolveDir: APP_ROOT,
@@ -211,11 +235,18 @@ try {
     for (const [path, body] of bodies) {
       await fetch(url + path!, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body });
     }
-    return performance.now() - start;
+    // The bodies are ASCII (form-encoded): a character a byte.
+    return { ms: performance.now() - start, bytes: bodies.reduce((n, [, body]) => n + body!.length, 0) };
   }, { url: backend.url, password: DEMO_PASSWORD });
 
-  console.log(`network back → empty outbox: ${ms(result.ms)}`);
-  console.log(`the same requests sent bare, one by one: ${ms(bare)} (ratio ${(result.ms / bare).toFixed(2)})`);
+  // The floor: every byte of the requests' bodies over the throttled link, and each lane's round trip.
+  const floor = (bare.bytes / BANDWIDTH) * 1000 + LANES * PHONE.latencyMs;
+  console.log(`network back → empty outbox: ${figure('outboxDrain', result.ms, floor)}`);
+  console.log(
+    `  the floor: ${(bare.bytes / 1e6).toFixed(2)} MB of request bodies at ${(BANDWIDTH * 8) / 1e6} Mbit/s, ` +
+      `${ms((bare.bytes / BANDWIDTH) * 1000)}, and a round trip of ${PHONE.latencyMs} ms for each of ${LANES} lanes`,
+  );
+  console.log(`the same requests sent bare, one by one: ${figure('outboxBare', bare.ms)} (the outbox takes ${(result.ms / bare.ms).toFixed(2)} × that)`);
   console.log(`longest main-thread task while the outbox drains: ${figure('outboxTask', result.longest)}`);
 } finally {
   await browser.close();

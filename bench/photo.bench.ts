@@ -3,15 +3,19 @@
 // main-thread task meanwhile, and the peak JS heap. Twice: driven by
 // Playwright, which records the network as DevTools does (copying the
 // upload's body), and in a Chromium with nothing of the network domain
-// enabled, as on a phone, its longest task read by an observer in the page.
-// Figures only.
+// enabled, as on a phone, its longest task read by an observer in the page;
+// there, beside it, its floor: the same browser decoding and re-encoding the
+// same file in a worker, with nothing of the app, once before the app's attach
+// and twice after it (the median). Figures only.
 import { chromium, devices, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { figure } from './support/goals';
-import { BARE_HELPERS, barePhonePage } from './support/bare_chromium';
-import { APP_DIST, CHROMIUM_PATH, DEMO_PASSWORD, PHONE, chromiumFlags, startBackend } from './support/phone';
+import { BARE_HELPERS, barePhonePage, type BarePage } from './support/bare_chromium';
+import { APP_DIST, CHROMIUM_PATH, DEMO_PASSWORD, PHONE, chromiumFlags, median, startBackend } from './support/phone';
 
 if (!existsSync(join(APP_DIST, 'index.html'))) {
   console.log(`no ${APP_DIST}/index.html: run npm run build first`);
@@ -19,6 +23,56 @@ if (!existsSync(join(APP_DIST, 'index.html'))) {
 }
 const CPU_SLOWDOWN = PHONE.cpuSlowdown;
 const UPLOAD = '/guardar_foto_detalle_inspeccion_industrial';
+/**
+ * Page-side: the longest task from now on (`__longest`), and the upload leaving: when the call that sends it
+ * returned (`__sentAt`), how long that call took on the main thread (`__sendCall`: DevTools, where attached,
+ * copies the body for its network log; a phone without DevTools does not) and its body (`__sentBody`). The
+ * upload goes by fetch() or, where it tells its progress, by XMLHttpRequest.
+ */
+const UPLOAD_HOOK = `
+  window.__longest = 0; window.__sendCall = 0; window.__sentAt = 0; window.__sentBody = undefined;
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' });
+  (() => {
+    const isUpload = (url) => String(url).endsWith('${UPLOAD}');
+    const sent = (t, body) => { window.__sendCall = performance.now() - t; window.__sentAt = performance.now(); window.__sentBody = body; };
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const t = performance.now();
+      const answer = send(input, init);
+      if (isUpload(input)) sent(t, init && init.body);
+      return answer;
+    };
+    const open = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (method, url, ...rest) { this.__url = url; return open.call(this, method, url, ...rest); };
+    const xsend = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (body) {
+      const t = performance.now();
+      const r = xsend.call(this, body);
+      if (isUpload(this.__url)) sent(t, body);
+      return r;
+    };
+  })();
+`;
+/** The quality the app re-encodes a picked photo at. */
+const QUALITY = 0.8;
+
+/**
+ * The floor's page: a file input and a worker, started with the page, that decodes the file handed over (the
+ * camera's orientation applied) and encodes it again as a JPEG, as the app must; it tells when it has the result.
+ */
+const FLOOR_PAGE =
+  '<!doctype html><html lang="es"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Foto</title>' +
+  '<body><input type="file" accept="image/*"><script>' +
+  'const worker = new Worker("/recodificar.js"); window.__done = 0;' +
+  ' window.__ready = new Promise((r) => { worker.onmessage = r; worker.postMessage(null); });' +
+  ' document.querySelector("input").addEventListener("change", (e) => {' +
+  ' worker.onmessage = () => { window.__done = performance.now(); }; worker.postMessage(e.target.files[0]); });' +
+  '</script></body></html>';
+const FLOOR_WORKER =
+  'onmessage = async (e) => { if (e.data === null) return postMessage(0);' +
+  " const bitmap = await createImageBitmap(e.data, { imageOrientation: 'from-image' });" +
+  ' const canvas = new OffscreenCanvas(bitmap.width, bitmap.height); canvas.getContext("2d").drawImage(bitmap, 0, 0); bitmap.close();' +
+  ` const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: ${QUALITY} }); postMessage(blob.size); };`;
 
 /** A 4000×3000 JPEG with gradients, shapes and fine noise, so it compresses like a photo. */
 async function makePhoto(page: Page): Promise<Buffer> {
@@ -81,27 +135,7 @@ try {
   // Handed over as a file on disk, as a phone's chooser does, not built in the page's own JS heap.
   const photoPath = join(dataDir, 'IMG_20260101_120000.jpg');
   writeFileSync(photoPath, photo);
-  await page.evaluate(() => {
-    const w = window as unknown as { __longest: number; __sendCall: number; __sentBody: unknown };
-    w.__longest = 0;
-    w.__sendCall = 0;
-    w.__sentBody = undefined;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
-    }).observe({ type: 'longtask' });
-    // How long handing the upload's body to the browser takes on the main thread (DevTools, attached
-    // here, copies the body for its network log; a phone without DevTools does not).
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      const t = performance.now();
-      const answer = send(input, init);
-      if (String(input).endsWith('/guardar_foto_detalle_inspeccion_industrial')) {
-        w.__sendCall = performance.now() - t;
-        w.__sentBody = init?.body;
-      }
-      return answer;
-    };
-  });
+  await page.evaluate(UPLOAD_HOOK);
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
@@ -154,76 +188,115 @@ try {
   console.log(`  file handed over → upload request sent   ${ms(toUpload)}`);
   console.log(`  file handed over → thumbnail shown       ${ms(toThumb)}`);
   console.log(`  longest main-thread task while attaching ${figure('photoTaskRecorded', longest)}   (DevTools recording the network)`);
-  console.log(`    of which the upload's fetch() call      ${ms(sendCall)}   (the body handed over; DevTools copies it for its log)`);
+  console.log(`    of which the upload's send call       ${ms(sendCall)}   (the body handed over; DevTools copies it for its log)`);
   console.log(`  JS heap before ${mb(heapBefore)}, peak ${mb(peak)}   (reference: picked file ${mb(photo.length)})`);
 
   const bare = await attachWithoutRecording(server.url, photoPath);
   console.log(`without DevTools recording the network (a long-task observer in the page):`);
-  console.log(`  file handed over → upload request sent   ${ms(bare.toUpload)}`);
+  console.log(`  file handed over → upload request sent   ${figure('photoUpload', bare.toUpload, median(bare.floors))}`);
+  console.log(
+    `    the floor: the same file decoded and encoded again at quality ${QUALITY * 100} in a worker, nothing of the app: ` +
+      `median of ${ms(bare.floors[0]!).trim()} before the app's attach, ${ms(bare.floors[1]!).trim()} and ${ms(bare.floors[2]!).trim()} after it`,
+  );
   console.log(`  file handed over → thumbnail shown       ${ms(bare.toThumb)}`);
   console.log(`  longest main-thread task while attaching ${figure('photoTask', bare.longest)}`);
-  console.log(`    of which the upload's fetch() call      ${ms(bare.sendCall)}`);
+  console.log(`    of which the upload's send call       ${ms(bare.sendCall)}`);
 } finally {
   await browser.close();
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-/** The same attach in a Chromium with nothing of the network domain enabled (see support/bare_chromium). */
+/**
+ * The same attach in a Chromium with nothing of the network domain enabled (see support/bare_chromium), with
+ * its floor measured in the same page before and after it.
+ */
 async function attachWithoutRecording(
   url: string,
   photoPath: string,
-): Promise<{ toUpload: number; toThumb: number; longest: number; sendCall: number }> {
+): Promise<{ toUpload: number; toThumb: number; longest: number; sendCall: number; floors: number[] }> {
+  const floorServer = createServer((req, res) => {
+    const worker = req.url === '/recodificar.js';
+    res.writeHead(200, { 'content-type': worker ? 'text/javascript' : 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(worker ? FLOOR_WORKER : FLOOR_PAGE);
+  });
+  floorServer.listen(0, '127.0.0.1');
+  await new Promise((r) => floorServer.once('listening', r));
+  const floorUrl = `http://127.0.0.1:${(floorServer.address() as AddressInfo).port}/`;
   const page = await barePhonePage();
   try {
-    await page.sendBrowser('Browser.grantPermissions', { origin: url, permissions: ['geolocation'] });
-    await page.send('Emulation.setGeolocationOverride', { latitude: -33.45, longitude: -70.66, accuracy: 10 });
     await page.send('Page.enable');
-    await page.send('Page.addScriptToEvaluateOnNewDocument', {
-      source:
-        BARE_HELPERS +
-        `
-        window.__longest = 0; window.__sendCall = 0; window.__sentAt = 0;
-        new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' });
-        const send = window.fetch.bind(window);
-        window.fetch = (input, init) => {
-          const t = performance.now();
-          const answer = send(input, init);
-          if (String(input).endsWith('${UPLOAD}')) { window.__sendCall = performance.now() - t; window.__sentAt = performance.now(); }
-          return answer;
-        };`,
-    });
-    const loaded = page.once('Page.loadEventFired');
-    await page.send('Page.navigate', { url: url + '/' });
-    await loaded;
-    await page.evaluate(`(async () => {
-      const b = window.__bare;
-      await b.fill('Usuario', 'inspector');
-      await b.fill('Contraseña', ${JSON.stringify(DEMO_PASSWORD)});
-      await b.click('Ingresar');
-      await b.click('Inspecciones');
-      await b.click('/Listar\\\\s+Inspecciones/');
-      await b.click('/^Inspección /');
-      await b.click('Hoja de Muestreo');
-      // Another question than the run above: its media hold no photo yet.
-      await b.click('/^Medios de prueba de /', 1);
-      await b.waitFor(() => [...document.querySelectorAll('[data-testid="medios-prueba-screen"]')].some((s) => !s.closest('[inert]') && s.textContent.includes('No hay fotos.')));
-    })()`);
-    await page.send('Page.setInterceptFileChooserDialog', { enabled: true });
-    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.evaluate('window.__longest = 0');
-    const chooser = page.once('Page.fileChooserOpened');
-    await page.evaluate(`window.__bare.click('Galería')`);
-    const { backendNodeId } = (await chooser) as { backendNodeId: number };
-    const t0 = await page.evaluate<number>('performance.now()');
-    await page.send('DOM.setFileInputFiles', { files: [photoPath], backendNodeId });
-    const t = await page.evaluate<{ thumb: number; sentAt: number; longest: number; sendCall: number }>(`(async () => {
-      await window.__bare.waitFor(() => [...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === 'Ampliar foto' && !b.closest('[inert]')), 120000);
-      return { thumb: performance.now(), sentAt: window.__sentAt, longest: window.__longest, sendCall: window.__sendCall };
-    })()`);
-    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { toUpload: t.sentAt - t0, toThumb: t.thumb - t0, longest: t.longest, sendCall: t.sendCall };
+    const floors = [await floorOf(page, floorUrl, photoPath)];
+    const app = await attach(page, url, photoPath);
+    floors.push(await floorOf(page, floorUrl, photoPath));
+    floors.push(await floorOf(page, floorUrl, photoPath));
+    return { ...app, floors };
   } finally {
     await page.close();
+    floorServer.close();
   }
+}
+
+/** Hands the file to the floor's page and gives the time until its worker has encoded it again, throttled alike. */
+async function floorOf(page: BarePage, url: string, photoPath: string): Promise<number> {
+  const loaded = page.once('Page.loadEventFired');
+  await page.send('Page.navigate', { url });
+  await loaded;
+  await page.evaluate('window.__ready');
+  const { root } = await page.send<{ root: { nodeId: number } }>('DOM.getDocument', {});
+  const { nodeId } = await page.send<{ nodeId: number }>('DOM.querySelector', { nodeId: root.nodeId, selector: 'input' });
+  await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const t0 = await page.evaluate<number>('performance.now()');
+  await page.send('DOM.setFileInputFiles', { files: [photoPath], nodeId });
+  const done = await page.evaluate<number>(`(async () => {
+    while (window.__done === 0) await new Promise((r) => setTimeout(r, 10));
+    return window.__done;
+  })()`);
+  await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return done - t0;
+}
+
+/** The app's attach: the road to a question's media, the file handed over, until its thumbnail shows. */
+async function attach(
+  page: BarePage,
+  url: string,
+  photoPath: string,
+): Promise<{ toUpload: number; toThumb: number; longest: number; sendCall: number }> {
+  await page.sendBrowser('Browser.grantPermissions', { origin: url, permissions: ['geolocation'] });
+  await page.send('Emulation.setGeolocationOverride', { latitude: -33.45, longitude: -70.66, accuracy: 10 });
+  const script = await page.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {
+    source: BARE_HELPERS + UPLOAD_HOOK,
+  });
+  const loaded = page.once('Page.loadEventFired');
+  await page.send('Page.navigate', { url: url + '/' });
+  await loaded;
+  await page.evaluate(`(async () => {
+    const b = window.__bare;
+    await b.fill('Usuario', 'inspector');
+    await b.fill('Contraseña', ${JSON.stringify(DEMO_PASSWORD)});
+    await b.click('Ingresar');
+    await b.click('Inspecciones');
+    await b.click('/Listar\\\\s+Inspecciones/');
+    await b.click('/^Inspección /');
+    await b.click('Hoja de Muestreo');
+    // Another question than the run above: its media hold no photo yet.
+    await b.click('/^Medios de prueba de /', 1);
+    await b.waitFor(() => [...document.querySelectorAll('[data-testid="medios-prueba-screen"]')].some((s) => !s.closest('[inert]') && s.textContent.includes('No hay fotos.')));
+  })()`);
+  await page.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.evaluate('window.__longest = 0');
+  const chooser = page.once('Page.fileChooserOpened');
+  await page.evaluate(`window.__bare.click('Galería')`);
+  const { backendNodeId } = (await chooser) as { backendNodeId: number };
+  const t0 = await page.evaluate<number>('performance.now()');
+  await page.send('DOM.setFileInputFiles', { files: [photoPath], backendNodeId });
+  const t = await page.evaluate<{ thumb: number; sentAt: number; longest: number; sendCall: number }>(`(async () => {
+    await window.__bare.waitFor(() => [...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === 'Ampliar foto' && !b.closest('[inert]')), 120000);
+    return { thumb: performance.now(), sentAt: window.__sentAt, longest: window.__longest, sendCall: window.__sendCall };
+  })()`);
+  await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.send('Page.setInterceptFileChooserDialog', { enabled: false });
+  await page.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script.identifier });
+  return { toUpload: t.sentAt - t0, toThumb: t.thumb - t0, longest: t.longest, sendCall: t.sendCall };
 }

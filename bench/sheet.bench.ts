@@ -1,18 +1,23 @@
 // A large sampling sheet (40 sections, 400 questions) in Chromium at 4x CPU
-// slowdown: from a tap on a rating box to the box painted chosen, beside the
-// time of its two requests alone (rating POST + sheet GET) when they finished
-// before that paint, and the longest task in between; then to the reloaded
-// sheet drawn and the longest task until then. Figures only, never pass/fail.
-// Then the same taps on a bare page of the same 400 questions (plain elements,
-// no style sheet, one line of script that presses the box): the browser's and
-// the tool's own share of a tap on a document of that size, for reference.
+// slowdown: opening it, from the tap to its first screenful painted and the
+// longest task until every row is drawn; then a tap on a rating box, to the box
+// painted chosen, beside the time of its two requests alone (rating POST +
+// sheet GET) when they finished before that paint, and the longest task until
+// the reloaded sheet is drawn. Figures only, never pass/fail.
+//
+// Each beside its floor, a bare page in the same browser, throttled alike and
+// measured in turn with the sheet: for the opening, a button that fetches the
+// same answer and draws its rows as plain elements (a screenful first); for a
+// tap, a page of the questions the sheet draws at that moment (the sections
+// its style does not skip) as plain elements, tapped alike. For reference, the
+// same taps on a bare page of all 400 questions, and one frame of the page.
 //
 // The built app (APP_DIST or app/dist) runs against the stand-in back-end for
 // the road to the sheet (the bench runner's transform names the page's
-// functions with a helper, given to the page); a small front server on loopback answers the sheet
-// and the rating itself with a generated sheet and passes every other request
-// through.
-import { devices, type ElementHandle, type Locator, type Page } from '@playwright/test';
+// functions with a helper, given to the page); a small front server on loopback
+// answers the sheet and the rating itself with a generated sheet, serves the
+// opening's bare page, and passes every other request through.
+import { devices, type Browser, type ElementHandle, type Locator, type Page } from '@playwright/test';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { profiler } from './support/profile';
@@ -88,6 +93,11 @@ async function main(): Promise<void> {
       });
       return;
     }
+    if (path === BARE_OPEN_PATH) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(bareOpenHtml());
+      return;
+    }
     const up = httpRequest(
       { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: target.host } },
       (upRes) => {
@@ -117,61 +127,102 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
+    // The floors, each a bare page in a context of its own in the same browser, throttled alike, measured in
+    // turn with the sheet so that both meet the same load: the opening's (the same answer fetched, its 400 rows
+    // drawn as plain elements), the tap's (the questions the sheet draws at that tap, as plain elements), and
+    // for reference the same taps on all 400 questions as plain elements.
+    const bareOpen = await barePhonePage(browser);
+    const bareShown = await barePhonePage(browser);
+    await bareShown.route(BARE_URL + '**', (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePageHtml(sectionsOf(new URL(route.request().url()).searchParams.get('s'))) }),
+    );
+    const bareAll = await barePhonePage(browser);
+    await bareAll.route(BARE_URL + '**', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePageHtml() }));
+    await bareAll.goto(BARE_URL);
+
     // BENCH_PROFILE=dir: a CPU profile of the opening and of the taps, with the functions that cost most.
     const profile = profiler(cdp, process.env.BENCH_PROFILE);
 
-    // Opening the sheet: tap to the first paint of all sections.
-    await profile.start();
-    const open = await measureOpen(page);
-    const longestUntilDrawn = await longestUntilAllDrawn(page, SECTIONS * PER_SECTION);
-    await profile.stop('open');
+    // Opening the sheet: tap to the first paint of its sections, in turn with the bare page's, the order
+    // swapped each time; the sheet's last opening stays for the taps.
     console.log(`Sheet of ${SECTIONS} sections / ${SECTIONS * PER_SECTION} questions, CPU ${CPU_SLOWDOWN}x slower`);
+    const opens: number[] = [];
+    const bareOpens: number[] = [];
+    let longestUntilDrawn = 0;
+    for (let i = 0; i < OPENS; i++) {
+      const openBare = async () => {
+        await bareOpen.goto(url + BARE_OPEN_PATH);
+        await bareOpen.bringToFront();
+        bareOpens.push((await measureOpen(bareOpen)).total);
+      };
+      if (i % 2 === 1) await openBare();
+      await page.bringToFront();
+      if (i > 0) await backToEditScreen(page);
+      await profile.start();
+      const open = await measureOpen(page);
+      const longest = await longestUntilAllDrawn(page, SECTIONS * PER_SECTION);
+      await profile.stop(`open-${i + 1}`);
+      if (process.env.BENCH_PROFILE) console.log(await page.evaluate(LOAF_REPORT));
+      opens.push(open.total);
+      longestUntilDrawn = Math.max(longestUntilDrawn, longest);
+      if (i % 2 === 0) await openBare();
+      console.log(
+        `open ${i + 1}: tap to painted ${ms(open.total)}   its GET alone ${req(open.requests)}   longest task to the paint ${ms(open.longest)}, ` +
+          `until all ${SECTIONS * PER_SECTION} rows drawn ${ms(longest)}   the bare page: tap to painted ${ms(bareOpens.at(-1)!)}`,
+      );
+    }
     console.log(
-      `open: tap to painted ${figure('sheetOpen', open.total)}   its GET alone ${req(open.requests)}   longest task to the paint ${ms(open.longest)}, ` +
-        `until all ${SECTIONS * PER_SECTION} rows drawn ${figure('sheetOpenTask', longestUntilDrawn)}`,
+      `median of ${OPENS} openings: tap to painted ${figure('sheetOpen', median(opens), median(bareOpens))}; ` +
+        `longest task until all rows drawn ${figure('sheetOpenTask', longestUntilDrawn)} (max)`,
     );
-    if (process.env.BENCH_PROFILE) console.log(await page.evaluate(LOAF_REPORT));
 
     const rows: TapFigures[] = [];
+    const shownTaps: number[] = [];
+    const allTaps: number[] = [];
+    const frames: number[] = [];
     await profile.start();
     for (let i = 0; i < TAPS; i++) {
       const index = tapIndex(i);
+      await page.bringToFront();
       const r = await measureTap(page, index);
       rows.push(r);
       if (process.env.BENCH_PROFILE) console.log(await page.evaluate(LOAF_REPORT));
+      // The sections the sheet draws now, the tapped one in the middle of the screen; the others it skips.
+      const drawn = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="hoja-muestreo-screen"] [data-testid="seccion"]')].flatMap((sec, s) =>
+          sec.firstElementChild?.checkVisibility({ contentVisibilityAuto: true }) ? [s] : [],
+        ),
+      );
+      await bareShown.goto(`${BARE_URL}?s=${drawn.join(',')}`);
+      const shown = await tapBare(bareShown, index);
+      shownTaps.push(shown);
+      const all = await tapBare(bareAll, index);
+      allTaps.push(all);
+      frames.push(await oneFrame(bareShown));
       console.log(
         `tap ${i + 1} (question ${index + 1}): tap to painted ${ms(r.total)}   two requests alone ${req(r.requests)}   client overhead ${ms(r.total - r.requests)}   longest task ${ms(r.longest)}   ` +
-          `to the reload drawn ${ms(r.settled)}, longest task ${ms(r.longestSettled)}`,
+          `to the reload drawn ${ms(r.settled)}, longest task ${ms(r.longestSettled)}   ` +
+          `bare page of the ${drawn.length * PER_SECTION} questions drawn ${ms(shown)}, of all ${ms(all)}`,
       );
     }
     await profile.stop('taps');
     const med = (f: (r: (typeof rows)[number]) => number) => median(rows.map(f));
     console.log(
       `median of ${TAPS} taps: tap to painted ${ms(med((r) => r.total))}   two requests alone ${req(med((r) => r.requests))}   ` +
-        `client share ${figure('sheetTapClient', med((r) => r.total - r.requests))}   longest task to the paint ${ms(Math.max(...rows.map((r) => r.longest)))}, ` +
+        `client share ${figure('sheetTapClient', med((r) => r.total - r.requests), median(shownTaps))}`,
+    );
+    console.log(
+      `  longest task to the paint ${ms(Math.max(...rows.map((r) => r.longest)))}, ` +
         `to the reload drawn ${figure('sheetTapTask', Math.max(...rows.map((r) => r.longestSettled)))} (max)`,
     );
-    await context.close();
-
-    // The floor of that figure on this machine: the same taps, measured alike, with nothing of the app.
-    const bare = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-ES' });
-    const barePage = await bare.newPage();
-    await observeLongTasks(barePage);
-    await barePage.route(BARE_URL, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePageHtml() }));
-    await barePage.goto(BARE_URL);
-    const bareCdp = await bare.newCDPSession(barePage);
-    await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const bareTaps: number[] = [];
-    for (let i = 0; i < TAPS; i++) {
-      const box = await barePage.locator('button').nth(2 * tapIndex(i)).elementHandle();
-      bareTaps.push((await tapAndCollect(barePage, box, [], false)).total);
-      await box.dispose();
-    }
     console.log(
-      `the same taps on a bare page of the same ${SECTIONS * PER_SECTION} questions (plain elements, one line of script): ` +
-        `tap to painted ${figure('bareSheetTap', median(bareTaps))} (median; the browser and the tool alone)`,
+      `  the floor: the same taps on a bare page of the questions the sheet draws (plain elements, one line of script), ` +
+        `tap to painted ${ms(median(shownTaps))} (median; the browser and the tool alone)`,
     );
-    await bare.close();
+    console.log(`  beside it: the same taps on a bare page of all ${SECTIONS * PER_SECTION} questions ${figure('bareSheetTap', median(allTaps))}`);
+    console.log(`  and one frame of the throttled page, from a moment to the frame after it ${figure('oneFrame', median(frames))} (median)`);
+    for (const p of [bareOpen, bareShown, bareAll]) await p.context().close();
+    await context.close();
   } finally {
     await browser.close();
     front.close();
@@ -179,27 +230,118 @@ async function main(): Promise<void> {
   }
 }
 
+const OPENS = 3;
+
 /** The question of the i-th tap: spread over the sheet. */
 const tapIndex = (i: number) => 37 + i * 53;
 
-const BARE_URL = 'http://bare.test/';
 /**
- * The generated sheet as plain elements: each section's band, each question's wording and its two boxes,
- * with no style sheet and one listener that presses the box tapped.
+ * A phone's page in a context of its own (a window of its own, shown as the sheet's is), its long tasks
+ * observed, its CPU throttled as the sheet's.
  */
-function barePageHtml(): string {
-  const rows = sheetItems()
-    .map((it) =>
-      it.id_item_padre === '0'
-        ? `<h2>${it.descripcion_pregunta}</h2>`
-        : `<div><p>${it.codigo_pregunta} ${it.descripcion_pregunta}</p>` +
-          '<button type="button" aria-pressed="false">1 (Aprobado)</button><button type="button" aria-pressed="false">2 (Rechazo Inspector)</button></div>',
-    )
-    .join('');
+async function barePhonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-ES' });
+  const page = await context.newPage();
+  await observeLongTasks(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** Taps question `index`'s first box on a bare page, measured as the sheet's tap; tap → painted. */
+async function tapBare(page: Page, index: number): Promise<number> {
+  await page.bringToFront();
+  const box = await page.locator(`[data-q="${index}"] button`).first().elementHandle();
+  if (!box) throw new Error(`no question ${index + 1} on the bare page`);
+  const { total } = await tapAndCollect(page, box, [], false);
+  await box.dispose();
+  return total;
+}
+
+/** One frame of an idle page: from the start of a frame to the one after it, its end read as a tap's paint is. */
+async function oneFrame(page: Page): Promise<number> {
+  await page.bringToFront();
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const t0 = performance.now();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+        }),
+      ),
+  );
+}
+
+/** The road back from the sheet to its inspection, for the next opening. */
+async function backToEditScreen(page: Page): Promise<void> {
+  await page.getByTestId('hoja-muestreo-screen').getByRole('button', { name: 'Atrás' }).click();
+  await page.getByTestId('hoja-muestreo-screen').waitFor({ state: 'detached' });
+  await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).waitFor();
+  await page.waitForTimeout(300);
+}
+
+const BARE_URL = 'http://bare.test/';
+const BARE_OPEN_PATH = '/__bare/abrir';
+
+/** Section numbers (from 0) from a list such as "3,4,5"; all of them when none is given. */
+function sectionsOf(list: string | null): ReadonlySet<number> | undefined {
+  if (list === null) return undefined;
+  return new Set(list.split(',').filter((x) => x !== '').map(Number));
+}
+
+/**
+ * The sheet's answer as plain elements: each section's band, each question's wording with its answer, its two
+ * boxes and its media button. Page-side too: its source is written into the bare opening page, which is given
+ * tsx's naming helper as every page here is (`observeLongTasks`).
+ */
+const filasHtml = (items: ReadonlyArray<Record<string, string | undefined>>, only?: ReadonlySet<number>): string => {
+  const esc = (t: string | undefined) => (t ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  let out = '';
+  let section = -1;
+  let question = -1;
+  for (const it of items) {
+    if (it.id_item_padre === '0') {
+      if (section >= 0 && (!only || only.has(section))) out += '</section>';
+      section++;
+      if (!only || only.has(section)) out += `<section data-testid="seccion"><h2>${esc(it.descripcion_pregunta)}</h2>`;
+      continue;
+    }
+    question++;
+    if (only && !only.has(section)) continue;
+    out +=
+      `<div data-testid="pregunta" data-q="${question}"><p>${esc(it.codigo_pregunta)} ${esc(it.descripcion_pregunta)} <b>${esc(it.respuesta)}</b></p>` +
+      '<button type="button" aria-pressed="false">1 (Aprobado)</button><button type="button" aria-pressed="false">2 (Rechazo Inspector)</button>' +
+      `<button type="button" aria-label="Medios de prueba de ${esc(it.codigo_pregunta)}">Medios</button></div>`;
+  }
+  if (section >= 0 && (!only || only.has(section))) out += '</section>';
+  return out;
+};
+
+/** The one line of script of a bare page: a tap on a box presses it. */
+const PRESS = '<script>addEventListener("click", (e) => { const b = e.target.closest("button"); if (b) b.setAttribute("aria-pressed", "true"); }, true);</script>';
+const BARE_HEAD = '<!doctype html><html lang="es"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Hoja</title>';
+
+/** The generated sheet (or those of its sections) as plain elements, with no style sheet. */
+function barePageHtml(only?: ReadonlySet<number>): string {
+  return `${BARE_HEAD}<body>${filasHtml(sheetItems(), only)}${PRESS}</body></html>`;
+}
+
+/**
+ * The opening's floor: a button that fetches the same answer of the sheet and draws its 400 rows as plain
+ * elements, in the markers the opening's measure waits for: its first section (a screenful and more) in the
+ * task that reads the answer, all of them in a task after the frame that follows that paint. (All 400 in the first task would draw
+ * far more than the screen shows before the first paint: no floor of the sheet's first screenful.)
+ */
+function bareOpenHtml(): string {
   return (
-    '<!doctype html><html lang="es"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Hoja</title>' +
-    `<body>${rows}<script>addEventListener("click", (e) => { const b = e.target.closest("button");` +
-    ' if (b) b.setAttribute("aria-pressed", "true"); }, true);</script></body></html>'
+    `${BARE_HEAD}<body><div data-testid="editar-inspeccion-screen"><button type="button">Hoja de Muestreo</button></div>` +
+    '<div data-testid="hoja-muestreo-screen" id="hoja"></div>' +
+    `<script>const filasHtml = ${String(filasHtml)};\n` +
+    'document.querySelector("button").addEventListener("click", async () => {' +
+    ' const r = await fetch("/detalle_muestreo_inspeccion_industrial?token=bench&id_inspeccion=1");' +
+    ' const items = (await r.json()).res; const hoja = document.getElementById("hoja");' +
+    ' hoja.innerHTML = filasHtml(items, new Set([0]));' +
+    ' requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => { hoja.innerHTML = filasHtml(items); }, 0))); });</script></body></html>'
   );
 }
 

@@ -1,11 +1,12 @@
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, REPO, test } from './fixtures';
+import { filesHolding } from './support/profile_files';
 
 /**
  * The session store and the request conventions in a real Chromium: a tiny
@@ -75,24 +76,6 @@ async function persistentContext(dir: string): Promise<BrowserContext> {
   });
 }
 
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) out.push(...filesUnder(p));
-    else if (e.isFile() && statSync(p).size < 50_000_000) out.push(p);
-  }
-  return out;
-}
-
-function profileHolds(dir: string, needle: string): string[] {
-  const forms = [Buffer.from(needle, 'utf8'), Buffer.from(needle, 'utf16le'), Buffer.from(needle, 'latin1')];
-  return filesUnder(dir).filter((f) => {
-    const bytes = readFileSync(f);
-    return forms.some((n) => bytes.includes(n));
-  });
-}
-
 const read = (page: Page, key: string) =>
   page.evaluate((k) => (window as never as { __velmora: { store: { read(k: string): Promise<string | undefined> } } }).__velmora.store.read(k), key);
 
@@ -112,7 +95,7 @@ test('the session survives a browser restart, is sealed at rest, and is gone aft
     await ctx.close(); // a browser restart: everything flushed to the profile folder
 
     for (const value of Object.values(secret)) {
-      expect(profileHolds(profile, value), `"${value}" en claro en el perfil`).toEqual([]);
+      expect(filesHolding(profile, value), `"${value}" en claro en el perfil`).toEqual([]);
     }
 
     ctx = await persistentContext(profile);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, expect, login, test } from './fixtures';
-import { KINDS, SIN_CONEXION, target, toEdit } from './support/kept_writes';
+import { KINDS, media, SIN_CONEXION, target, toEdit } from './support/kept_writes';
 
 /**
  * A link that still shows bars but carries nothing: the request's connection
@@ -13,11 +13,13 @@ import { KINDS, SIN_CONEXION, target, toEdit } from './support/kept_writes';
 test.use({ dataset: 'held' });
 
 /**
- * The limits the page runs under in this file, a photo's apart from the rest:
- * long enough for a log-in on a busy machine, short enough to wait for.
+ * The limits the page runs under in this file, a photo's apart from the rest
+ * and twice as long: long enough for a log-in on a busy machine, short
+ * enough to wait for.
  */
 const LIMITE_MS = 10_000;
-const FOTO_MS = 12_000;
+const FOTO_MS = 20_000;
+const OBS = '/guardar_observacion_inspeccion_industrial';
 /** How long a check waits for what comes at a limit. */
 const AT_LIMIT = { timeout: FOTO_MS + 10_000 };
 
@@ -53,9 +55,23 @@ for (const kind of KINDS) {
     await kind.prepare(page, backend, t, tag);
     const before = await kind.snapshot(backend, t, tag);
     const sent = await holdFirst(page, kind.path);
+    // Which held request the page gave up first: a photo waits under its own, longer limit.
+    const givenUp: string[] = [];
+    page.on('requestfailed', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === kind.path || path === OBS) givenUp.push(path);
+    });
 
     await kind.act(page, tag);
     await expect.poll(sent).toBe(1);
+    if (kind.name === 'photo') {
+      // An observation written after the photo, held open too, is given up first, at the shorter limit.
+      const obsSent = await holdFirst(page, OBS);
+      await media(page).getByRole('textbox', { name: 'Nueva observación' }).fill(`Tras la foto ${tag}`);
+      await media(page).getByRole('button', { name: 'Guardar' }).click();
+      await expect.poll(obsSent).toBe(1);
+      await expect.poll(() => givenUp, AT_LIMIT).toEqual([OBS, kind.path]);
+    }
     await expect(page.getByText(SIN_CONEXION)).toBeVisible(AT_LIMIT);
     await kind.done(backend, t, tag, before);
     await expect(page.locator('.screen-slot:not([aria-hidden="true"])').getByTestId('cambios-sin-enviar')).toHaveCount(0);

@@ -1,10 +1,11 @@
 import { chromium, devices, type Page } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import config from '../playwright.config';
 import { DEMO_PASSWORD, DEMO_USER, expect, test } from './fixtures';
 import { settled, trackRequests } from './support/page_watch';
+import { filesHolding } from './support/profile_files';
 
 // Works on the demo data as seeded, in a back-end of its own.
 test.use({ dataset: 'login' });
@@ -140,24 +141,6 @@ test('log in, greeting, both menus, back home without a new question, log out', 
   await page.goBack();
   await expect(page).toHaveURL(/\/config\.json$/);
 });
-
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) out.push(...filesUnder(p));
-    else if (e.isFile() && statSync(p).size < 50_000_000) out.push(p);
-  }
-  return out;
-}
-
-function filesHolding(dir: string, needle: string): string[] {
-  const forms = [Buffer.from(needle, 'utf8'), Buffer.from(needle, 'utf16le')];
-  return filesUnder(dir).filter((f) => {
-    const bytes = readFileSync(f);
-    return forms.some((n) => bytes.includes(n));
-  });
-}
 
 test('a stored session still opens on the log-in screen and lies sealed in the profile', async ({ backend }) => {
   const profile = mkdtempSync(join(tmpdir(), 'velmora-login-profile-'));

@@ -142,24 +142,58 @@ test('a replay refused for the session leads to the log-in, and the next log-in 
 test('"Finalizar" sends what waits first, and closes nothing while it cannot', async ({ page, backend }) => {
   trackRequests(page);
   const t = await target(backend);
+  const estado = async () => String((await api(backend, `/encabezado_inspeccion_industrial?id_inspeccion=${t.idInspeccion}&token=${t.token}`)).estado_actual);
   await login(page, backend);
   await toEdit(page);
   const edit = page.getByTestId('editar-inspeccion-screen');
+  const finalizar = async () => {
+    await edit.getByRole('button', { name: 'Finalizar' }).click();
+    await page.getByRole('dialog', { name: 'Confirmar cierre' }).getByRole('button', { name: 'Confirmar' }).click();
+  };
+  const ESPERA = 'Hay 1 cambio sin enviar: la inspección se podrá finalizar cuando se envíen.';
   await page.context().setOffline(true);
   await edit.getByRole('textbox', { name: 'Turno' }).fill('Tarde larga');
   await edit.getByRole('button', { name: 'Guardar Edición' }).click();
   await expect(page.getByText(SIN_CONEXION)).toBeVisible();
   await dismiss(page);
-  await edit.getByRole('button', { name: 'Finalizar' }).click();
-  await page.getByRole('dialog', { name: 'Confirmar cierre' }).getByRole('button', { name: 'Confirmar' }).click();
-  await expect(page.getByText('Hay 1 cambio sin enviar: la inspección se podrá finalizar cuando se envíen.')).toBeVisible();
+  await finalizar();
+  await expect(page.getByText(ESPERA)).toBeVisible();
+  await dismiss(page);
+
+  // The network back, but the kept save still cannot get through, while a close would: it is tried first, and nothing is closed.
+  const cierres: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/ejecutar_cierre_inspeccion_industrial') cierres.push(r.url());
+  });
+  let intentos = 0;
+  const esGuardar = (url: URL) => url.pathname === '/guardar_edicion_inspeccion_industrial';
+  await page.route(esGuardar, (r) => (intentos++, r.abort('internetdisconnected')));
+  await page.context().setOffline(false);
+  await expect.poll(() => intentos).toBeGreaterThan(0);
+  const antes = intentos;
+  await finalizar();
+  await expect(page.getByText(ESPERA)).toBeVisible();
+  expect(intentos).toBeGreaterThan(antes);
+  await settled(page);
+  expect(cierres).toEqual([]);
+  expect(await estado()).toBe('0');
+  await dismiss(page);
+
+  // The way clears and the change goes; the close that was refused still has not happened.
+  await page.unroute(esGuardar);
+  await page.context().setOffline(true);
   await page.context().setOffline(false);
   await expect(edit.getByTestId('cambios-sin-enviar')).toHaveCount(0);
   expect(await turno(backend, t)).toBe('Tarde larga');
-  // With the network back and the change sent, the close that was refused still has not happened.
   await settled(page);
-  const header = await api(backend, `/encabezado_inspeccion_industrial?id_inspeccion=${t.idInspeccion}&token=${t.token}`);
-  expect(String(header.estado_actual)).toBe('0');
+  expect(cierres).toEqual([]);
+  expect(await estado()).toBe('0');
+
+  // Asked again, with nothing waiting, it closes.
+  await finalizar();
+  await expect(page.getByText('Inspección finalizada correctamente')).toBeVisible();
+  await expect.poll(estado).toBe('1');
+  expect(cierres).toHaveLength(1);
 });
 
 test('a phone restarted with kept changes says so on its log-in, naming nothing; without them it says nothing', async ({ page, backend }) => {

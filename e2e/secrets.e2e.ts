@@ -1,9 +1,10 @@
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import config from '../playwright.config';
 import { DEMO_PASSWORD, DEMO_USER, expect, test } from './fixtures';
+import { filesHolding, filesUnder } from './support/profile_files';
 import { sessionKeys } from './support/session_records';
 
 // Works on the demo data as seeded, in a back-end of its own.
@@ -33,23 +34,6 @@ async function observationsHeld(url: string): Promise<string[]> {
   const q = sheet.find((i) => i.id_item_padre === section.id_detalle_set)!;
   const obs = await get(`/observaciones_detalle_inspeccion_industrial?token=${token}&id_detalle_inspeccion=${q.id_desarrollo_inspeccion}`);
   return ((obs.res as Array<{ observacion: string }> | undefined) ?? []).map((o) => o.observacion);
-}
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) return filesUnder(p);
-    return e.isFile() && statSync(p).size < 100_000_000 ? [p] : [];
-  });
-}
-
-/** Files of the folder that hold the text as UTF-8, UTF-16LE or Latin-1 bytes. */
-function filesHolding(dir: string, text: string): string[] {
-  const forms = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le'), Buffer.from(text, 'latin1')];
-  return filesUnder(dir).filter((f) => {
-    const bytes = readFileSync(f);
-    return forms.some((n) => bytes.includes(n));
-  });
 }
 
 async function openProfile(dir: string, seen: string[]): Promise<{ ctx: BrowserContext; page: Page }> {

@@ -1,7 +1,8 @@
 // Runs every benchmark and prints its figures; a benchmark never fails on a figure.
 // Builds the app first (quietly, its output shown only when it fails), then
 // runs bench/*.bench.ts and the back-end's own bench, and ends with the table
-// of the figures that have goals, each beside its goal.
+// of the figures that have goals, each beside its floor (what the browser
+// takes alone, measured in the same run), their ratio and its goal.
 //
 //   npm run bench                         every benchmark
 //   npm run bench -- photo server         only those whose file names hold these words
@@ -13,12 +14,15 @@
 // else installed there with npm ci) and built. Each benchmark of this
 // checkout then runs on both builds in turn, the order swapped every round,
 // so that the load of a shared machine falls on both alike; the table at the
-// end holds each figure for both (the median of the rounds) and their ratio.
-// The back-end's own bench is not a browser benchmark and runs for this
-// checkout only.
+// end holds each figure for both (the median of the rounds), each beside its
+// floor, and their ratio. A benchmark measures REF's app from REF's own files
+// (its build, and the outbox bench bundles REF's sources); where REF lacks
+// what one needs, or the benchmark does not finish there, the table says which
+// figures were not taken on REF. The back-end's own bench is not a browser
+// benchmark and runs for this checkout only.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 
@@ -47,12 +51,23 @@ const chromium = ensureChromium();
 const figures = mkdtempSync(join(tmpdir(), 'velmora-bench-figures-'));
 const baseEnv = { ...process.env, CHROMIUM_PATH: chromium };
 
-function run(label, cmd, args, env = {}) {
+/**
+ * Runs one benchmark (or the summary). One that does not finish is said so, and recorded in its
+ * figures file (`bench` names it), so that the summary says which figures it could not take there.
+ */
+function run(label, cmd, args, env = {}, bench = undefined) {
   console.log(`\n=== ${label} ===`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: { ...baseEnv, ...env } });
-  if (r.status !== 0) console.log(`(${label} did not finish: exit ${r.status ?? r.signal})`);
+  if (r.status !== 0) {
+    const why = `exit ${r.status ?? r.signal}`;
+    console.log(`(${label} did not finish: ${why})`);
+    if (bench !== undefined && env.BENCH_FIGURES) appendFileSync(env.BENCH_FIGURES, JSON.stringify({ bench, failed: why }) + '\n');
+  }
   return r.status === 0;
 }
+
+/** How loaded the machine is: absolute figures move with it, their ratios to floors much less. */
+const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 
 /** Runs a command quietly in `cwd`; its output is shown only when it fails. */
 function quiet(what, cmd, args, cwd) {
@@ -79,10 +94,12 @@ const withServer = (only.length === 0 || only.includes('server')) && existsSync(
 if (!quiet('build', 'npm', ['run', 'build'], root)) process.exit(1);
 
 const mine = join(figures, 'figures.jsonl');
+console.log(`load average at the start (1, 5, 15 min): ${load()} on ${availableParallelism()} cores`);
 if (against === undefined) {
-  for (const f of benches) run(f, 'npx', ['tsx', join('bench', f)], { BENCH_FIGURES: mine });
-  if (withServer) run('server', 'npx', ['tsx', join('server', 'bench', 'bench.ts')], { BENCH_FIGURES: mine });
-  run('figures beside their goals', 'npx', ['tsx', join('bench', 'support', 'summary.ts'), mine]);
+  for (const f of benches) run(f, 'npx', ['tsx', join('bench', f)], { BENCH_FIGURES: mine }, f);
+  if (withServer) run('server', 'npx', ['tsx', join('server', 'bench', 'bench.ts')], { BENCH_FIGURES: mine }, 'server');
+  console.log(`\nload average at the end (1, 5, 15 min): ${load()}`);
+  run('figures beside their floors and goals', 'npx', ['tsx', join('bench', 'support', 'summary.ts'), mine]);
   rmSync(figures, { recursive: true, force: true });
 } else {
   sideBySide(against);
@@ -137,10 +154,11 @@ function sideBySide(ref) {
     for (const f of benches) {
       for (let round = 0; round < rounds; round++) {
         const order = round % 2 === 0 ? [sides[1], sides[0]] : [sides[0], sides[1]];
-        for (const side of order) run(`${f} on ${side.name}, round ${round + 1}`, 'npx', ['tsx', join('bench', f)], side.env);
+        for (const side of order) run(`${f} on ${side.name}, round ${round + 1}`, 'npx', ['tsx', join('bench', f)], side.env, f);
       }
     }
-    if (withServer) run('server (this checkout)', 'npx', ['tsx', join('server', 'bench', 'bench.ts')], { BENCH_FIGURES: mine });
+    if (withServer) run('server (this checkout)', 'npx', ['tsx', join('server', 'bench', 'bench.ts')], { BENCH_FIGURES: mine }, 'server');
+    console.log(`\nload average at the end (1, 5, 15 min): ${load()}`);
     run(`figures side by side: this build and ${label}`, 'npx', ['tsx', join('bench', 'support', 'summary.ts'), mine, theirs, label]);
   } finally {
     // The links go first, so that nothing of this checkout's dependencies is removed with the worktree.

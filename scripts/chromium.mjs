@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-function onPath(name) {
+/** The full path of a command on PATH, or null. */
+export function onPath(name) {
   const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
   const p = r.stdout.trim();
   return r.status === 0 && p ? p : null;

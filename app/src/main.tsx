@@ -18,7 +18,7 @@ import { uuidV4 } from './platform/uuid';
 import { webImagePicker } from './platform/web_image_picker';
 import { browserHistory } from './navigation/browser_history';
 import { withToolkit } from './navigation/route_table';
-import { routes } from './navigation/routes';
+import { routes } from './routes';
 import { ScreenStack } from './navigation/screen_stack';
 import { scopeServices, SesionUsuario, type AppServices } from './services';
 import { deviceKey, EncryptedSessionStore } from './session/encrypted_session_store';

@@ -3,7 +3,7 @@ import type { Json } from '../src/api/json';
 import { traffic } from './traffic';
 import { Backend } from '../src/api/endpoints';
 import { Outbox } from '../src/outbox/outbox';
-import { MemoryOutboxStore } from '../src/outbox/outbox_store';
+import { MemoryOutboxStore, type Registro } from '../src/outbox/outbox_store';
 import { ManualNetwork } from '../src/platform/network';
 import type { Navigator, PushOptions } from '../src/navigation/navigator';
 import type { RouteArgs, Ruta } from '../src/navigation/route_paths';
@@ -201,6 +201,20 @@ export function fakeServices(
     isMounted: () => true,
   };
   return services;
+}
+
+/**
+ * Swaps the services' outbox for one that holds these kept writes (for the
+ * services' user, "tester"), with the network out so that none goes.
+ */
+export async function conGuardados(services: FakeServices, registros: readonly Registro[]): Promise<Outbox> {
+  const store = new MemoryOutboxStore();
+  for (const r of registros) await store.guardar('tester', r);
+  services.network.set(false);
+  services.outbox.dispose();
+  services.outbox = new Outbox({ backend: services.backend, store, network: services.network, uuid: () => crypto.randomUUID() });
+  await services.outbox.iniciar('tester');
+  return services.outbox;
 }
 
 /** The tests' real client, counting its requests for `settle`. */

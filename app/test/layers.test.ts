@@ -31,11 +31,11 @@ describe('an import that runs up a layer', () => {
     ['app/src/navigation/planted.ts', '../services', 'navigation never imports the screen services (services.ts).'],
     ['app/src/navigation/planted.ts', '../outbox/outbox', 'navigation never imports the outbox.'],
     ['app/src/navigation/planted.ts', '../screens/login_screen', 'navigation never imports screens.'],
-    ['app/src/navigation/routes.ts', '../main', 'the route table never imports the app root (main.tsx, my_app.tsx).'],
-    ['app/src/navigation/routes.ts', '../outbox/outbox', 'the route table never imports the outbox.'],
+    ['app/src/navigation/planted.ts', '../routes', 'navigation never imports the app root (main.tsx, my_app.tsx, routes.ts).'],
+    ['app/src/routes.ts', './outbox/outbox', 'the route table never imports the outbox.'],
     ['app/src/services.ts', './screens/login_screen.model', 'services.ts never imports screens.'],
     ['app/src/screens/planted.tsx', '../api/endpoints', 'a screen view never imports the back-end client (api).'],
-    ['app/src/screens/inspecciones/planted.ts', '../../my_app', 'a screen model never imports the app root (main.tsx, my_app.tsx).'],
+    ['app/src/screens/inspecciones/planted.ts', '../../my_app', 'a screen model never imports the app root (main.tsx, my_app.tsx, routes.ts).'],
     ['app/src/my_app.tsx', './api/endpoints', 'the app root view never imports the back-end client (api).'],
   ])('%s importing %s is refused', async (file, from, message) => {
     // Planted in a real file's place, the import may also close a circle: only the layer's rule is looked at here.
@@ -51,7 +51,7 @@ describe('an import that runs up a layer', () => {
     ['app/src/outbox/planted.ts', '../api/endpoints'],
     ['app/src/ui/planted.tsx', '../platform/clock'],
     ['app/src/navigation/planted.ts', '../ui/messages'],
-    ['app/src/navigation/routes.ts', '../screens/login_screen'],
+    ['app/src/routes.ts', './screens/login_screen'],
     ['app/src/services.ts', './outbox/outbox'],
     ['app/src/screens/planted.tsx', '../outbox/outbox'],
     ['app/src/screens/planted.ts', '../api/endpoints'],

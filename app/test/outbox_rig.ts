@@ -7,7 +7,10 @@ import { Outbox, type Entrega, type Reenvio } from '../src/outbox/outbox';
 import { MemoryOutboxStore } from '../src/outbox/outbox_store';
 import { ManualNetwork } from '../src/platform/network';
 import { MemorySessionStore } from './memory_stores';
+import { ManualTimers } from './manual_timers';
 import { ScriptedServer } from './scripted_server';
+
+export { ManualTimers } from './manual_timers';
 
 export const RATE = '/valoracion_respuesta_inspeccion_industrial';
 export const FOTO = '/guardar_foto_detalle_inspeccion_industrial';
@@ -19,24 +22,9 @@ export const OBS_DEL = '/eliminar_observacion_inspeccion_industrial';
 
 export let server: ScriptedServer;
 
-/** Timers the test fires by hand: the waits asked for, in order. */
-export class ManualTimers {
-  readonly asked: number[] = [];
-  private due: Array<() => void> = [];
-  schedule = (ms: number, fn: () => void) => {
-    this.asked.push(ms);
-    this.due.push(fn);
-    return () => (this.due = this.due.filter((f) => f !== fn));
-  };
-  fire(): void {
-    const due = this.due;
-    this.due = [];
-    for (const f of due) f();
-  }
-}
-
 export interface Rig {
   outbox: Outbox;
+  backend: Backend;
   store: MemoryOutboxStore;
   network: ManualNetwork;
   timers: ManualTimers;
@@ -65,14 +53,15 @@ let ids = 0;
 export function rig(store = new MemoryOutboxStore(), session = new MemorySessionStore({ token: 'tok-1' })): Rig {
   const network = new ManualNetwork(true);
   const timers = new ManualTimers();
+  const backend = new Backend(new HttpApiClient(server.url), session);
   const outbox = new Outbox({
-    backend: new Backend(new HttpApiClient(server.url), session),
+    backend,
     store,
     network,
     uuid: () => `w${++ids}`,
     schedule: timers.schedule,
   });
-  const r: Rig = { outbox, store, network, timers, session, reenvios: [], vencidas: 0 };
+  const r: Rig = { outbox, backend, store, network, timers, session, reenvios: [], vencidas: 0 };
   outbox.onReenvio((x) => r.reenvios.push(x));
   outbox.onSesionVencida(() => r.vencidas++);
   rigs.push(r);
@@ -104,7 +93,7 @@ export const foto: Extract<Escritura, { tipo: 'foto' }> = {
 };
 
 export const sentRatings = () => server.requestsTo(RATE).map((r) => `${r.fields[2]![1]}=${r.fields[1]![1]}`);
-export const kept = (reason: 'offline' | 'paused'): Entrega => ({ kind: 'kept', reason });
+export const kept = (reason: 'offline' | 'ocupado' | 'paused'): Entrega => ({ kind: 'kept', reason });
 /** Lets the writes now going out finish (the timers stay as they are). */
 export const idle = async (o: Outbox) => {
   await o.enCurso();

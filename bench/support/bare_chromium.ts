@@ -4,7 +4,7 @@
 // browser copies each request body for its log; a page measured here runs
 // without that copy. Only the domains a bench names are enabled.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -108,11 +108,17 @@ export async function barePhonePage(): Promise<BarePage> {
       });
     },
     async close() {
+      // The browser's helper processes (its renderers, its network and storage services) write into
+      // the profile too: the profile goes once every one of them has exited, not only the browser.
+      const helpers = child.pid === undefined ? [] : descendantsOf(child.pid);
+      const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
       await raw('Browser.close').catch(() => undefined);
-      if (child.exitCode === null) child.kill('SIGTERM');
-      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
-      // The browser's helper processes may still be writing its profile as it exits. A profile that
-      // will not go is left to the system's temporary files: the figures are measured by then.
+      if (!(await within(exited, 10_000))) {
+        child.kill('SIGTERM');
+        if (!(await within(exited, 5_000))) child.kill('SIGKILL');
+        await exited;
+      }
+      await helpersGone(helpers, 10_000);
       try {
         rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
       } catch (err) {
@@ -120,6 +126,73 @@ export async function barePhonePage(): Promise<BarePage> {
       }
     },
   };
+}
+
+/** Whether `p` settled within `ms`. */
+async function within(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms)));
+  const settled = await Promise.race([p.then(() => true), late]);
+  clearTimeout(timer);
+  return settled;
+}
+
+/** A process as /proc shows it: its parent, its state and when it started (which tells a reused id apart). */
+function procStat(pid: number): { ppid: number; state: string; start: string } | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (name) state ppid ...": the name may hold spaces and parentheses, so read after the last ")".
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(fields[1]), state: fields[0] ?? '', start: fields[19] ?? '' };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every process under `root` now, with the start time of each (none where there is no /proc). */
+function descendantsOf(root: number): Array<{ pid: number; start: string }> {
+  let pids: number[];
+  try {
+    pids = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number);
+  } catch {
+    return [];
+  }
+  const children = new Map<number, number[]>();
+  const starts = new Map<number, string>();
+  for (const pid of pids) {
+    const st = procStat(pid);
+    if (!st) continue;
+    starts.set(pid, st.start);
+    children.set(st.ppid, [...(children.get(st.ppid) ?? []), pid]);
+  }
+  const out: Array<{ pid: number; start: string }> = [];
+  const walk = (pid: number) => {
+    for (const c of children.get(pid) ?? []) {
+      out.push({ pid: c, start: starts.get(c) ?? '' });
+      walk(c);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** Waits until each of those processes has exited (a zombie writes nothing), then kills any still there. */
+async function helpersGone(helpers: Array<{ pid: number; start: string }>, ms: number): Promise<void> {
+  const alive = () =>
+    helpers.filter((h) => {
+      const st = procStat(h.pid);
+      return st !== undefined && st.start === h.start && st.state !== 'Z';
+    });
+  const end = Date.now() + ms;
+  while (alive().length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  for (const h of alive()) {
+    try {
+      process.kill(h.pid, 'SIGKILL');
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  if (helpers.length > 0) await new Promise((r) => setTimeout(r, 100));
 }
 
 /**

@@ -22,8 +22,11 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** The stand-in back-end on a free loopback port with a fresh data folder, serving the built app. */
-export async function startBackend(): Promise<Backend> {
+/**
+ * The stand-in back-end on a free loopback port with a fresh data folder, serving the built app
+ * (or the files of `appDir`: a bare page served the same way).
+ */
+export async function startBackend(appDir: string = APP_DIST): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const { startServer } = await import('../../server/src/app');
   const quiet = new Writable({ write: (_c, _e, done) => done() });
@@ -31,7 +34,7 @@ export async function startBackend(): Promise<Backend> {
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    appDir: APP_DIST,
+    appDir,
     logStream: quiet,
     loginRateLimit: { max: 10_000, timeWindowMs: 60_000 },
   });

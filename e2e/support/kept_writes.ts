@@ -99,8 +99,12 @@ export const media = (page: Page) => page.getByTestId('medios-prueba-screen');
 
 /** Closes the messages on screen, which may cover the bottom of the form. */
 export async function dismiss(page: Page): Promise<void> {
-  for (const close of await page.getByRole('button', { name: 'Cerrar mensaje' }).all()) await close.click().catch(() => undefined);
-  await expect(page.getByRole('button', { name: 'Cerrar mensaje' })).toHaveCount(0);
+  const close = page.getByRole('button', { name: 'Cerrar mensaje' });
+  // A message may go by itself meanwhile: the first one left is closed, until none is.
+  await expect(async () => {
+    if ((await close.count()) > 0) await close.first().click({ timeout: 1_000 });
+    await expect(close).toHaveCount(0, { timeout: 100 });
+  }).toPass({ timeout: 10_000 });
 }
 
 export interface Kind {

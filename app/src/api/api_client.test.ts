@@ -1,6 +1,7 @@
 import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ScriptedServer } from '../../test/scripted_server';
-import { ApiError, checkBaseUrl, HttpApiClient, type ApiClient, type FormFields } from './api_client';
+import { ManualTimers } from '../../test/manual_timers';
+import { gate, ScriptedServer } from '../../test/scripted_server';
+import { ApiError, checkBaseUrl, HttpApiClient, retryAfter, type ApiClient, type FormFields } from './api_client';
 import { getKey, isJsonNumber, isShapeAOk, isShapeBOk, isShapeCOk, jsonToText, listUnderRes, parseJson, textForm } from './json';
 
 let server: ScriptedServer;
@@ -156,6 +157,52 @@ describe('nothing kept on the device', () => {
     server.on('/x', { json: { resp: 'ok' } });
     await send(client);
     expect(inits.map((i) => [i.cache, i.credentials, i.referrerPolicy])).toEqual([['no-store', 'omit', 'no-referrer']]);
+  });
+});
+
+describe('time limits', () => {
+  const limites = { respuestaMs: 30_000, fotoMs: 60_000 };
+  it.each<[string, (c: ApiClient) => Promise<unknown>, number, string]>([
+    ['a load', (c) => c.request({ method: 'GET', pathAndQuery: '/held', limite: 'respuesta' }), 30_000, 'El servidor no respondió en 30 s'],
+    ['a write', (c) => c.request({ method: 'POST', path: '/held', fields: [['a', 'b']], limite: 'respuesta' }), 30_000, 'El servidor no respondió en 30 s'],
+    ['a photo upload', (c) => c.request({ method: 'POST', path: '/held', fields: [], limite: 'foto' }), 60_000, 'El servidor no respondió en 60 s'],
+    // Its progress unseen (no page origin here, as for a back-end on another one): a second more for every 10 kB.
+    ['a photo of 100 kB', (c) => c.request({ method: 'POST', path: '/held', fields: [['a', 'x'.repeat(99_998)]], limite: 'foto' }), 70_000, 'El servidor no respondió en 70 s'],
+  ])('%s held open waits under its own limit, and ends there as a failed connection', async (_n, send, ms, text) => {
+    const timers = new ManualTimers();
+    const held = gate();
+    server.on('/held', { delay: held.promise, json: {} });
+    const sent = send(new HttpApiClient(server.url, undefined, limites, { schedule: timers.schedule }));
+    await expect.poll(() => server.requests.length).toBe(1);
+    expect(timers.asked).toEqual([ms]);
+    timers.fire();
+    const err = await sent.then(() => null, (e: unknown) => e);
+    assert(err instanceof ApiError);
+    expect([err.message, err.transport]).toEqual([text, true]);
+    held.release();
+  });
+});
+
+describe('"Retry-After"', () => {
+  const now = Date.parse('2026-03-10T15:30:00Z');
+  it.each([
+    ['120', 120_000],
+    [' 0 ', 0],
+    ['Tue, 10 Mar 2026 15:30:45 GMT', 45_000],
+    ['Tue, 10 Mar 2026 15:29:00 GMT', 0],
+    ['86400', 600_000],
+    ['pronto', undefined],
+    ['-5', undefined],
+    ['', undefined],
+  ])('%j waits %s ms', (header, ms) => {
+    expect(retryAfter(header, now)).toBe(ms);
+  });
+
+  it('reaches the answer', async () => {
+    server.on('/x', { status: 503, headers: { 'retry-after': '7' }, json: {} });
+    server.on('/y', { status: 200, json: {} });
+    expect((await get(api, '/x')).retryAfterMs).toBe(7000);
+    expect(await get(api, '/y')).toEqual({ statusCode: 200, body: '{}' });
   });
 });
 

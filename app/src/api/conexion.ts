@@ -1,5 +1,5 @@
 import type { SessionStore } from '../session/session_store';
-import { ApiError, type ApiClient, type ApiResponse, type FormFields, type RequestOptions } from './api_client';
+import { ApiError, type ApiClient, type ApiRequest, type ApiResponse, type FormFields, type RequestOptions } from './api_client';
 import { getKey, isJsonObject, textForm, type Json } from './json';
 import { errorText } from '../platform/error_text';
 import type { Outcome } from './outcome';
@@ -10,6 +10,9 @@ import type { Outcome } from './outcome';
  * connection failed. Writes that the outbox sends carry their own.
  */
 export const RESPUESTA: RequestOptions = { limite: 'respuesta' };
+
+/** The log-in's path: the one request that carries no session, so its 401 ends none. */
+const LOGIN = '/login';
 
 /** How one endpoint reads a decoded answer into its outcome. */
 export type Reader<T> = (answer: Json, response: ApiResponse) => Outcome<T>;
@@ -68,6 +71,8 @@ function textoDelServidor(answer: Json): string | undefined {
  * read here once from its body.
  */
 export class Conexion {
+  private readonly sesionRechazada = new Set<() => void>();
+
   constructor(
     private readonly api: ApiClient,
     private readonly session: SessionStore,
@@ -94,20 +99,30 @@ export class Conexion {
 
   get<T>(pathAndQuery: string, reader: Reader<T>, opts: RequestOptions & { status200?: boolean } = RESPUESTA): Promise<Outcome<T>> {
     const { limite, signal } = opts;
-    return this.exchange(() => this.api.request({ method: 'GET', pathAndQuery, limite, signal }), reader, opts);
+    return this.exchange({ method: 'GET', pathAndQuery, limite, signal }, reader, opts);
   }
 
   post<T>(path: string, fields: FormFields, reader: Reader<T>, opts: RequestOptions = RESPUESTA): Promise<Outcome<T>> {
-    return this.exchange(() => this.api.request({ method: 'POST', path, fields, ...opts }), reader, {});
+    return this.exchange({ method: 'POST', path, fields, ...opts }, reader, {});
   }
 
   /** A post whose answer is judged without reading its body. */
   async postJudged<T>(path: string, fields: FormFields, judge: Judge<T>, opts: RequestOptions = RESPUESTA): Promise<Outcome<T>> {
-    const sent = await this.send(() => this.api.request({ method: 'POST', path, fields, ...opts }));
+    const sent = await this.send({ method: 'POST', path, fields, ...opts });
     return 'kind' in sent ? sent : this.conTextoServidor(judge(sent));
   }
 
-  private async exchange<T>(request: () => Promise<ApiResponse>, reader: Reader<T>, opts: { status200?: boolean }): Promise<Outcome<T>> {
+  /**
+   * Calls the listener each time the back-end answers 401 to a request that
+   * carried the session (every request but the log-in): the session ended
+   * there. Returns its release.
+   */
+  onSesionRechazada(listener: () => void): () => void {
+    this.sesionRechazada.add(listener);
+    return () => this.sesionRechazada.delete(listener);
+  }
+
+  private async exchange<T>(request: ApiRequest, reader: Reader<T>, opts: { status200?: boolean }): Promise<Outcome<T>> {
     const response = await this.send(request);
     if ('kind' in response) return response;
     if (opts.status200 && response.statusCode !== 200) return this.conTextoServidor(refused(response, undefined));
@@ -135,9 +150,11 @@ export class Conexion {
     return textoServidor === undefined ? o : { ...o, textoServidor };
   }
 
-  private async send(request: () => Promise<ApiResponse>): Promise<ApiResponse | { kind: 'unanswered'; text: string; transport: boolean }> {
+  private async send(req: ApiRequest): Promise<ApiResponse | { kind: 'unanswered'; text: string; transport: boolean }> {
     try {
-      return await request();
+      const response = await this.api.request(req);
+      if (response.statusCode === 401 && (req.method === 'GET' || req.path !== LOGIN)) for (const l of [...this.sesionRechazada]) l();
+      return response;
     } catch (err) {
       return { kind: 'unanswered', text: errorText(err), transport: !(err instanceof ApiError) || err.transport };
     }

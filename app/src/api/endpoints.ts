@@ -53,6 +53,15 @@ export class Backend {
     return this.c.configError;
   }
 
+  /**
+   * Calls the listener each time the back-end answers 401 to any request but
+   * the log-in (a load, a write, on any try): the session ended there. The
+   * caller's own outcome is its usual refusal. Returns the release.
+   */
+  onSesionRechazada(listener: () => void): () => void {
+    return this.c.onSesionRechazada(listener);
+  }
+
   /** Whether a session token is stored (an unreadable store holds none). */
   async haySesion(): Promise<boolean> {
     return (await this.c.token()) !== undefined;

@@ -1,10 +1,6 @@
-/** Runs `fn` after `ms` milliseconds; returns its cancel. */
-export type Programar = (ms: number, fn: () => void) => () => void;
+import type { Programar } from '../platform/clock';
 
-export const realSchedule: Programar = (ms, fn) => {
-  const t = setTimeout(fn, ms);
-  return () => clearTimeout(t);
-};
+export { realSchedule, type Programar } from '../platform/clock';
 
 /** The wait before the next try while writes wait: doubling from 2 s up to a minute. */
 export function esperaTras(intentos: number): number {
@@ -29,11 +25,14 @@ export class Reintentos {
     this.cancel = null;
   }
 
-  /** Runs `fn` once after the next, longer wait (the one waiting before is cancelled). */
-  programar(fn: () => void): void {
+  /**
+   * Runs `fn` once after the next, longer wait, or after `minimoMs` when the
+   * back-end asked for longer (the one waiting before is cancelled).
+   */
+  programar(fn: () => void, minimoMs = 0): void {
     this.cancel?.();
     this.intentos++;
-    this.cancel = this.schedule(esperaTras(this.intentos), () => {
+    this.cancel = this.schedule(Math.max(esperaTras(this.intentos), minimoMs), () => {
       this.cancel = null;
       fn();
     });

@@ -8,7 +8,7 @@ import { CARRILES, siguienteDe, type Carril, type FinDeCarril } from './lanes';
 import type { Registro } from './outbox_store';
 import type { LoPropio } from './own_writes';
 import type { Cola } from './queue';
-import { consultarAntesDeRepetir, juzgarReenvio, sinRespuesta } from './replay';
+import { aplazada, consultarAntesDeRepetir, juzgarReenvio, type Espera } from './replay';
 
 /** What the sending tells beyond the queue: a later send's fate, and a session refused. */
 export interface Avisos {
@@ -16,10 +16,19 @@ export interface Avisos {
   sesionVencida(): void;
 }
 
+/** A try that settled nothing: the lane stops, and the backing-off timer tries again (not before `trasMs`). */
+interface SinTomar {
+  espera: Espera;
+  trasMs?: number;
+}
+
 /**
  * The sending of the queue's writes: each lane one write at a time, in the
- * order made, until it is empty, the network is out (then the backing-off
- * timer tries again) or the session must be renewed (`pausado`).
+ * order made, until it is empty, the network is out or the back-end busy
+ * (then the backing-off timer tries again) or the session must be renewed
+ * (`pausado`). Every try, the first as any later one, is judged alike: no
+ * answer, a time limit, 408, 429 and 503 keep the write, a 401 keeps it and
+ * pauses everything.
  */
 export class Envios {
   pausado = false;
@@ -33,10 +42,11 @@ export class Envios {
     private readonly avisos: Avisos,
   ) {}
 
-  /** Starts every lane that is not running; resolves when each has stopped. */
-  async enviarPendientes(): Promise<void> {
+  /** Starts every lane that is not running; resolves when each of `esperar` (all of them unless told) has stopped. */
+  async enviarPendientes(esperar: readonly Carril[] = CARRILES): Promise<void> {
     this.reintentos.cancelar();
-    await Promise.all(CARRILES.map((c) => this.correr(c)));
+    const corridas = CARRILES.map((c) => ({ carril: c, corrida: this.correr(c) }));
+    await Promise.all(corridas.filter((x) => esperar.includes(x.carril)).map((x) => x.corrida));
   }
 
   /** Resolves when the writes going out now have gone (or stopped for the network or the session). */
@@ -63,24 +73,32 @@ export class Envios {
       if (this.pausado) return this.stop(carril, 'paused');
       const next = siguienteDe(this.cola.registros, carril);
       if (!next) return 'vacío';
-      if (!this.deps.network.online()) return this.stop(carril, 'offline');
+      if (!this.deps.network.online()) return this.stop(carril, { espera: 'offline' });
       const fate = await this.sendOne(usuario, next);
       if (this.cola.usuario !== usuario) return 'vacío';
-      if (fate === 'transport') return this.stop(carril, 'offline');
       if (fate === 'paused') return this.stop(carril, 'paused');
+      if (fate !== 'answered') return this.stop(carril, fate);
       this.reintentos.reiniciar();
     }
     return 'vacío';
   }
 
-  private stop(carril: Carril, reason: 'offline' | 'paused'): FinDeCarril {
+  private stop(carril: Carril, fin: 'paused' | SinTomar): FinDeCarril {
+    const reason = fin === 'paused' ? fin : fin.espera;
     this.cola.soltarCarril(carril, reason);
-    if (reason === 'offline') this.reintentos.programar(() => void this.enviarPendientes());
+    if (fin !== 'paused') this.reintentos.programar(() => void this.enviarPendientes(), fin.trasMs);
     this.cola.changed();
     return reason;
   }
 
-  private async sendOne(usuario: string, r: Registro): Promise<'answered' | 'transport' | 'paused'> {
+  /** The session ended on the back-end: nothing more goes out until the next log-in. */
+  private sesionVencida(): 'paused' {
+    this.pausado = true;
+    this.avisos.sesionVencida();
+    return 'paused';
+  }
+
+  private async sendOne(usuario: string, r: Registro): Promise<'answered' | 'paused' | SinTomar> {
     await this.cola.guardando.get(r.id);
     // Not kept after all (the store failed): it went out on its own.
     if (!this.cola.registros.includes(r)) return 'answered';
@@ -92,7 +110,7 @@ export class Envios {
       const tarde = !this.cola.esperaAlguien(r.id) && (e.tipo === 'valoracion' || e.tipo === 'edicion');
       if (r.intentado || tarde) {
         const consulta = await consultarAntesDeRepetir(this.deps.backend, r);
-        if (consulta === 'sin respuesta') return 'transport';
+        if (consulta === 'sin respuesta') return { espera: 'offline' };
         if (consulta === 'hecha') {
           await this.hecha(r);
           return 'answered';
@@ -108,14 +126,19 @@ export class Envios {
         await this.cola.guardar(usuario, r);
       }
       r.intentado = true;
-      const outcome = await enviarEscritura(this.deps.backend, e);
-      if (sinRespuesta(outcome)) {
+      const outcome = await enviarEscritura(this.deps.backend, e, (enviados, total) => this.cola.avanzar(r.id, enviados, total));
+      const sinTomar = aplazada(outcome);
+      if (sinTomar) {
+        // Not taken, on whichever try: it stays, and goes again by itself. Kept for a new log-in, its
+        // screen learns so at once, in the task of the answer: the log-in opens a task later.
+        if (sinTomar.kind === 'sesion') this.cola.tomarEspera(r.id)?.({ kind: 'kept', reason: 'paused' });
         await this.cola.guardar(usuario, r);
-        return 'transport';
+        return sinTomar.kind === 'sesion' ? this.sesionVencida() : sinTomar;
       }
       return await this.terminar(r, outcome);
     } finally {
       this.cola.enviando.delete(r.id);
+      this.cola.sinAvance(r.id);
       this.cola.changed();
     }
   }
@@ -134,7 +157,7 @@ export class Envios {
     this.avisos.reenvio({ registro: r, resultado: 'enviada' });
   }
 
-  /** An answered write: its waiting caller reads the answer; a replay is judged here. */
+  /** A write the back-end settled: its waiting caller reads the answer; a replay is judged here. */
   private async terminar(r: Registro, outcome: Outcome<void>): Promise<'answered' | 'paused'> {
     if (outcome.kind === 'ok') this.propio.anotar(r.escritura);
     const waiter = this.cola.tomarEspera(r.id);
@@ -144,11 +167,7 @@ export class Envios {
       return 'answered';
     }
     const juicio = juzgarReenvio(r.escritura, outcome);
-    if (juicio.kind === 'sesion') {
-      this.pausado = true;
-      this.avisos.sesionVencida();
-      return 'paused';
-    }
+    if (juicio.kind === 'sesion') return this.sesionVencida();
     if (juicio.kind === 'enviada') {
       await this.cola.quitar(r);
       this.avisos.reenvio({ registro: r, resultado: 'enviada' });

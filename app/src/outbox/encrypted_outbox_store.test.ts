@@ -95,6 +95,10 @@ describe('EncryptedOutboxStore', () => {
     ['null', (u) => sealText(u, 'x', 'null')],
     ['an order that is a text', (u) => sealText(u, 'x', JSON.stringify({ ...rating('x', 9), orden: '9' }))],
     ['an unknown state', (u) => sealText(u, 'x', JSON.stringify({ ...rating('x', 9), estado: 'enviada' }))],
+    // Never sent, never discarded with the refused ones, and holding "Finalizar" for ever.
+    ['a record without its state', (u) => sealText(u, 'x', JSON.stringify({ ...rating('x', 9), estado: undefined }))],
+    // It may have reached the back-end: sent again without looking first, it could go twice.
+    ['a record without its tried mark', (u) => sealText(u, 'x', JSON.stringify({ ...rating('x', 9), intentado: undefined }))],
     ['an unknown kind of write', (u) => sealText(u, 'x', withEscritura({ tipo: 'borrar_todo', idInspeccion: '7' }))],
     ['a rating without its rating', (u) => sealText(u, 'x', withEscritura({ tipo: 'valoracion', idInspeccion: '7', idDetalle: '1' }))],
     ['an observation whose count is a text', (u) => sealText(u, 'x', withEscritura({ tipo: 'observacion', idInspeccion: '7', idDetalle: '1', observacion: 'a', previas: '0' }))],

@@ -1,24 +1,28 @@
 import type { Outcome } from '../api/outcome';
 import type { Registro } from './outbox_store';
 
-/** A write as the screens show it: stored, and whether a request of it is on its way now. */
+/** A write as the screens show it: stored, whether a request of it is on its way now, and how much of it has gone. */
 export interface Pendiente extends Registro {
   enviando: boolean;
+  /** While a photo goes up: the share of its body sent, from 0 to 1. */
+  avance?: number;
 }
 
 /**
  * What came of handing a write to the outbox:
  * - `answered`: it was sent and the back-end answered (the outcome, as the
  *   screen reads it on a first try); nothing of it is kept;
- * - `kept`: it is kept on the phone and goes out later, because the network
- *   is out (`offline`) or the session must be renewed first (`paused`);
+ * - `kept`: it is kept on the phone and goes out later, by itself, because
+ *   the network is out or no answer came in time (`offline`), the back-end
+ *   said it cannot take it now (`ocupado`: 408, 429, 503), or the session
+ *   must be renewed first (`paused`);
  * - `replaced`: a newer rating of the same question took its place;
  * - `unstored`: the phone could not keep it, it was sent once as it was and
  *   got no answer (the transport's text).
  */
 export type Entrega =
   | { kind: 'answered'; outcome: Outcome<void> }
-  | { kind: 'kept'; reason: 'offline' | 'paused' }
+  | { kind: 'kept'; reason: 'offline' | 'ocupado' | 'paused' }
   | { kind: 'replaced' }
   | { kind: 'unstored'; text: string };
 

@@ -145,9 +145,9 @@ export function limiteDe(e: Escritura): RequestOptions {
   return { limite: e.tipo === 'foto' ? 'foto' : 'respuesta' };
 }
 
-/** Sends one write with its endpoint. */
-export async function enviarEscritura(backend: Backend, e: Escritura): Promise<Outcome<void>> {
-  const opts = limiteDe(e);
+/** Sends one write with its endpoint; `progreso` is told how much of a photo has gone. */
+export async function enviarEscritura(backend: Backend, e: Escritura, progreso?: (enviados: number, total: number) => void): Promise<Outcome<void>> {
+  const opts: RequestOptions = progreso ? { ...limiteDe(e), progreso } : limiteDe(e);
   switch (e.tipo) {
     case 'valoracion':
       return backend.valorarItem(e.idDetalle, e.valoracion, opts);

@@ -16,8 +16,8 @@ export function carrilDe(e: Escritura): Carril {
 
 export const CARRILES: readonly Carril[] = ['fotos', 'cambios'];
 
-/** How a lane's run ended: nothing left, the network out, or the session to be renewed. */
-export type FinDeCarril = 'vacío' | 'offline' | 'paused';
+/** How a lane's run ended: nothing left, the network out, the back-end busy, or the session to be renewed. */
+export type FinDeCarril = 'vacío' | 'offline' | 'ocupado' | 'paused';
 
 /** The next write of the lane that waits to be sent, in the order made. */
 export function siguienteDe(registros: readonly Registro[], carril: Carril): Registro | undefined {

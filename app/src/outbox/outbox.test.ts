@@ -193,6 +193,73 @@ describe('Outbox', () => {
   });
 
   it.each([
+    ['a photo', borrarFoto, FOTO_DEL, FOTO_LIST],
+    ['an observation', borrarObs, OBS_DEL, OBS_LIST],
+  ])('%s deletion whose answer was lost, replayed when its list cannot be read and answered 404 (gone already): done', async (_k, e, del, list) => {
+    const { outbox, network, reenvios } = rig();
+    server.queue(del, { drop: true }, { status: 404, json: { resp: 'error' } });
+    server.on(list, { status: 500, json: { resp: 'error' } });
+    await outbox.iniciar('u1');
+    expect(await outbox.enviar(e)).toEqual(kept('offline'));
+    network.set(false);
+    network.set(true);
+    await idle(outbox);
+    expect(server.requestsTo(del)).toHaveLength(2);
+    expect([reenvios.map((r) => r.resultado), outbox.pendientes('7')]).toEqual([['enviada'], []]);
+  });
+
+  it('a lane stopped by the network tells only its own writes that they are kept: a rating waiting behind another is answered', async () => {
+    const { outbox } = rig();
+    const held = gate();
+    server.queue(RATE, { delay: held.promise, status: 200 }, { status: 200 });
+    server.on(FOTO, { drop: true });
+    await outbox.iniciar('u1');
+    const first = outbox.enviar(rating('1', '1'));
+    const second = outbox.enviar(rating('2', '1'));
+    // The photo's upload fails on the way while the second rating waits its turn in its own lane.
+    expect(await outbox.enviar(foto)).toEqual(kept('offline'));
+    held.release();
+    const [a, b] = await Promise.all([first, second]);
+    expect([a.kind === 'answered' && a.outcome.kind, b.kind === 'answered' && b.outcome.kind]).toEqual(['ok', 'ok']);
+    expect(sentRatings()).toEqual(['1=1', '2=1']);
+  });
+
+  it('a write handed over while its lane is busy that cannot be kept goes out once, on its own', async () => {
+    const log: string[] = [];
+    const held = gate();
+    const storing = gate();
+    class Failing extends MemoryOutboxStore {
+      override async guardar(usuario: string, r: Parameters<MemoryOutboxStore['guardar']>[1]) {
+        if (r.escritura.tipo === 'foto' && r.escritura.nombreArchivo === 'b.jpg') {
+          await storing.promise;
+          throw new Error('QuotaExceededError');
+        }
+        return super.guardar(usuario, r);
+      }
+    }
+    const { outbox } = rig(new Failing());
+    server.on(FOTO, (req) => {
+      const nombre = req.fields.find(([k]) => k === 'nombre_archivo')![1];
+      if (nombre === 'a.jpg') return { delay: held.promise, status: 200 };
+      log.push(`petición ${nombre}`);
+      return { status: 200 };
+    });
+    await outbox.iniciar('u1');
+    const a = outbox.enviar(foto);
+    await expect.poll(() => server.requestsTo(FOTO).length).toBe(1);
+    const b = outbox.enviar({ ...foto, nombreArchivo: 'b.jpg' });
+    // The upload before it is answered while the second photo is still being kept.
+    held.release();
+    expect((await a).kind).toBe('answered');
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(log, 'a photo went out before it was kept').toEqual([]);
+    storing.release();
+    expect((await b).kind).toBe('answered');
+    await idle(outbox);
+    expect(log).toEqual(['petición b.jpg']);
+  });
+
+  it.each([
     ['an observation', observacion('Golpe'), OBS],
     ['a photo deletion', borrarFoto, FOTO_DEL],
     ['an observation deletion', borrarObs, OBS_DEL],
@@ -211,30 +278,42 @@ describe('Outbox', () => {
     expect(log).toEqual(['guardado intentado=false', 'guardado intentado=true', 'petición']);
   });
 
-  it('sends no request before the store has kept the write', async () => {
+  it('sends no request before the store has kept the write, also when it is handed over while its lane is busy', async () => {
     const log: string[] = [];
     const saved = gate();
+    const answered = gate();
     class Slow extends MemoryOutboxStore {
       override async guardar(usuario: string, r: Parameters<MemoryOutboxStore['guardar']>[1]) {
-        await saved.promise;
-        log.push('guardado');
+        if (r.escritura.tipo === 'foto' && r.escritura.nombreArchivo === 'b.jpg') {
+          await saved.promise;
+          log.push('guardado');
+        }
         return super.guardar(usuario, r);
       }
     }
-    // A client that notes each request the moment it is handed one, and answers at once.
+    // A client that notes each request the moment it is handed one; the first upload waits for the test.
     const client: ApiClient = {
       baseUrl: 'http://127.0.0.1:1',
       configError: null,
-      request: () => (log.push('petición'), Promise.resolve({ statusCode: 200, body: '' })),
+      request: (req) => {
+        const nombre = req.method === 'POST' ? req.fields.find(([k]) => k === 'nombre_archivo')?.[1] : undefined;
+        if (nombre === 'a.jpg') return answered.promise.then(() => ({ statusCode: 200, body: '' }));
+        log.push('petición');
+        return Promise.resolve({ statusCode: 200, body: '' });
+      },
       decodeJson: parseJson,
     };
-    const outbox = new Outbox({ backend: new Backend(client, new MemorySessionStore({ token: 't' })), store: new Slow(), network: new ManualNetwork(true), uuid: () => 'w' });
+    let ids = 0;
+    const outbox = new Outbox({ backend: new Backend(client, new MemorySessionStore({ token: 't' })), store: new Slow(), network: new ManualNetwork(true), uuid: () => `w${++ids}` });
     onTestFinished(() => outbox.dispose());
     await outbox.iniciar('u1');
-    // A photo: nothing else is stored before its request, so only the keeping can hold it back.
-    const sent = outbox.enviar(foto);
+    const first = outbox.enviar(foto);
+    // Photos: nothing else is stored before their request, so only the keeping can hold the second back.
+    const sent = outbox.enviar({ ...foto, nombreArchivo: 'b.jpg' });
+    answered.release();
+    expect((await first).kind).toBe('answered');
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-    expect(log).toEqual([]);
+    expect(log, 'a photo went out before it was kept').toEqual([]);
     saved.release();
     expect((await sent).kind).toBe('answered');
     expect(log).toEqual(['guardado', 'petición']);

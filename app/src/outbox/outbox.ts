@@ -3,8 +3,8 @@ import type { Network } from '../platform/network';
 import { realSchedule, Reintentos, type Programar } from './backoff';
 import { Envios } from './drain';
 import type { Entrega, Pendiente, Reenvio } from './entrega';
-import { enviarEscritura, type Encargo } from './escrituras';
-import { reemplazadas } from './lanes';
+import { enviarEscritura, type Encargo, type Escritura } from './escrituras';
+import { carrilDe, reemplazadas } from './lanes';
 import { Oyentes } from './listeners';
 import type { OutboxStore, Registro } from './outbox_store';
 import { LoPropio } from './own_writes';
@@ -30,8 +30,10 @@ export interface OutboxDeps {
  * a closed app. Each lane (`Carril`) sends its writes one at a time in the
  * order they were made: at once when handed over, when the browser reports
  * the network back, on a timer that backs off while writes wait, and after
- * each log-in of their user. A 401 on a replay pauses everything until the
- * next log-in. The queue (`Cola`) holds the writes, `Envios` sends them.
+ * each log-in of their user. Every try is judged alike: no answer, a time
+ * limit, 408, 429 and 503 keep the write to go again; a 401 to any request
+ * pauses everything until the next log-in. The queue (`Cola`) holds the
+ * writes, `Envios` sends them.
  */
 export class Outbox {
   private readonly cola: Cola;
@@ -40,19 +42,38 @@ export class Outbox {
   private readonly propio = new LoPropio();
   private readonly reenvioListeners = new Oyentes<[Reenvio]>();
   private readonly sesionListeners = new Oyentes();
-  private readonly releaseOnline: () => void;
+  private readonly releases: Array<() => void>;
+  /** The log-in was asked for since the session ended: once per session. */
+  private sesionAvisada = false;
 
   constructor(private readonly deps: OutboxDeps) {
     this.cola = new Cola(deps.store, deps.now ?? (() => Date.now()));
     this.reintentos = new Reintentos(deps.schedule ?? realSchedule);
     this.envios = new Envios(this.cola, deps, this.reintentos, this.propio, {
       reenvio: (r) => this.reenvioListeners.avisar(r),
-      sesionVencida: () => this.sesionListeners.avisar(),
+      sesionVencida: () => this.sesionVencida(),
     });
-    this.releaseOnline = deps.network.onOnline(() => {
-      this.reintentos.reiniciar();
-      void this.envios.enviarPendientes();
-    });
+    this.releases = [
+      deps.network.onOnline(() => {
+        this.reintentos.reiniciar();
+        void this.envios.enviarPendientes();
+      }),
+      // A 401 to any request, a load as a write: the session ended on the back-end.
+      deps.backend.onSesionRechazada(() => this.sesionVencida()),
+    ];
+  }
+
+  /**
+   * The back-end ended the session: nothing goes out until the next log-in,
+   * which is asked for once. Told a task later, so that the screen whose
+   * request was refused shows its own message first.
+   */
+  private sesionVencida(): void {
+    if (this.cola.usuario === undefined) return;
+    this.envios.pausado = true;
+    if (this.sesionAvisada) return;
+    this.sesionAvisada = true;
+    setTimeout(() => this.sesionListeners.avisar(), 0);
   }
 
   // ---- observation ----
@@ -67,7 +88,7 @@ export class Outbox {
     return this.reenvioListeners.agregar(listener);
   }
 
-  /** A replay was refused for the session: the user must log in again. */
+  /** The back-end refused the session (a 401 to a load or a write): the user must log in again. */
   onSesionVencida(listener: () => void): () => void {
     return this.sesionListeners.agregar(listener);
   }
@@ -98,6 +119,7 @@ export class Outbox {
     this.detener();
     this.cola.usuario = usuario;
     this.envios.pausado = false;
+    this.sesionAvisada = false;
     this.reintentos.reiniciar();
     let cargados: Registro[] = [];
     try {
@@ -120,7 +142,7 @@ export class Outbox {
 
   dispose(): void {
     this.detener();
-    this.releaseOnline();
+    for (const r of this.releases) r();
   }
 
   // ---- handing over and discarding ----
@@ -189,12 +211,28 @@ export class Outbox {
   }
 
   /**
-   * Tries to send every kept write now and tells how many writes of the
-   * inspection still wait afterwards (refused ones included).
+   * Tries to send every kept write now, and resolves once the writes of the
+   * inspection that `cuales` picks (all unless told) have gone, been refused
+   * or met a colleague's change, or once the lanes that carry them have
+   * stopped (the network, the session): a slow photo holds up nothing that
+   * waits for a rating alone. Tells how many of them still wait to be sent.
    */
-  async vaciar(idInspeccion: string): Promise<number> {
+  async vaciar(idInspeccion: string, cuales: (e: Escritura) => boolean = () => true): Promise<number> {
+    const porEnviar = () =>
+      this.cola.registros.filter((r) => r.estado === 'pendiente' && r.escritura.idInspeccion === idInspeccion && cuales(r.escritura));
     this.reintentos.reiniciar();
-    await this.envios.enviarPendientes();
-    return this.cola.cuantos(idInspeccion);
+    const carriles = [...new Set(porEnviar().map((r) => carrilDe(r.escritura)))];
+    let soltar = () => {};
+    const enviadas = new Promise<void>((resolve) => {
+      soltar = this.cola.subscribe(() => {
+        if (porEnviar().length === 0) resolve();
+      });
+    });
+    try {
+      await Promise.race([this.envios.enviarPendientes(carriles), enviadas]);
+    } finally {
+      soltar();
+    }
+    return porEnviar().length;
   }
 }

@@ -15,6 +15,8 @@ export class Cola {
   readonly enviando = new Set<string>();
   /** Writes still being stored: none goes out before it is kept. */
   readonly guardando = new Map<string, Promise<void>>();
+  /** How much of each photo on its way has gone up, in whole hundredths. */
+  private readonly avances = new Map<string, number>();
   private readonly esperas = new Map<string, (e: Entrega) => void>();
   private ultimoOrden = 0;
   private readonly listeners = new Oyentes();
@@ -36,7 +38,23 @@ export class Cola {
   pendientes(idInspeccion?: string): Pendiente[] {
     return this.registros
       .filter((r) => idInspeccion === undefined || r.escritura.idInspeccion === idInspeccion)
-      .map((r) => ({ ...r, enviando: this.enviando.has(r.id) }));
+      .map((r) => {
+        const avance = this.avances.get(r.id);
+        return { ...r, enviando: this.enviando.has(r.id), ...(avance !== undefined ? { avance: avance / 100 } : {}) };
+      });
+  }
+
+  /** A photo's upload moved: its listeners hear it at each whole hundredth, not at every packet. */
+  avanzar(id: string, enviados: number, total: number): void {
+    const centesimas = total > 0 ? Math.floor((Math.min(enviados, total) * 100) / total) : 0;
+    if (this.avances.get(id) === centesimas) return;
+    this.avances.set(id, centesimas);
+    this.changed();
+  }
+
+  /** The write is no longer on its way: no progress of it is shown. */
+  sinAvance(id: string): void {
+    this.avances.delete(id);
   }
 
   cuantos(idInspeccion?: string): number {
@@ -78,7 +96,7 @@ export class Cola {
   }
 
   /** A lane stopped before reaching these writes: each waiting caller learns its write is kept. */
-  soltarCarril(carril: Carril, reason: 'offline' | 'paused'): void {
+  soltarCarril(carril: Carril, reason: Extract<Entrega, { kind: 'kept' }>['reason']): void {
     for (const [id, w] of [...this.esperas]) {
       const r = this.registros.find((x) => x.id === id);
       if (r && carrilDe(r.escritura) === carril && !this.enviando.has(id)) {

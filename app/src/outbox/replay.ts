@@ -24,12 +24,33 @@ export function sinRespuesta(o: Outcome<unknown>): boolean {
 
 export type Juicio = { kind: 'enviada' } | { kind: 'sesion' } | { kind: 'rechazada'; texto: string };
 
+/** Why a write that was not taken stays on the phone: the network, or a back-end that said "not now". */
+export type Espera = 'offline' | 'ocupado';
+
+/** Answers that say the back-end could not take the change now, not that it never will. */
+const AHORA_NO = new Set([408, 429, 503]);
+
+/**
+ * An answer that settles nothing, on any try, first or later: no answer, a
+ * time limit, or 408, 429 or 503 keep the write to go again by itself
+ * (after `trasMs` when the back-end said how long to wait); a 401 keeps it
+ * until the next log-in. Any other answer is judged as the write's own.
+ */
+export function aplazada(o: Outcome<void>): { kind: 'reintentar'; espera: Espera; trasMs?: number } | { kind: 'sesion' } | undefined {
+  if (o.kind === 'unanswered') return o.transport ? { kind: 'reintentar', espera: 'offline' } : undefined;
+  if (o.kind === 'no-session' || o.kind === 'ok') return undefined;
+  if (o.status === 401) return { kind: 'sesion' };
+  if (!AHORA_NO.has(o.status)) return undefined;
+  const trasMs = o.response.retryAfterMs;
+  return trasMs === undefined ? { kind: 'reintentar', espera: 'ocupado' } : { kind: 'reintentar', espera: 'ocupado', trasMs };
+}
+
 /**
  * How a write sent again from the phone came out, read from the `Outcome`
- * its endpoint judged: done when it passed, else a refusal with the
- * back-end's own text (401 ends the session). Unlike the first try, whose
- * answer each screen reads as it always has, a replay must not pass for done
- * when the back-end refused it.
+ * its endpoint judged (one that `aplazada` keeps never reaches this): done
+ * when it passed, else a refusal with the back-end's own text. Unlike the
+ * first try, whose answer each screen reads as it always has, a replay must
+ * not pass for done when the back-end refused it.
  */
 export function juzgarReenvio(e: Escritura, o: Outcome<void>): Juicio {
   if (o.kind === 'no-session') return { kind: 'sesion' };

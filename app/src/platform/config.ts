@@ -25,8 +25,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
  * The deployment setting: `config.json` beside index.html may name the
  * back-end's origin, {"baseUrl": "https://..."}; absent or empty means the
  * page's own origin. It may also set the time limits of requests,
- * "limiteRespuestaMs" (30 s unless set) and "limiteFotoMs" (a photo's upload,
- * 300 s unless set).
+ * "limiteRespuestaMs" (30 s unless set) and "limiteFotoMs" (how long a photo's
+ * upload may go with nothing moving, 60 s unless set).
  */
 export async function loadConfig(fetchImpl: typeof fetch = fetch, pageOrigin = window.location.origin): Promise<Configuracion> {
   const res = await fetchImpl(new URL('config.json', document.baseURI).href, {

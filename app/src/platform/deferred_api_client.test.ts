@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../test/manual_timers';
 import { gate, ScriptedServer } from '../../test/scripted_server';
 import { HttpApiClient, type ApiClient } from '../api/api_client';
 import { getKey } from '../api/json';
@@ -42,14 +43,21 @@ describe('the client before the back-end address is known', () => {
     expect(api.configError).toMatch(/https/);
   });
 
-  it('hands the time limit and the signal on: a held request ends at its limit, an abandoned one at once', async () => {
+  it('hands the time limit and the signal on: a held request ends at its own limit, an abandoned one at once', async () => {
     server.reset();
     const held = gate();
     server.on('/held', { delay: held.promise, json: {} });
     const { api, configure } = deferred();
-    configure(new HttpApiClient(server.url, undefined, { respuestaMs: 40, fotoMs: 40 }));
-    await expect(api.request({ method: 'GET', pathAndQuery: '/held', limite: 'respuesta' })).rejects.toThrow('El servidor no respondió en 0 s');
-    await expect(api.request({ method: 'POST', path: '/held', fields: [], limite: 'foto' })).rejects.toThrow('El servidor no respondió en 0 s');
+    const timers = new ManualTimers();
+    configure(new HttpApiClient(server.url, undefined, { respuestaMs: 2000, fotoMs: 5000 }, { schedule: timers.schedule }));
+    const load = api.request({ method: 'GET', pathAndQuery: '/held', limite: 'respuesta' });
+    await expect.poll(() => timers.asked).toEqual([2000]);
+    timers.fire();
+    await expect(load).rejects.toThrow('El servidor no respondió en 2 s');
+    const photo = api.request({ method: 'POST', path: '/held', fields: [], limite: 'foto' });
+    await expect.poll(() => timers.asked).toEqual([2000, 5000]);
+    timers.fire();
+    await expect(photo).rejects.toThrow('El servidor no respondió en 5 s');
     const abandon = new AbortController();
     const sent = api.request({ method: 'GET', pathAndQuery: '/held', limite: 'respuesta', signal: abandon.signal });
     abandon.abort();

@@ -1,15 +1,20 @@
 import type { ImagePicker, ImageSource, PickedImage } from './image_picker';
 import { runPhotoJob } from './photo_encoding';
 
-/** How long to wait after the page gets focus back for a picked file to arrive, before taking it as a cancel. */
-const FOCUS_CANCEL_DELAY_MS = 3000;
+/** The chooser still open, if any: opening another ends it as cancelled. */
+let abierto: (() => void) | undefined;
 
 /**
  * Opens the browser's file chooser for one image. "capture" asks a phone for
- * its rear camera; without it the phone offers its gallery. Resolves null when
- * the user closes the chooser without a file.
+ * its rear camera; without it the phone offers its gallery. Resolves null
+ * when the chooser says it was closed without a file (its "cancel" event).
+ * Nothing else ends a pick: a phone may take long to hand a picture over (a
+ * large one converted on the way, one fetched from its cloud first), and a
+ * file that comes late is still taken. Where the browser has no "cancel",
+ * a pick closed without a file stays open until the next chooser opens.
  */
 function chooseFile(source: ImageSource): Promise<File | null> {
+  abierto?.();
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
@@ -21,25 +26,17 @@ function chooseFile(source: ImageSource): Promise<File | null> {
 
   return new Promise<File | null>((resolve) => {
     let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (file: File | null) => {
       if (done) return;
       done = true;
-      if (timer !== undefined) clearTimeout(timer);
-      window.removeEventListener('focus', onFocus);
+      if (abierto === cancelar) abierto = undefined;
       input.remove();
       resolve(file);
     };
-    // Browsers without the input's "cancel" event only show the chooser closing by the page getting focus back.
-    const onFocus = () => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => {
-        if (!input.files?.length) finish(null);
-      }, FOCUS_CANCEL_DELAY_MS);
-    };
+    const cancelar = () => finish(null);
+    abierto = cancelar;
     input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    window.addEventListener('focus', onFocus);
+    input.addEventListener('cancel', cancelar);
     try {
       input.click();
     } catch {

@@ -2,27 +2,37 @@ import { errorText } from '../platform/error_text';
 import { ScreenModel } from '../navigation/screen_model';
 import type { ScreenServices } from '../services';
 import type { Registro } from '../outbox/outbox_store';
-import { cambiosSinEnviar, noEnviados } from './inspecciones/cambios_pendientes';
+import { cambiosEnConflicto, cambiosPorInspeccion, cambiosSinEnviar, contarCambios, noEnviados, type CuentaCambios } from './inspecciones/cambios_pendientes';
 
 /**
  * What the log-out asks while changes are kept: those that wait go after this
- * user's next log-in; those the back-end refused will not be sent, and the
- * dialog promises nothing for them. None kept: nothing is asked.
+ * user's next log-in; those in conflict with a colleague's wait for her
+ * choice (nothing of them goes by itself); those the back-end refused will
+ * not be sent, and the dialog promises nothing for them. None kept: nothing
+ * is asked.
  */
 export function avisoCierreSesion(pendientes: ReadonlyArray<Pick<Registro, 'estado'>>): string | undefined {
-  const rechazados = pendientes.filter((p) => p.estado === 'fallida').length;
-  const porEnviar = pendientes.length - rechazados;
   if (pendientes.length === 0) return undefined;
+  const { porEnviar, rechazados, conflictos } = contarCambios(pendientes);
   const partes: string[] = [];
+  const hay = () => (partes.length > 0 ? 'Además hay' : 'Hay');
   if (porEnviar > 0) {
     partes.push(`Hay ${cambiosSinEnviar(porEnviar)}. Quedarán guardados en este teléfono y se enviarán cuando este usuario vuelva a ingresar.`);
   }
-  if (rechazados > 0) {
+  if (conflictos > 0) {
     partes.push(
-      `${porEnviar > 0 ? 'Además hay' : 'Hay'} ${noEnviados(rechazados)}: el servidor ${rechazados === 1 ? 'lo rechazó y no se enviará' : 'los rechazó y no se enviarán'}.`,
+      `${hay()} ${cambiosEnConflicto(conflictos)}: ${conflictos === 1 ? 'espera su decisión y quedará guardado' : 'esperan su decisión y quedarán guardados'} en este teléfono.`,
     );
   }
+  if (rechazados > 0) {
+    partes.push(`${hay()} ${noEnviados(rechazados)}: el servidor ${rechazados === 1 ? 'lo rechazó y no se enviará' : 'los rechazó y no se enviarán'}.`);
+  }
   return partes.join(' ') + ' ¿Cerrar la sesión?';
+}
+
+/** The kept changes of one inspection, as the home screen lists them. */
+export interface CambiosDeInspeccion extends CuentaCambios {
+  idInspeccion: string;
 }
 
 /**
@@ -32,15 +42,30 @@ export function avisoCierreSesion(pendientes: ReadonlyArray<Pick<Registro, 'esta
  */
 export class HomeScreen extends ScreenModel {
   nombreCompleto = '';
+  /** The changes kept on this phone, for each inspection they belong to. */
+  cambios: readonly CambiosDeInspeccion[] = [];
   private saliendo = false;
+  private releaseOutbox: (() => void) | undefined;
 
   constructor(private readonly services: ScreenServices) {
     super();
   }
 
-  /** Opening: the greeting and the permission start at once; neither holds up the screen. */
+  /** Opening: the greeting and the permission start at once; neither holds up the screen. The kept changes are followed from then on. */
   override open(): Promise<void> {
+    const leer = () => {
+      this.cambios = [...cambiosPorInspeccion(this.services.outbox.pendientes())].map(([idInspeccion, c]) => ({ idInspeccion, ...c }));
+    };
+    leer();
+    this.releaseOutbox = this.services.outbox.subscribe(() => {
+      leer();
+      this.notify();
+    });
     return Promise.all([this.cargarDatos(), this.solicitarPermisoUbicacion()]).then(() => undefined);
+  }
+
+  protected override onDispose(): void {
+    this.releaseOutbox?.();
   }
 
   async cargarDatos(): Promise<void> {
@@ -82,6 +107,12 @@ export class HomeScreen extends ScreenModel {
   navegarA(): void {
     if (!this.isMounted) return;
     this.services.navigator.push('/inspecciones').catch(() => {});
+  }
+
+  /** Opens the edit screen of an inspection with kept changes, where they are settled. */
+  abrirInspeccion(idInspeccion: string): void {
+    if (!this.isMounted) return;
+    this.services.navigator.push('/inspecciones/editar', { id: idInspeccion }).catch(() => {});
   }
 
   /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionStatus } from '../platform/location_permission';
-import { FakePermissions, fakeServices, settle } from '../../test/fakes';
+import type { Registro } from '../outbox/outbox_store';
+import { conGuardados, FakePermissions, fakeServices, settle } from '../../test/fakes';
 import { HomeScreen } from './home_screen.model';
 
 // The home screen never talks to the back-end: nothing listens here.
@@ -84,5 +85,28 @@ describe('HomeScreen', () => {
     expect(services.messenger.shown).toEqual([
       { text: 'No se pudo cerrar la sesión: disco lleno', style: 'error', durationMs: undefined },
     ]);
+  });
+
+  it('lists the changes kept on the phone by inspection, by what becomes of them, and follows them', async () => {
+    const services = fakeServices(NOWHERE);
+    const kept = (id: string, idInspeccion: string, estado: Registro['estado']): Registro => ({
+      id, orden: Number(id.slice(1)), estado, intentado: true,
+      escritura: { tipo: 'valoracion', idInspeccion, idDetalle: id, valoracion: '1' },
+    });
+    const outbox = await conGuardados(services, [
+      kept('r1', '12', 'pendiente'), kept('r2', '40', 'conflicto'), kept('r3', '12', 'fallida'), kept('r4', '12', 'conflicto'), kept('r5', '12', 'pendiente'),
+    ]);
+    const model = opened(new HomeScreen(services));
+    expect(model.cambios).toEqual([
+      { idInspeccion: '12', porEnviar: 2, rechazados: 1, conflictos: 1 },
+      { idInspeccion: '40', porEnviar: 0, rechazados: 0, conflictos: 1 },
+    ]);
+    await outbox.descartar('r2');
+    expect(model.cambios.map((c) => c.idInspeccion)).toEqual(['12']);
+    model.abrirInspeccion('12');
+    expect(services.navigator.acts).toEqual([{ act: 'push', route: '/inspecciones/editar', args: { id: '12' } }]);
+    model.dispose();
+    await outbox.descartar('r1');
+    expect(model.cambios[0]!.porEnviar).toBe(2);
   });
 });

@@ -1,6 +1,7 @@
 import LocationOn from '@mui/icons-material/LocationOn';
 import Logout from '@mui/icons-material/Logout';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
@@ -11,6 +12,10 @@ import { tile } from '../ui/tile';
 import { ACCENT_RED } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import { HomeScreen } from './home_screen.model';
+import { resumenCambios } from './inspecciones/cambios_pendientes';
+
+/** The amber of the kept changes, as their banner on the inspection's screens draws it. */
+const AMBER = '#7A4F01';
 
 /** One dashboard tile: a red card with its icon above its text, both white. */
 export function crearBaldosa(texto: string, icono: ReactNode, accion: () => void): ReactElement {
@@ -22,6 +27,32 @@ export function crearBaldosa(texto: string, icono: ReactNode, accion: () => void
 }
 
 const BALDOSA = { area: { height: '100%' }, text: { fontSize: '1.1rem', fontWeight: 500 } } as const;
+
+/** The changes kept on the phone, inspection by inspection: each opens its inspection, where they are settled. */
+function CambiosGuardados({ model }: { model: HomeScreen }) {
+  return (
+    <Box component="section" aria-labelledby="home-cambios-titulo" data-testid="home-cambios" sx={{ color: AMBER }}>
+      <Typography id="home-cambios-titulo" component="h2" sx={{ fontWeight: 700, fontSize: '1rem', mb: 1 }}>
+        Cambios guardados en este teléfono
+      </Typography>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {model.cambios.map((c) => (
+          <li key={c.idInspeccion}>
+            <Button
+              variant="outlined"
+              fullWidth
+              data-testid="home-cambio"
+              onClick={() => model.abrirInspeccion(c.idInspeccion)}
+              sx={{ minHeight: 48, justifyContent: 'flex-start', textAlign: 'left', color: AMBER, borderColor: AMBER, bgcolor: '#FFF4D6' }}
+            >
+              {`Inspección #${c.idInspeccion}: ${resumenCambios(c)}`}
+            </Button>
+          </li>
+        ))}
+      </Box>
+    </Box>
+  );
+}
 
 function HomeView({ model }: { model: HomeScreen }) {
   useModel(model);
@@ -35,6 +66,7 @@ function HomeView({ model }: { model: HomeScreen }) {
           {crearBaldosa('Inspecciones', <LocationOn />, () => model.navegarA())}
           {crearBaldosa('Cerrar Sesión', <Logout />, () => void model.logout())}
         </Box>
+        {model.cambios.length > 0 && <CambiosGuardados model={model} />}
       </Box>
     </ScreenFrame>
   );

@@ -42,13 +42,15 @@ describe('naming a kept change', () => {
 });
 
 describe('counting and discarding', () => {
-  it.each<[number, number, string]>([
-    [1, 0, '1 cambio sin enviar'],
-    [0, 1, '1 no enviado'],
-    [0, 5, '5 no enviados'],
-    [2, 5, '2 cambios sin enviar · 5 no enviados'],
-  ])('%i waiting and %i refused read "%s"', (porEnviar, rechazados, texto) => {
-    expect(resumenCambios(porEnviar, rechazados)).toBe(texto);
+  it.each<[number, number, number, string]>([
+    [1, 0, 0, '1 cambio sin enviar'],
+    [0, 1, 0, '1 no enviado'],
+    [0, 5, 0, '5 no enviados'],
+    [2, 5, 0, '2 cambios sin enviar · 5 no enviados'],
+    [0, 0, 1, '1 en conflicto'],
+    [3, 1, 2, '3 cambios sin enviar · 1 no enviado · 2 en conflicto'],
+  ])('%i waiting, %i refused and %i in conflict read "%s"', (porEnviar, rechazados, conflictos, texto) => {
+    expect(resumenCambios({ porEnviar, rechazados, conflictos })).toBe(texto);
   });
 
   it.each<[string, Array<Registro['estado']>, string | undefined]>([
@@ -59,6 +61,10 @@ describe('counting and discarding', () => {
       'Hay 3 no enviados: el servidor los rechazó y no se enviarán. ¿Cerrar la sesión?'],
     ['both', ['pendiente', 'fallida'],
       'Hay 1 cambio sin enviar. Quedarán guardados en este teléfono y se enviarán cuando este usuario vuelva a ingresar. Además hay 1 no enviado: el servidor lo rechazó y no se enviará. ¿Cerrar la sesión?'],
+    ['a conflict only: nothing of it is promised to go', ['conflicto'],
+      'Hay 1 cambio en conflicto con el de otro usuario: espera su decisión y quedará guardado en este teléfono. ¿Cerrar la sesión?'],
+    ['all three', ['conflicto', 'pendiente', 'fallida', 'conflicto'],
+      'Hay 1 cambio sin enviar. Quedarán guardados en este teléfono y se enviarán cuando este usuario vuelva a ingresar. Además hay 2 cambios en conflicto con los de otro usuario: esperan su decisión y quedarán guardados en este teléfono. Además hay 1 no enviado: el servidor lo rechazó y no se enviará. ¿Cerrar la sesión?'],
   ])('the log-out asks, with %s', (_n, estados, texto) => {
     expect(avisoCierreSesion(estados.map((estado) => ({ estado })))).toBe(texto);
   });

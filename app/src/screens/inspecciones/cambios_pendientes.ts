@@ -7,9 +7,13 @@ export const SIN_CONEXION = 'Sin conexión: se enviará cuando vuelva la red';
 /** The one message for a change kept while the session must be renewed. */
 export const SIN_SESION = 'Guardado en el teléfono: se enviará cuando vuelva a ingresar';
 
-/** What a screen says of a change that stays on the phone: waiting for the session, or for the network. */
+/** The one message for a change kept because the back-end said it cannot take it now (busy). */
+export const SERVIDOR_OCUPADO = 'Servidor ocupado: se enviará cuando pueda recibirlo';
+
+/** What a screen says of a change that stays on the phone: waiting for the session, the back-end, or the network. */
 export function avisoGuardado(e: Entrega): string {
-  return e.kind === 'kept' && e.reason === 'paused' ? SIN_SESION : SIN_CONEXION;
+  if (e.kind === 'kept' && e.reason === 'paused') return SIN_SESION;
+  return e.kind === 'kept' && e.reason === 'ocupado' ? SERVIDOR_OCUPADO : SIN_CONEXION;
 }
 
 /** One kept change of the inspection, as its screens list it. */
@@ -32,11 +36,76 @@ export function noEnviados(n: number): string {
   return `${n} ${n === 1 ? 'no enviado' : 'no enviados'}`;
 }
 
-/** The banner's count: those that wait, and apart from them those the back-end refused. */
-export function resumenCambios(porEnviar: number, rechazados: number): string {
-  if (rechazados === 0) return cambiosSinEnviar(porEnviar);
-  if (porEnviar === 0) return noEnviados(rechazados);
-  return `${cambiosSinEnviar(porEnviar)} · ${noEnviados(rechazados)}`;
+/** "1 en conflicto", "2 en conflicto": changes that met a colleague's and wait for the inspector's choice. */
+export function enConflicto(n: number): string {
+  return `${n} en conflicto`;
+}
+
+/** "1 cambio en conflicto con el de otro usuario", "2 cambios en conflicto con los de otro usuario". */
+export function cambiosEnConflicto(n: number): string {
+  return n === 1 ? '1 cambio en conflicto con el de otro usuario' : `${n} cambios en conflicto con los de otro usuario`;
+}
+
+/** Kept changes by what becomes of them: those still to be sent, those the back-end refused, those in conflict. */
+export interface CuentaCambios {
+  porEnviar: number;
+  rechazados: number;
+  conflictos: number;
+}
+
+export function contarCambios(cambios: Iterable<{ estado: EstadoPendiente }>): CuentaCambios {
+  const c: CuentaCambios = { porEnviar: 0, rechazados: 0, conflictos: 0 };
+  for (const { estado } of cambios) {
+    if (estado === 'fallida') c.rechazados++;
+    else if (estado === 'conflicto') c.conflictos++;
+    else c.porEnviar++;
+  }
+  return c;
+}
+
+/** The count as the banner, the home screen and the list show it: "2 cambios sin enviar · 1 no enviado · 1 en conflicto". */
+export function resumenCambios({ porEnviar, rechazados, conflictos }: CuentaCambios): string {
+  const partes: string[] = [];
+  if (porEnviar > 0) partes.push(cambiosSinEnviar(porEnviar));
+  if (rechazados > 0) partes.push(noEnviados(rechazados));
+  if (conflictos > 0) partes.push(enConflicto(conflictos));
+  return partes.length > 0 ? partes.join(' · ') : cambiosSinEnviar(0);
+}
+
+/** The kept changes of the user, counted for each inspection, in the order their first change was made. */
+export function cambiosPorInspeccion(pendientes: readonly Pendiente[]): Map<string, CuentaCambios> {
+  const por = new Map<string, Pendiente[]>();
+  for (const p of pendientes) {
+    const id = p.escritura.idInspeccion;
+    por.set(id, [...(por.get(id) ?? []), p]);
+  }
+  return new Map([...por].map(([id, ps]) => [id, contarCambios(ps.map((p) => ({ estado: estadoDe(p) })))]));
+}
+
+/** How long a message that asks the inspector to settle a conflict stays: it says what to tap, and where. */
+export const AVISO_CONFLICTO_MS = 6000;
+
+/**
+ * What an act that a conflict holds up says: the conflict waits for her
+ * choice, and where she makes it; `despues` is what she can do then.
+ */
+export function avisoConflicto(n: number, despues: string): string {
+  return (
+    `Hay ${cambiosEnConflicto(n)}, que ${n === 1 ? 'espera' : 'esperan'} su decisión: ` +
+    `elija «Enviar la mía» o «Descartar» en la lista de cambios, bajo el título. Después ${despues}.`
+  );
+}
+
+/**
+ * The kept changes the sample score depends on: ratings, and a header save
+ * that changes the product (another product may bring another sheet, and
+ * with it other ratings). A header save made before the screen knew the
+ * header counts too.
+ */
+export function cambiaPuntaje(e: Escritura): boolean {
+  if (e.tipo === 'valoracion') return true;
+  if (e.tipo !== 'edicion') return false;
+  return e.mostrado === undefined || e.mostrado.producto !== e.edicion.idProducto;
 }
 
 /** The message, on whatever screen is shown, when the back-end refuses a change sent later from the phone. */
@@ -97,9 +166,19 @@ export class CambiosInspeccion {
     return this.lista.filter((c) => c.estado === 'fallida').length;
   }
 
+  /** Those that met a colleague's change: nothing of them goes until the inspector chooses. */
+  get conflictos(): number {
+    return this.lista.filter((c) => c.estado === 'conflicto').length;
+  }
+
   /** Those still to be sent. */
   get porEnviar(): number {
-    return this.cuantos - this.rechazados;
+    return this.cuantos - this.rechazados - this.conflictos;
+  }
+
+  /** Those in conflict among the changes `cuales` picks. */
+  conflictosDe(cuales: (e: Escritura) => boolean): number {
+    return this.pendientes.filter((p) => p.estado === 'conflicto' && cuales(p.escritura)).length;
   }
 
   /** This inspection's kept writes of one kind, for the marks of the screen that made them. */
@@ -142,9 +221,15 @@ export class CambiosInspeccion {
     return this.outbox.enviarLaMia(id);
   }
 
-  /** Drops a change the back-end refused, or one in conflict that the inspector gives up. */
-  descartar(id: string): Promise<void> {
-    return this.outbox.descartar(id);
+  /**
+   * Drops a change the back-end refused, or one in conflict that the
+   * inspector gives up; tells which change it was, so that the screen that
+   * showed it can show the back-end's again.
+   */
+  async descartar(id: string): Promise<Escritura | undefined> {
+    const e = this.pendientes.find((p) => p.id === id)?.escritura;
+    await this.outbox.descartar(id);
+    return e;
   }
 
   /** Drops, in one act, every change of the inspection that the back-end refused. */
@@ -152,8 +237,12 @@ export class CambiosInspeccion {
     for (const c of this.lista.filter((x) => x.estado === 'fallida')) await this.outbox.descartar(c.id);
   }
 
-  /** Tries to send every kept change now; how many of this inspection still wait. */
-  vaciar(): Promise<number> {
-    return this.outbox.vaciar(this.idInspeccion);
+  /**
+   * Tries to send every kept change now; resolves once those of this
+   * inspection that `cuales` picks (all unless told) have gone or cannot go
+   * now, and tells how many of them still wait to be sent.
+   */
+  vaciar(cuales?: (e: Escritura) => boolean): Promise<number> {
+    return this.outbox.vaciar(this.idInspeccion, cuales);
   }
 }

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
 import { PlainButton } from '../../ui/plain_controls';
-import { resumenCambios, type CambioVista } from './cambios_pendientes';
+import { contarCambios, resumenCambios, type CambioVista } from './cambios_pendientes';
 // The banner's style sheet, loaded with its code.
 import './cambios_sin_enviar.css';
 
@@ -45,9 +45,11 @@ function Miniatura({ foto }: { foto: NonNullable<CambioVista['foto']> }) {
 
 /**
  * How many changes of the inspection wait on the phone, and apart from them
- * how many the back-end refused, under the title bar of each of its screens;
- * a tap lists them, each named as the sheet names its question, and the
- * refused ones can be discarded there at once.
+ * how many the back-end refused and how many are in conflict with a
+ * colleague's, under the title bar of each of its screens; a tap lists them,
+ * each named as the sheet names its question. The refused ones can be
+ * discarded there at once; a conflict's row has its two choices below its
+ * text, so that the text reads across the width of a small phone.
  */
 export function CambiosSinEnviar({
   lista,
@@ -64,7 +66,8 @@ export function CambiosSinEnviar({
   const [abierto, setAbierto] = useState(false);
   const listId = useId();
   if (lista.length === 0) return null;
-  const rechazados = lista.filter((c) => c.estado === 'fallida').length;
+  const cuenta = contarCambios(lista);
+  const { rechazados } = cuenta;
   return (
     <div data-testid="cambios-sin-enviar" role="region" aria-label="Cambios sin enviar" className="csv-banner">
       <PlainButton
@@ -80,7 +83,7 @@ export function CambiosSinEnviar({
             <path d={CLOUD_OFF} />
           </svg>
         </span>
-        {resumenCambios(lista.length - rechazados, rechazados)}
+        {resumenCambios(cuenta)}
       </PlainButton>
       {abierto && (
         <Box id={listId} sx={{ px: 2, pb: 1 }}>
@@ -101,17 +104,18 @@ export function CambiosSinEnviar({
                 key={c.id}
                 data-testid="cambio"
                 data-estado={c.estado}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
+                sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, py: 0.5 }}
               >
                 {c.foto && <Miniatura foto={c.foto} />}
-                <Typography component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: '0.9rem' }}>
+                <Typography component="span" sx={{ flex: '1 1 0', minWidth: 0, overflowWrap: 'anywhere', fontSize: '0.9rem' }}>
                   {c.texto}
                   {' · '}
                   <strong>{ESTADO[c.estado]}</strong>
                   {(c.estado === 'fallida' || c.estado === 'conflicto') && c.error ? `: ${c.error}` : ''}
                 </Typography>
                 {c.estado === 'conflicto' && (
-                  <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', flex: 'none' }}>
+                  // On a line of their own below the text, so that the text keeps the row's whole width.
+                  <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', flex: '1 0 100%' }}>
                     <Button variant="contained" onClick={() => onEnviarLaMia(c.id)} sx={{ minHeight: 48 }}>
                       Enviar la mía
                     </Button>

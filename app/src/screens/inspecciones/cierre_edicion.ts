@@ -7,7 +7,7 @@ import { respuestaDe, type Outbox } from '../../outbox/outbox';
 import type { Clock } from '../../platform/clock';
 import type { DebugLog } from '../../platform/debug_log';
 import type { Dialogs, Messenger } from '../../ui/messages';
-import { avisoGuardado, cambiosSinEnviar, type CambiosInspeccion } from './cambios_pendientes';
+import { AVISO_CONFLICTO_MS, avisoConflicto, avisoGuardado, cambiosSinEnviar, type CambiosInspeccion } from './cambios_pendientes';
 import type { EncabezadoEdicion } from './encabezado_edicion';
 import { CONFIRMAR_CIERRE, MENSAJES } from './editar_inspeccion_mensajes';
 
@@ -30,6 +30,7 @@ export interface CierreDeps {
   /** Whether a session token is stored. */
   sesion: () => Promise<boolean>;
   isMounted: () => boolean;
+  notify: () => void;
 }
 
 /**
@@ -37,6 +38,9 @@ export interface CierreDeps {
  * its close of the inspection (only once none of its changes waits on the phone).
  */
 export class CierreEdicion {
+  /** A save is on its way (from the tap until its fate is known): a tap meanwhile sends nothing more. */
+  guardando = false;
+
   constructor(private readonly deps: CierreDeps) {}
 
   private error(texto: string): void {
@@ -47,7 +51,20 @@ export class CierreEdicion {
     if (this.deps.isMounted()) this.deps.messenger.show(texto, 'success');
   }
 
+  /** One save per tap: busy from the tap until its fate is known, and a tap meanwhile sends nothing more. */
   async guardar(): Promise<void> {
+    if (this.guardando) return;
+    this.guardando = true;
+    this.deps.notify();
+    try {
+      await this.guardarUnaVez();
+    } finally {
+      this.guardando = false;
+      if (this.deps.isMounted()) this.deps.notify();
+    }
+  }
+
+  private async guardarUnaVez(): Promise<void> {
     const { encabezado, idInspeccion, isMounted } = this.deps;
     if (encabezado.espera) {
       this.error(MENSAJES.esperaEncabezado);
@@ -102,14 +119,15 @@ export class CierreEdicion {
       return;
     }
     // Never closed while changes of it wait on the phone: they go first, or nothing is closed.
-    // Those the back-end refused will never go: they hold nothing up.
-    if (cambios.porEnviar > 0) {
-      await cambios.vaciar();
-      const quedan = cambios.porEnviar;
-      if (quedan > 0) {
-        this.error(`Hay ${cambiosSinEnviar(quedan)}: la inspección se podrá finalizar cuando se envíen.`);
-        return;
+    // Those the back-end refused will never go: they hold nothing up. One in conflict waits for her choice.
+    const quedan = cambios.porEnviar > 0 ? await cambios.vaciar() : 0;
+    const conflictos = cambios.conflictos;
+    if (quedan > 0 || conflictos > 0) {
+      if (quedan > 0) this.error(`Hay ${cambiosSinEnviar(quedan)}: la inspección se podrá finalizar cuando se envíen.`);
+      if (conflictos > 0 && isMounted()) {
+        this.deps.messenger.show(avisoConflicto(conflictos, 'se podrá finalizar la inspección'), 'error', AVISO_CONFLICTO_MS);
       }
+      return;
     }
     const r = await this.deps.backend.cerrarInspeccion(this.deps.idInspeccion);
     this.logRespuesta('data cierre: ', r);

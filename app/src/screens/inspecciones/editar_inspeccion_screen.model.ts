@@ -59,7 +59,7 @@ export class EditarInspeccionScreen extends ScreenModel {
       cambios: this.cambios,
       edicion: () => this.edicion(),
       sesion: () => this.sesion(),
-      isMounted: enPantalla.isMounted,
+      ...enPantalla,
     });
   }
 
@@ -199,9 +199,20 @@ export class EditarInspeccionScreen extends ScreenModel {
     };
   }
 
-  /** Hands the corrected header to the outbox and tells what became of it. */
+  /** Hands the corrected header to the outbox and tells what became of it; a tap while a save is on its way sends nothing. */
   guardarEdicion(): Promise<void> {
     return this.cierre.guardar();
+  }
+
+  /** A save is on its way: "Guardar Edición" shows it is busy. */
+  get guardando(): boolean {
+    return this.cierre.guardando;
+  }
+
+  /** A kept change given up (a conflict, a refusal): a header save's form shows the back-end's header again at once. */
+  async descartarCambio(id: string): Promise<void> {
+    const e = await this.cambios.descartar(id);
+    if (e?.tipo === 'edicion' && this.isMounted) await this.fetchInspeccionCascada();
   }
 
   /** After the inspector confirms, and once none of its changes waits on the phone, closes the inspection. */

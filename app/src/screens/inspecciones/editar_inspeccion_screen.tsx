@@ -7,7 +7,7 @@ import { alpha } from '@mui/material/styles';
 import type { TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ScreenModule } from '../screen_module';
-import { PlainButton } from '../../ui/plain_controls';
+import { PlainButton, PlainSpinner } from '../../ui/plain_controls';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
@@ -134,7 +134,7 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
     <ScreenFrame title={'Editar Inspección Industrial #' + m.idInspeccion} testId="editar-inspeccion-screen" background="#FFFFFF">
       <CambiosSinEnviar lista={m.cambios.lista} onDescartarNoEnviados={() => void m.cambios.descartarNoEnviados()}
         onEnviarLaMia={(id) => void m.cambios.enviarLaMia(id)}
-        onDescartar={(id) => void m.cambios.descartar(id)}
+        onDescartar={(id) => void m.descartarCambio(id)}
       />
       {m.isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 200 }}>
@@ -184,8 +184,16 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
             </Typography>
           )}
           {ofrece && (
-            <PlainButton background={BUTTON_ORANGE} color="#FFFFFF" style={ACCION} onClick={() => void m.guardarEdicion()}>
-              Guardar Edición
+            <PlainButton
+              background={BUTTON_ORANGE}
+              color="#FFFFFF"
+              style={ACCION}
+              disabled={m.guardando}
+              aria-label="Guardar Edición"
+              aria-busy={m.guardando}
+              onClick={() => void m.guardarEdicion()}
+            >
+              {m.guardando ? <PlainSpinner size={24} color="#FFFFFF" /> : 'Guardar Edición'}
             </PlainButton>
           )}
           {m.notaMuestra !== undefined && <NotaBanner nota={m.notaMuestra} />}

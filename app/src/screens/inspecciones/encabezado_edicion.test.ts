@@ -122,6 +122,20 @@ describe('opening', () => {
   });
 });
 
+it('a header loaded again (back from the sheet) keeps what the inspector typed meanwhile, and brings the rest as the back-end has it', async () => {
+  const held = gate();
+  script({ json: HEADER }, { json: { ...HEADER, turno: 'Tarde', lote: 'L-2', numero_caja: '45', nota_muestra: 3 } });
+  const m = await open();
+  // The lists of the second load wait: the score is shown, the fields are not restored yet.
+  server.on(INST, { delay: held.promise, json: { res: [{ id: 12, descripcion: 'Planta 12' }] } });
+  const again = m.fetchInspeccionCascada();
+  await until(() => m.notaMuestra === 3);
+  m.formulario.setLote('L-1 corregido');
+  held.release();
+  await again;
+  expect(estado(m)).toMatchObject({ lote: 'L-1 corregido', turno: 'Tarde', numeroCaja: '45', notaMuestra: 3 });
+});
+
 it('after the screen was closed during the opening, nothing more is asked or shown', async () => {
   const held = gate();
   script({ json: HEADER, delay: held.promise });

@@ -65,6 +65,8 @@ export class EncabezadoEdicion {
   async cargar(): Promise<void> {
     const { backend, catalogo, formulario, idInspeccion, isMounted, notify } = this.deps;
     if (!this.deps.conSesion() || idInspeccion === '') return;
+    // What the form holds now: a field the inspector changes while the header comes keeps her change.
+    const antes = formulario.valores();
     notify();
     try {
       const r = await backend.cargarEncabezado(idInspeccion);
@@ -115,10 +117,7 @@ export class EncabezadoEdicion {
       const lote = read(h.lote) ?? '';
       const numeroCaja = read(h.numeroCaja) ?? '';
       const fecha = parseFecha(read(h.fechaHoraInspeccion), this.deps.log);
-      formulario.turno = turno;
-      formulario.lote = lote;
-      formulario.numeroCaja = numeroCaja;
-      formulario.fechaHoraInspeccion = fecha;
+      formulario.restaurar({ turno, lote, numeroCaja, fechaHoraInspeccion: fecha }, antes);
       notify();
 
       if (catalogo.idProducto !== undefined) await catalogo.fetchCaracteristicasProducto(catalogo.idProducto);

@@ -46,6 +46,14 @@ export interface FormularioDeps {
  * the start date and time, shift, lot and box number. The screens compose
  * it beside their catalogue choices.
  */
+/** The header form's own fields: the date and time, and the three typed texts. */
+export interface ValoresFormulario {
+  fechaHoraInspeccion: Date | undefined;
+  turno: string;
+  lote: string;
+  numeroCaja: string;
+}
+
 export class FormularioEncabezado {
   fechaHoraInspeccion: Date | undefined = undefined;
   turno = '';
@@ -53,6 +61,23 @@ export class FormularioEncabezado {
   numeroCaja = '';
 
   constructor(private readonly deps: FormularioDeps) {}
+
+  /** The typed fields and the date, as they stand. */
+  valores(): ValoresFormulario {
+    return { turno: this.turno, lote: this.lote, numeroCaja: this.numeroCaja, fechaHoraInspeccion: this.fechaHoraInspeccion };
+  }
+
+  /**
+   * Puts a loaded header's values in the form, but for a field that no longer
+   * holds what it held when the load began (`antes`): the inspector changed it
+   * meanwhile, and her change stays.
+   */
+  restaurar(cargados: ValoresFormulario, antes: ValoresFormulario): void {
+    if (this.turno === antes.turno) this.turno = cargados.turno;
+    if (this.lote === antes.lote) this.lote = cargados.lote;
+    if (this.numeroCaja === antes.numeroCaja) this.numeroCaja = cargados.numeroCaja;
+    if (this.fechaHoraInspeccion?.getTime() === antes.fechaHoraInspeccion?.getTime()) this.fechaHoraInspeccion = cargados.fechaHoraInspeccion;
+  }
 
   setTurno(v: string): void {
     this.turno = v;

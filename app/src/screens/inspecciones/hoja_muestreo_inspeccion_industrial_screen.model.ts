@@ -5,7 +5,7 @@ import { nextTaskPromise } from '../../platform/after_paint';
 import { estadoDe, respuestaDe, type EstadoPendiente } from '../../outbox/outbox';
 import type { Ruta } from '../../navigation/route_paths';
 import type { ScreenServices } from '../../services';
-import { avisoGuardado, CambiosInspeccion, cambiosSinEnviar } from './cambios_pendientes';
+import { AVISO_CONFLICTO_MS, avisoConflicto, avisoGuardado, cambiaPuntaje, CambiosInspeccion, cambiosSinEnviar } from './cambios_pendientes';
 import { esSeccion, textoPregunta } from './hoja_muestreo_tree';
 
 /** The route of a question's test media (photographs and observations). */
@@ -160,14 +160,17 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
     this.isRecalculating = true;
     this.notify();
     // A score counted without the ratings that wait on the phone would be wrong: they go first, or nothing is asked.
-    if (this.cambios.cuantos > 0) {
-      const quedan = await this.cambios.vaciar();
-      if (quedan > 0) {
-        this.error(`Hay ${cambiosSinEnviar(quedan)}: el puntaje se podrá recalcular cuando se envíen.`);
-        this.isRecalculating = false;
-        this.notify();
-        return;
+    // Photos and observations do not count for the score: nothing waits for them.
+    const quedan = this.cambios.cuantos > 0 ? await this.cambios.vaciar(cambiaPuntaje) : 0;
+    const conflictos = this.cambios.conflictosDe(cambiaPuntaje);
+    if (quedan > 0 || conflictos > 0) {
+      if (quedan > 0) this.error(`Hay ${cambiosSinEnviar(quedan)}: el puntaje se podrá recalcular cuando se envíen.`);
+      if (conflictos > 0 && this.isMounted) {
+        this.services.messenger.show(avisoConflicto(conflictos, 'se podrá recalcular el puntaje'), 'error', AVISO_CONFLICTO_MS);
       }
+      this.isRecalculating = false;
+      this.notify();
+      return;
     }
     const r = await this.services.backend.recalcularPuntaje(this.idInspeccion);
     if (r.kind === 'refused') this.error('Error al recalcular hoja: ' + String(r.status));
@@ -175,6 +178,12 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
     await this.fetchPreguntas();
     this.isRecalculating = false;
     this.notify();
+  };
+
+  /** A kept change given up (a conflict, a refusal): a rating's box shows the back-end's again. */
+  readonly descartarCambio = async (id: string): Promise<void> => {
+    const e = await this.cambios.descartar(id);
+    if (e?.tipo === 'valoracion' && this.isMounted) await this.fetchPreguntas();
   };
 
   /**

@@ -133,7 +133,7 @@ function CambiosDeLaHoja({ model }: { model: HojaMuestreoInspeccionIndustrialScr
         lista={lista}
         onDescartarNoEnviados={() => void model.cambios.descartarNoEnviados()}
         onEnviarLaMia={(id) => void model.cambios.enviarLaMia(id)}
-        onDescartar={(id) => void model.cambios.descartar(id)}
+        onDescartar={(id) => void model.descartarCambio(id)}
       />
     ),
     [lista, model],

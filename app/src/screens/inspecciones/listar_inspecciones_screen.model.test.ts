@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { getKey, textForm } from '../../api/json';
-import { settle, until } from '../../../test/fakes';
+import type { Registro } from '../../outbox/outbox_store';
+import { conGuardados, fakeServices, settle, until } from '../../../test/fakes';
 import { ERROR_CARGA, ids, idle, model, ok, open, PATH, rows, sent, server, services, usarServidor } from '../../../test/listar_rig';
 import { gate, type ScriptedAnswer } from '../../../test/scripted_server';
+import { ListarInspeccionesScreen } from './listar_inspecciones_screen.model';
 
 usarServidor();
 
@@ -203,4 +205,29 @@ describe('ListarInspeccionesScreen', () => {
     expect(services.messenger.shown).toEqual([]);
   });
 
+
+  it('tells each inspection with changes kept on the phone its count, and follows them without a reload', async () => {
+    server.on(PATH, ok(rows(1, 3)));
+    const services = fakeServices(server.url, { session: { token: 'tok-9' } });
+    const kept = (id: string, idInspeccion: string, estado: Registro['estado']): Registro => ({
+      id, orden: Number(id.slice(1)), estado, intentado: true,
+      escritura: { tipo: 'observacion', idInspeccion, idDetalle: '5', observacion: 'Golpe', previas: 0 },
+    });
+    const outbox = await conGuardados(services, [kept('r1', '2', 'pendiente'), kept('r2', '2', 'conflicto'), kept('r3', '9', 'fallida')]);
+    const m = new ListarInspeccionesScreen(services);
+    void m.open();
+    await until(() => !m.isLoading);
+    expect([...m.cambios]).toEqual([
+      ['2', '1 cambio sin enviar · 1 en conflicto'],
+      ['9', '1 no enviado'],
+    ]);
+    const antes = m.cambios;
+    await outbox.descartar('r2');
+    expect([...m.cambios]).toEqual([
+      ['2', '1 cambio sin enviar'],
+      ['9', '1 no enviado'],
+    ]);
+    expect([m.cambios === antes, sent().length]).toEqual([false, 1]);
+    m.dispose();
+  });
 });

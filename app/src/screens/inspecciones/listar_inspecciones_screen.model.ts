@@ -3,7 +3,9 @@ import type { Network } from '../../platform/network';
 import { getKey, textForm, textOrNull, type JsonObject } from '../../api/json';
 import type { Navigator } from '../../navigation/navigator';
 import { ScreenModel } from '../../navigation/screen_model';
+import type { Outbox } from '../../outbox/outbox';
 import type { Messenger } from '../../ui/messages';
+import { cambiosPorInspeccion, resumenCambios } from './cambios_pendientes';
 
 /** One row of the list: the JSON object as the back-end sent it. */
 export type InspeccionResumen = JsonObject;
@@ -27,6 +29,7 @@ export interface ListarInspeccionesDeps {
   network: Network;
   messenger: Messenger;
   navigator: Navigator;
+  outbox: Pick<Outbox, 'pendientes' | 'subscribe'>;
 }
 
 /** Reports (offset, maxOffset) of the list's scroll container; returns its release. */
@@ -39,6 +42,11 @@ export interface CardTexts {
   nota: string | undefined;
   id: string;
   lines: readonly string[];
+}
+
+/** The row's inspection id as text ("" when it has none), as its edit screen and its kept changes know it. */
+export function idDeFila(row: InspeccionResumen): string {
+  return textForm(getKey(row, 'id')) ?? '';
 }
 
 export function cardTexts(row: InspeccionResumen): CardTexts {
@@ -73,6 +81,8 @@ export class ListarInspeccionesScreen extends ScreenModel {
   estadoFiltro = 0;
   /** Why the last page did not load: no answer came (it loads again with the network), or one that cannot be read. */
   falla: 'sin conexión' | 'ilegible' | undefined = undefined;
+  /** For each inspection with changes kept on the phone, their count as its card shows it ("1 cambio sin enviar · 1 en conflicto"). */
+  cambios: ReadonlyMap<string, string> = new Map();
 
   /** Bumped by every reload: answers of an older generation are dropped. */
   private generation = 0;
@@ -80,6 +90,7 @@ export class ListarInspeccionesScreen extends ScreenModel {
   private queuedReset: { promise: Promise<void>; resolve: () => void } | null = null;
   private releaseScroll: (() => void) | null = null;
   private releaseOnline: (() => void) | undefined;
+  private releaseOutbox: (() => void) | undefined;
   /** The last page request got no answer. */
   private sinRespuesta = false;
 
@@ -92,7 +103,20 @@ export class ListarInspeccionesScreen extends ScreenModel {
     this.releaseOnline = this.deps.network.onOnline(() => {
       if (this.sinRespuesta && this.isMounted) void this.refrescar();
     });
+    this.leerCambios();
+    this.releaseOutbox = this.deps.outbox.subscribe(() => {
+      if (this.leerCambios()) this.notify();
+    });
     return this.loadTokenAndFetch();
+  }
+
+  /** The kept changes' counts, again from the outbox; whether any card's count changed. */
+  private leerCambios(): boolean {
+    const nuevos = new Map([...cambiosPorInspeccion(this.deps.outbox.pendientes())].map(([id, c]) => [id, resumenCambios(c)]));
+    const iguales = nuevos.size === this.cambios.size && [...nuevos].every(([id, t]) => this.cambios.get(id) === t);
+    if (iguales) return false;
+    this.cambios = nuevos;
+    return true;
   }
 
   /**
@@ -155,12 +179,12 @@ export class ListarInspeccionesScreen extends ScreenModel {
   /** A tap on a card opens its edit screen on top; the list stays as it is. */
   abrirInspeccion(row: InspeccionResumen): void {
     if (!this.isMounted) return;
-    const id = textForm(getKey(row, 'id')) ?? '';
-    this.deps.navigator.push('/inspecciones/editar', { id }).catch(() => undefined);
+    this.deps.navigator.push('/inspecciones/editar', { id: idDeFila(row) }).catch(() => undefined);
   }
 
   protected override onDispose(): void {
     this.releaseOnline?.();
+    this.releaseOutbox?.();
     this.releaseScroll?.();
     this.releaseScroll = null;
     this.queuedReset?.resolve();

@@ -58,15 +58,17 @@ interface Cuerpo {
   isLoading: boolean;
   hasMore: boolean;
   falla: ListarInspeccionesScreen['falla'];
+  cambios: ListarInspeccionesScreen['cambios'];
 }
 const cuerpoDe = (m: ListarInspeccionesScreen): Cuerpo => ({
   inspecciones: m.inspecciones,
   isLoading: m.isLoading,
   hasMore: m.hasMore,
   falla: m.falla,
+  cambios: m.cambios,
 });
 const sameCuerpo = (a: Cuerpo, b: Cuerpo) =>
-  a.inspecciones === b.inspecciones && a.isLoading === b.isLoading && a.hasMore === b.hasMore && a.falla === b.falla;
+  a.inspecciones === b.inspecciones && a.isLoading === b.isLoading && a.hasMore === b.hasMore && a.falla === b.falla && a.cambios === b.cambios;
 const estadoDe = (m: ListarInspeccionesScreen) => m.estadoFiltro;
 
 /**
@@ -83,7 +85,7 @@ function CuerpoLista({
   scrollRef: RefObject<HTMLElement | null>;
   onOpen: (row: InspeccionResumen) => void;
 }) {
-  const { inspecciones, isLoading, hasMore, falla } = useModelSelection(model, cuerpoDe, sameCuerpo);
+  const { inspecciones, isLoading, hasMore, falla, cambios } = useModelSelection(model, cuerpoDe, sameCuerpo);
   // A page that does not fill a tall screen leaves nothing to scroll: check the end once it is drawn.
   const rowCount = inspecciones.length;
   // Read in the next frame, from the layout that frame has made already: read now, it would force a
@@ -107,7 +109,7 @@ function CuerpoLista({
   return (
     <div className="lista-inspecciones" data-testid="lista-inspecciones" data-filas={rowCount}>
       {LIST_STYLE_ELEMENT}
-      <InspeccionList rows={inspecciones} scrollRef={scrollRef} onOpen={onOpen} holdMargin={isLoading} />
+      <InspeccionList rows={inspecciones} cambios={cambios} scrollRef={scrollRef} onOpen={onOpen} holdMargin={isLoading} />
       {falla !== undefined && rowCount === 0 && (
         <Box role="status" data-testid="falla-lista" sx={{ color: '#FFFFFF', textAlign: 'center', px: 2, py: 4 }}>
           {falla === 'sin conexión' ? SIN_CONEXION_LISTA : ERROR_CARGA}

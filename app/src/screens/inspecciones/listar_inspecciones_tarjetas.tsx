@@ -1,9 +1,11 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { cardTexts, type InspeccionResumen } from './listar_inspecciones_screen.model';
+import { cardTexts, idDeFila, type InspeccionResumen } from './listar_inspecciones_screen.model';
 
 const NOTA_YELLOW = '#FFF9C4';
+/** The kept changes' line, in the amber of their banner, light enough to read on the black card. */
+const CAMBIOS_AMBER = '#FFD54F';
 
 /**
  * The cards are plain elements styled once, by one style sheet for the whole
@@ -45,6 +47,7 @@ const LIST_STYLES = {
   '.lista-inspecciones .lineas': { flex: 1, minWidth: 0, fontWeight: 700, fontSize: '1rem', lineHeight: 1.35, overflowWrap: 'anywhere' },
   '.lista-inspecciones .linea-id': { display: 'block', fontSize: '1.25rem' },
   '.lista-inspecciones .linea': { display: 'block' },
+  '.lista-inspecciones .linea-cambios': { display: 'block', marginTop: '4px', color: CAMBIOS_AMBER },
 } as const;
 
 /** One element for every render: emotion serialises the list's style sheet once. */
@@ -52,9 +55,12 @@ export const LIST_STYLE_ELEMENT = <GlobalStyles styles={LIST_STYLES} />;
 
 const InspeccionCard = memo(function InspeccionCard({
   row,
+  cambios,
   onOpen,
 }: {
   row: InspeccionResumen;
+  /** The count of the inspection's changes kept on the phone, if any. */
+  cambios: string | undefined;
   onOpen: (row: InspeccionResumen) => void;
 }) {
   const t = cardTexts(row);
@@ -78,10 +84,17 @@ const InspeccionCard = memo(function InspeccionCard({
             {l}
           </span>
         ))}
+        {cambios !== undefined && (
+          <span className="linea-cambios" data-testid="tarjeta-cambios">
+            {cambios}
+          </span>
+        )}
       </span>
     </button>
   );
 });
+
+const SIN_CAMBIOS: ReadonlyMap<string, string> = new Map();
 
 /** A card's height before it is measured (a card of six one-line texts). */
 const CARD_ESTIMATE_PX = 160;
@@ -120,11 +133,14 @@ function whenIdleAfterPaint(fn: () => void): () => void {
  */
 export function InspeccionList({
   rows,
+  cambios = SIN_CAMBIOS,
   scrollRef,
   onOpen,
   holdMargin = false,
 }: {
   rows: readonly InspeccionResumen[];
+  /** For each inspection with changes kept on the phone (by its id), their count. */
+  cambios?: ReadonlyMap<string, string>;
   scrollRef: RefObject<HTMLElement | null>;
   onOpen: (row: InspeccionResumen) => void;
   /** A page is on its way: the margin waits, so that its answer finds the browser free and paints first. */
@@ -182,7 +198,7 @@ export function InspeccionList({
           // Placed by layout, not by a transform, so that a card's text lands on the same pixels as in the flow.
           style={{ position: 'absolute', top: item.start - scrollMargin, left: 0, width: '100%' }}
         >
-          <InspeccionCard row={rows[item.index]!} onOpen={onOpen} />
+          <InspeccionCard row={rows[item.index]!} cambios={cambios.get(idDeFila(rows[item.index]!))} onOpen={onOpen} />
         </div>
       ))}
     </div>

@@ -11,6 +11,8 @@ export interface FotoPendiente {
   readonly src: string;
   estado: Exclude<EstadoPendiente, 'conflicto'>;
   error: string | undefined;
+  /** While it goes up: the share of it sent, from 0 to 1. */
+  avance: number | undefined;
 }
 
 /** An observation of the item written here that waits to go out. */
@@ -82,6 +84,7 @@ export class MediosPendientes {
         const direccion = () => this.direccionLocal(p.id, p.escritura);
         return {
           ...linea(p),
+          avance: p.avance,
           get src() {
             return direccion();
           },

@@ -25,6 +25,12 @@ function Marca({ children }: { children: string }) {
 
 const MARCA_FOTO = { pendiente: 'Pendiente', enviando: 'Enviando…', fallida: 'No enviada' } as const;
 
+/** A waiting photo's word, with how much of it has gone while it goes up ("Enviando… 45 %"). */
+function marcaFoto(foto: FotoPendiente): string {
+  if (foto.estado !== 'enviando' || foto.avance === undefined) return MARCA_FOTO[foto.estado];
+  return `${MARCA_FOTO.enviando} ${Math.round(foto.avance * 100)} %`;
+}
+
 /**
  * A photo taken here that waits to go out, drawn from the phone's own bytes. Its picture comes a task after
  * its place: the local address copies the bytes, which the task that draws the new change need not hold.
@@ -45,7 +51,7 @@ function ThumbnailPendiente({ foto }: { foto: FotoPendiente }) {
         alt={foto.estado === 'enviando' ? 'Foto enviándose' : 'Foto pendiente de envío'}
         decoding="async"
       />
-      <Marca>{MARCA_FOTO[foto.estado]}</Marca>
+      <Marca>{marcaFoto(foto)}</Marca>
     </div>
   );
 }

@@ -1,6 +1,6 @@
-import { screen as loginScreen } from '../screens/login_screen';
-import type { ScreenServices } from '../services';
-import { bindScreen, type RouteTable } from './route_table';
+import { screen as loginScreen } from './screens/login_screen';
+import type { ScreenServices } from './services';
+import { bindScreen, type RouteTable } from './navigation/route_table';
 
 /**
  * Loads a screen's module ahead, once the browser is idle: the screen an
@@ -34,20 +34,20 @@ function unaVez<T>(load: () => Promise<T>): () => Promise<T> {
  */
 export const routes: Required<RouteTable<ScreenServices>> = {
   '/': { args: [], load: () => Promise.resolve(bindScreen(loginScreen)) },
-  '/home': { args: [], load: unaVez(() => import('../screens/home_screen').then((m) => bindScreen(m.screen))) },
-  '/inspecciones': { args: [], load: unaVez(() => import('../screens/main_inspecciones').then((m) => bindScreen(m.screen))) },
+  '/home': { args: [], load: unaVez(() => import('./screens/home_screen').then((m) => bindScreen(m.screen))) },
+  '/inspecciones': { args: [], load: unaVez(() => import('./screens/main_inspecciones').then((m) => bindScreen(m.screen))) },
   '/inspecciones/agregar': {
     args: [],
-    load: unaVez(() => import('../screens/inspecciones/agregar_inspeccion_screen').then((m) => bindScreen(m.screen))),
+    load: unaVez(() => import('./screens/inspecciones/agregar_inspeccion_screen').then((m) => bindScreen(m.screen))),
   },
   '/inspecciones/listar': {
     args: [],
-    load: unaVez(() => import('../screens/inspecciones/listar_inspecciones_screen').then((m) => bindScreen(m.screen))),
+    load: unaVez(() => import('./screens/inspecciones/listar_inspecciones_screen').then((m) => bindScreen(m.screen))),
   },
   '/inspecciones/editar': {
     args: ['id'],
     load: unaVez(() =>
-      import('../screens/inspecciones/editar_inspeccion_screen').then((m) => {
+      import('./screens/inspecciones/editar_inspeccion_screen').then((m) => {
         // From an inspection, its sampling sheet.
         ahead(routes['/inspecciones/hoja_muestreo'].load);
         return bindScreen(m.screen);
@@ -56,10 +56,10 @@ export const routes: Required<RouteTable<ScreenServices>> = {
   },
   '/inspecciones/hoja_muestreo': {
     args: ['id', 'token'],
-    load: unaVez(() => import('../screens/inspecciones/hoja_muestreo_inspeccion_industrial_screen').then((m) => bindScreen(m.screen))),
+    load: unaVez(() => import('./screens/inspecciones/hoja_muestreo_inspeccion_industrial_screen').then((m) => bindScreen(m.screen))),
   },
   '/inspecciones/medios_prueba_detalle': {
     args: ['id', 'id_inspeccion', 'token', 'pregunta'],
-    load: unaVez(() => import('../screens/inspecciones/medios_prueba_muestreo_screen').then((m) => bindScreen(m.screen))),
+    load: unaVez(() => import('./screens/inspecciones/medios_prueba_muestreo_screen').then((m) => bindScreen(m.screen))),
   },
 };
