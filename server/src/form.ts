@@ -166,7 +166,7 @@ export function readForm(
   };
   const fields: FormFields = Object.create(null) as FormFields;
   let waitLimit: ReturnType<typeof setTimeout> | undefined;
-  let paced: PacedBody | undefined;
+  const paced: PacedBody | undefined = reading.pace?.((why) => finish(why));
   let received = 0;
   let gate = reading.gate;
   // A gated body's binary field goes to its sink only once the gate has let the body in (its turn come).
@@ -293,7 +293,6 @@ export function readForm(
   } catch (e) {
     return finish(e as Error);
   }
-  paced = reading.pace?.((why) => finish(why));
   // A connection silent for its idle limit: while the server holds the body back the silence is its own;
   // otherwise the body is answered as too slow instead of its connection being dropped without a word.
   payload.on('timeout', () => {

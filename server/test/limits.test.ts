@@ -439,18 +439,25 @@ describe('photos while every place is held', () => {
     const whole = answered(waiting.socket);
     waiting.socket.write(`GET ${photoUrl.pathname} HTTP/1.1\r\nHost: ${photoUrl.host}\r\n\r\n`);
     // Through node:http, as fetch turns a conditional request into a reload.
-    const revalidated = await new Promise<number>((resolve, reject) => {
+    const revalidated = new Promise<number>((resolve, reject) => {
       httpGet(photoUrl, { headers: { 'if-none-match': etag } }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       }).on('error', reject);
     });
-    expect(revalidated).toBe(304);
-    const smallAnswer = await fetch(String(up.body.url_imagen));
-    expect(smallAnswer.status).toBe(200);
-    expect(Buffer.from(await smallAnswer.arrayBuffer()).equals(small)).toBe(true);
+    const smallAnswer = fetch(String(up.body.url_imagen)).then(async (r) => ({ status: r.status, bytes: Buffer.from(await r.arrayBuffer()) }));
+    const first = (p: Promise<unknown>, name: string) => p.then(() => name);
+    const largeStarts = new Promise<void>((resolve) => waiting.socket.once('data', () => resolve()));
+    // Both are answered while the reader holds the place: before the large photo, which starts once it goes.
+    const beforeLarge = Promise.race([first(Promise.all([revalidated, smallAnswer]), 'both answered'), first(largeStarts, 'the large photo')]);
+    expect((await s.get('/config.json')).status).toBe(200);
     expect(waitingGot, 'the large photo waits for its place').toBe(0);
     stalled.socket.destroy();
+    expect(await beforeLarge).toBe('both answered');
+    expect(await revalidated).toBe(304);
+    const got = await smallAnswer;
+    expect(got.status).toBe(200);
+    expect(got.bytes.equals(small)).toBe(true);
     expect(parse(await whole).status).toBe(200);
     waiting.socket.destroy();
   });

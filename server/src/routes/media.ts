@@ -75,14 +75,14 @@ function photoGate(db: Db, now: () => number) {
 const SMALL_PHOTO = 256 * 1024;
 
 /** The entity tag the static file sender gives a file (weak: its size and time). */
-const etagOf = (size: number, mtimeMs: number): string => `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+const etagOf = (size: number, mtime: Date): string => `W/"${size.toString(16)}-${mtime.getTime().toString(16)}"`;
 
 /** Whether a conditional request will be answered 304 (not modified) for a file of this tag and time. */
-function notModified(headers: FastifyRequest['headers'], etag: string, mtimeMs: number): boolean {
+function notModified(headers: FastifyRequest['headers'], etag: string, mtime: Date): boolean {
   const ifNoneMatch = headers['if-none-match'];
   if (ifNoneMatch !== undefined) return ifNoneMatch.split(',').some((t) => t.trim() === '*' || t.trim() === etag || `W/${t.trim()}` === etag);
   const since = Date.parse(headers['if-modified-since'] ?? '');
-  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+  return !Number.isNaN(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;
 }
 
 /**
@@ -108,7 +108,7 @@ export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): 
       // Every tag here is weak, and a range may only follow a strong one: a tag in If-Range asks for the whole file.
       if (request.headers['if-range']?.includes('"')) delete request.raw.headers.range;
       const send = () => reply.type(row.tipo).header('cache-control', 'private, no-cache').header('content-disposition', 'inline').sendFile(row.archivo);
-      if (file.size <= SMALL_PHOTO || notModified(request.headers, etagOf(file.size, file.mtimeMs), file.mtimeMs)) return send();
+      if (file.size <= SMALL_PHOTO || notModified(request.headers, etagOf(file.size, file.mtime), file.mtime)) return send();
       const place = ctx.photoSends.take(request.ip);
       if (!place) throw new ExpectedRefusal(503, 'El servidor está ocupado enviando fotos. Espere un momento y vuelva a intentarlo.', 'fotos por enviar');
       reply.raw.once('close', place.release);
