@@ -6,9 +6,12 @@
  * the whole server. The user is the one behind the credential: the session's,
  * or the one who created the inspection whose token came first. A user's part
  * of the whole falls as more users send photos, so that no user, whatever the
- * inspections or the colleague's token used, holds it all. When the whole is
- * full, a body of a user holding more than its part that arrives slower than
- * `yieldBelowBytesPerSecond` gives its place up (503) to a user holding less.
+ * inspections or the colleague's token used, holds it all. A body arriving
+ * slower than `yieldBelowBytesPerSecond` gives its place up (503) to one that
+ * finds no room: to the same user's when the user's part is full (a
+ * colleague's slow bodies on the inspector's token never keep the inspector's
+ * photo out), and, when the whole is full, to a user holding less than its
+ * part if its own user holds more.
  * A body beyond a budget is refused before it is read further; what it took is
  * given back when its exchange ends, whichever way. Past its credential a body
  * also takes a turn: a few per user and address are read at once, a few more
@@ -93,28 +96,29 @@ export class BodyBudgets {
   }
 
   /**
-   * Frees room for `bytes` of `key`, which holds less than its part, by cutting the slowest bodies of users
-   * holding more than theirs, among those arriving slower than the bound; whether the room is there now.
+   * Frees room for `bytes` of `key` by cutting bodies that arrive slower than the bound, slowest first: the
+   * user's own when its part is full, else, when the whole is full and the user holds less than its part, those
+   * of users holding more than theirs. Whether the room is there now.
    */
-  private yieldTo(key: string, bytes: number): boolean {
-    const share = this.photos.shareOf(key);
-    const over = new Set(this.photos.overShare(key));
+  private yieldTo(key: string, bytes: number, full: 'key' | 'total'): boolean {
+    if (full === 'total' && this.photos.held(key) >= this.photos.shareOf(key)) return false;
+    const over = new Set(full === 'key' ? [key] : this.photos.overShare(key));
     const slow = [...this.holders].filter((h) => over.has(h.key) && h.rate() < this.limits.yieldBelowBytesPerSecond).sort((a, b) => a.rate() - b.rate());
     for (const h of slow) {
-      if (this.photos.inUse + bytes <= this.photos.total) break;
-      if (this.photos.held(h.key) <= share) continue;
+      if (this.photos.fits(key, bytes) === 'ok') break;
+      if (full === 'total' && this.photos.held(h.key) <= this.photos.shareOf(key)) continue;
       this.holders.delete(h);
       h.release();
       h.cut(new ExpectedRefusal(503, BUSY, 'foto lenta cedida'));
     }
-    return this.photos.inUse + bytes <= this.photos.total;
+    return this.photos.fits(key, bytes) === 'ok';
   }
 
-  /** The photo bytes of a body past its credential, given up by slower bodies when the whole is full. */
+  /** The photo bytes of a body past its credential, given up by slower bodies when a bound is reached. */
   private holdPhotos(request: FastifyRequest, key: string, bytes: number, body: PacedBody | undefined): void {
-    const refusals = { total: BUSY, key: OF_USER, status: 429 };
-    if (this.photos.inUse + bytes > this.photos.total && this.photos.held(key) < this.photos.shareOf(key)) this.yieldTo(key, bytes);
-    const release = this.hold(request, this.photos, key, bytes, refusals);
+    const full = this.photos.fits(key, bytes);
+    if (full !== 'ok') this.yieldTo(key, bytes, full);
+    const release = this.hold(request, this.photos, key, bytes, { total: BUSY, key: OF_USER, status: 429 });
     if (!body) return;
     const holder: Holder = { key, rate: () => body.rate(), cut: (why) => body.cut(why), release };
     this.holders.add(holder);

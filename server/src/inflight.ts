@@ -36,13 +36,20 @@ export class ByteBudget {
     return [...this.perKey.keys()].filter((k) => k !== newcomer && this.held(k) > share);
   }
 
-  /** Takes `bytes` for `key`: 'total' or 'key' when a bound would be passed (nothing is taken then). */
-  take(key: string, bytes: number): 'ok' | 'total' | 'key' {
+  /** Whether `bytes` more for `key` fit: 'ok', or the bound they would pass. */
+  fits(key: string, bytes: number): 'ok' | 'total' | 'key' {
     const mine = this.held(key);
     if (mine + bytes > this.each || (mine > 0 && mine + bytes > this.shareOf(key))) return 'key';
     if (this.used + bytes > this.total) return 'total';
+    return 'ok';
+  }
+
+  /** Takes `bytes` for `key`: 'total' or 'key' when a bound would be passed (nothing is taken then). */
+  take(key: string, bytes: number): 'ok' | 'total' | 'key' {
+    const fit = this.fits(key, bytes);
+    if (fit !== 'ok') return fit;
     this.used += bytes;
-    this.perKey.set(key, mine + bytes);
+    this.perKey.set(key, this.held(key) + bytes);
     return 'ok';
   }
 

@@ -152,7 +152,8 @@ describe('budgets of photo bytes in flight', () => {
   beforeAll(async () => {
     s = await startTestServer({
       seedInspections: 12,
-      inFlight: { preauthBytes: 256 * 1024, preauthBytesPerAddress: 128 * 1024, photoBytes: 5 * MiB, photoBytesPerUser: 3 * MiB },
+      // No body gives its place up here (see the full budget below): the bounds alone.
+      inFlight: { preauthBytes: 256 * 1024, preauthBytesPerAddress: 128 * 1024, photoBytes: 5 * MiB, photoBytesPerUser: 3 * MiB, yieldBelowBytesPerSecond: 0 },
     });
     token = await s.login('supervisor');
     for (const estado of [0, 1]) {
@@ -258,6 +259,34 @@ describe('a full budget of photo bytes', () => {
         expect(a.status, JSON.stringify(a.body)).toBe(200);
       }
       for (const e of [slow, newcomer]) e.socket.destroy();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("lets a colleague's slow body on the inspector's inspection token give its place up to the inspector's own photo", async () => {
+    const s = await startTestServer({ seedInspections: 6, inFlight: { photoBytes: 5 * MiB, photoBytesPerUser: 3 * MiB, yieldBelowBytesPerSecond: 1024 * MiB } });
+    try {
+      const port = Number(new URL(s.url).port);
+      const inspector = await s.login('inspector');
+      const spot = await createdBy(s, inspector, 'inspector');
+      // From the colleague's address: the inspector's inspection token, 3 MiB declared, sent slowly. It counts for the inspector.
+      const colleague = await open(port, '127.0.0.71');
+      colleague.socket.write(photoHead(port, 3 * MiB) + `id_detalle_inspeccion=${spot.item}&id_inspeccion=${spot.inspection}&token_inspeccion=${spot.inspToken}&base64data=`);
+      await pour(colleague.socket, 100 * 1024);
+      const form = new URLSearchParams({
+        id_detalle_inspeccion: spot.item,
+        id_inspeccion: spot.inspection,
+        token_inspeccion: spot.inspToken,
+        base64data: paddedJpeg(1_000_000).toString('base64'),
+        nombre_archivo: 'la-del-inspector.jpg',
+        token: inspector,
+      }).toString();
+      const own = await sendUpload(port, form, 0, '127.0.0.72');
+      expectRefusal(await colleague.closed, 503, /ocupado recibiendo fotos/);
+      const a = parse(await own.answer);
+      expect(a.status, JSON.stringify(a.body)).toBe(200);
+      own.socket.destroy();
     } finally {
       await s.close();
     }
