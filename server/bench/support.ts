@@ -27,14 +27,17 @@ export interface Child {
 }
 
 /**
- * `npm start`'s back-end on a free port over a fresh data folder, serving an index page of a realistic size
- * (read from disk on every request, as the built app's is). `stop` ends it with `signal`.
+ * `npm start`'s back-end on a free port over a fresh data folder, serving an index page and a script of a
+ * realistic size (read from disk on every request, as the built app's are). `stop` ends it with `signal`.
  */
 export async function startChild(name: string, signal: NodeJS.Signals = 'SIGTERM'): Promise<Child> {
   const dataDir = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
   const appDir = join(dataDir, 'app');
   mkdirSync(appDir);
   writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Velmora</title>${'<!-- relleno -->'.repeat(256)}`);
+  // And a script of the app's size.
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'assets', 'app.js'), `export const relleno = ${JSON.stringify('x'.repeat(150 * 1024))};\n`);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dataDir, '--app', appDir], {
     cwd: repoRoot,
     env: { ...process.env, VELMORA_LOG_LEVEL: 'error' },
