@@ -231,6 +231,9 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     const gate = request.routeOptions.config.bodyGate;
     const limit = request.routeOptions.bodyLimit ?? ctx.bodyLimits.form;
     const binary = request.routeOptions.config.binary;
+    // Base64 gives 3 bytes for 4 characters: what the field can decode to, at most, by the body's length.
+    const declared = Number(request.headers['content-length']);
+    const capacity = Math.floor(((Number.isFinite(declared) && declared > 0 ? Math.min(declared, limit) : 0) * 3) / 4) + 3;
     readForm(
       payload,
       request.headers['content-length'],
@@ -238,7 +241,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
         limit,
         pace: (cut) => bodyPace.track(request.ip, cut),
         waitLimitMs: timeouts.requestMs,
-        binary: binary && { field: binary.field, open: () => binary.open((release) => budgets.atEnd(request, release)) },
+        binary: binary && { field: binary.field, open: () => binary.open((release) => budgets.atEnd(request, release), capacity) },
         ...(gate && budgets.reading(request, limit, gate)),
       },
       done,

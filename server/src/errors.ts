@@ -95,9 +95,9 @@ declare module 'fastify' {
     bodyGate?: (request: FastifyRequest, fields: Record<string, string>) => string;
     /**
      * A form field that the route reads through a sink as it arrives (a photo's base64), opened with the
-     * registration of what runs when the exchange ends.
+     * registration of what runs when the exchange ends and the most bytes the field can decode to.
      */
-    binary?: { field: string; open: (atEnd: (release: () => void) => void) => BinarySink };
+    binary?: { field: string; open: (atEnd: (release: () => void) => void, capacity: number) => BinarySink };
   }
 }
 

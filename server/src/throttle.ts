@@ -66,7 +66,8 @@ export class LoginThrottle {
     private readonly known: KnownAddresses,
   ) {}
 
-  private isKnown(username: string, address: string): boolean {
+  /** Whether the account logged in from this address during the last days. */
+  isKnown(username: string, address: string): boolean {
     const seen = this.known.lastLogin(username, address);
     return seen !== undefined && this.now() - seen < this.settings.knownAddressMs;
   }

@@ -1,10 +1,12 @@
 /**
  * The per-account log-in throttle on a pinned clock: an address the account
  * logged in from passes the wait that guesses from elsewhere set, for 30 days
- * after that log-in and not a moment longer.
+ * after that log-in and not a moment longer; and its log-in is checked ahead
+ * of a flood of guesses.
  */
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_THROTTLE, LoginThrottle } from '../src/throttle.js';
+import { HashQueue, HashQueueFull } from '../src/hashing.js';
 
 const DAY = 24 * 3600_000;
 const PHONE = '10.0.0.2';
@@ -38,5 +40,20 @@ describe('an address the account logged in from', () => {
     // Two failures from elsewhere: the second is beyond the free one and makes the account wait.
     expect([attempt('10.9.9.1', false), attempt('10.9.9.2', false), attempt('10.9.9.3', true)]).toEqual(['checked', 'checked', 'waits']);
     expect(attempt(PHONE, true), "the phone's address, that long after its log-in").toBe(phone);
+  });
+});
+
+describe('password checks during a flood', () => {
+  it("check a log-in from the account's known address ahead of the guesses waiting, even when their queue is full", async () => {
+    const q = new HashQueue({ concurrent: 1, waiting: 2, maxWaitMs: 60_000 });
+    const order: string[] = [];
+    let release = () => {};
+    const running = q.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const guesses = ['guess 1', 'guess 2'].map((name) => q.run(async () => void order.push(name)));
+    await expect(q.run(async () => undefined)).rejects.toBeInstanceOf(HashQueueFull);
+    const owner = q.run(async () => void order.push('owner'), true);
+    release();
+    await Promise.all([running, owner, ...guesses]);
+    expect(order).toEqual(['owner', 'guess 1', 'guess 2']);
   });
 });

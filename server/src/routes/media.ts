@@ -138,7 +138,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/guardar_foto_detalle_inspeccion_industrial',
     {
       bodyLimit: ctx.bodyLimits.photo,
-      config: { bodyGate: photoGate(db, ctx.sessions.now), binary: { field: 'base64data', open: (atEnd) => ctx.photos.open(atEnd) } },
+      config: { bodyGate: photoGate(db, ctx.sessions.now), binary: { field: 'base64data', open: (atEnd, capacity) => ctx.photos.open(atEnd, capacity) } },
     },
     async (request, reply) => {
       const user = userOf(request);
