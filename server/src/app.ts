@@ -17,7 +17,7 @@ import { BodyBudgets } from './body_budget.js';
 import { PhotoPool } from './photo_pool.js';
 import { Places } from './inflight.js';
 import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './connections.js';
-import { SECURITY_HEADERS } from './headers.js';
+import { reachHeaders, SECURITY_HEADERS } from './headers.js';
 import { BodyPace, DEFAULT_PACE, type PaceLimits } from './pace.js';
 import { defaultHashing, HashQueue, type HashingLimits } from './hashing.js';
 import {
@@ -110,9 +110,11 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 /**
  * Removes the value of every query key that names a token ("token",
  * "token_inspeccion"), however the key is escaped ("%74oken" reads as
- * "token" too), up to the next "&".
+ * "token" too), up to the next "&"; and a photo's file name, which is the
+ * photo's only key.
  */
-export function redactUrl(url: string): string {
+export function redactUrl(whole: string): string {
+  const url = whole.replace(/^\/fotos\/[^?#]+/i, '/fotos/[oculto]');
   const q = url.indexOf('?');
   if (q < 0) return url;
   const pairs = url
@@ -269,8 +271,10 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
       }
     }
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
+    // The protocol a trusted proxy forwards (X-Forwarded-Proto), or the connection's own.
+    reply.headers(reachHeaders(allowed.size > 0, request.protocol === 'https'));
     // Answers carry the user's data and their addresses the session token: no cache may keep them.
     // Static files (the app, photos) set their own cache-control.
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

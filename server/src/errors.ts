@@ -125,11 +125,20 @@ function describe(err: FastifyError): { status: number; text: string } {
   return { status: 500, text: 'Error interno del servidor.' };
 }
 
-/** The central error handler, writing expected refusals to `notices` and every other failure of 500 as an error. */
+/** Codes of a disk with no room left: the database's and the system's. */
+const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+const NO_ROOM = 'El servidor no tiene espacio en disco para guardar esto. Vuelva a intentarlo más tarde.';
+
+/**
+ * The central error handler, writing expected refusals to `notices` and every other failure of 500 as an error.
+ * A full disk is no fault of the request: 503 (try again later), noted once per period, nothing written.
+ */
 export function makeErrorHandler(notices: Notices) {
   return (err: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
-    const { status, text } = describe(err);
-    if (err instanceof ExpectedRefusal) notices.note(request.log, err.reason);
+    const full = DISK_FULL.has(String(err.code));
+    const { status, text } = full ? { status: 503, text: NO_ROOM } : describe(err);
+    if (full) notices.note(request.log, 'disco lleno');
+    else if (err instanceof ExpectedRefusal) notices.note(request.log, err.reason);
     else if (err.code === 'ERR_STREAM_PREMATURE_CLOSE') notices.note(request.log, 'respuesta cortada');
     else if (status >= 500) request.log.error({ err: { message: err.message, code: err.code } }, 'unexpected failure');
     if (reply.sent || reply.raw.headersSent) return;

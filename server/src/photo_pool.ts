@@ -145,7 +145,7 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
     this.file = join(this.dir, archivo);
     const r = await this.ask({ job: this.job, kind: 'write', path: this.file });
     this.letGo();
-    if (!('written' in r)) throw new Error(`la foto no se pudo guardar: ${'failed' in r ? r.failed : ''}`);
+    if (!('written' in r)) throw Object.assign(new Error(`la foto no se pudo guardar: ${'failed' in r ? r.failed : ''}`), { code: 'code' in r ? r.code : undefined });
     return archivo;
   }
 

@@ -40,7 +40,7 @@ export type PhotoMessage =
 export type PhotoReply =
   | { job: number; verdict: PhotoVerdict }
   | { job: number; written: true }
-  | { job: number; failed: string }
+  | { job: number; failed: string; code?: string }
   | { job: number; held: number }
   | { job: number; took: number };
 
@@ -156,7 +156,7 @@ parentPort?.on('message', (m: PhotoMessage) => {
       void writeFile(m.path, picture.bytes, { flag: 'wx' })
         .then(
           () => reply({ job: m.job, written: true }),
-          (e: unknown) => reply({ job: m.job, failed: failure(e) }),
+          (e: unknown) => reply({ job: m.job, failed: failure(e), code: (e as NodeJS.ErrnoException).code }),
         )
         .finally(() => {
           writing--;

@@ -6,6 +6,7 @@
  * trusted proxy, the forwarded address is the one that counts, and nobody
  * else can claim an address by the header.
  */
+import { request as httpRequest } from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loginFrom, startTestServer, type TestServer } from './helpers.js';
 
@@ -60,6 +61,24 @@ describe('behind a reverse proxy', () => {
     // A caller that is no trusted proxy cannot claim the phone's address.
     expect((await loginFrom(s.url, '127.0.0.4', 'inspector', RIGHT, { 'x-forwarded-for': '10.1.1.7' })).status).toBe(429);
   }, 60_000);
+
+  it('tells the browser to keep to HTTPS only when a trusted proxy says the request came over HTTPS', async () => {
+    const s = await startTestServer({ trustedProxies: ['127.0.0.3'] });
+    servers.push(s);
+    const hsts = async (from: string, proto: string) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const u = new URL(`${s.url}/config.json`);
+        httpRequest({ host: u.hostname, port: u.port, path: u.pathname, localAddress: from, agent: false, headers: { 'x-forwarded-proto': proto } }, (res) => {
+          res.resume();
+          resolve(res.headers['strict-transport-security'] as string | undefined);
+        })
+          .on('error', reject)
+          .end();
+      });
+    expect(await hsts('127.0.0.3', 'https')).toBe('max-age=31536000');
+    expect(await hsts('127.0.0.3', 'http')).toBeUndefined();
+    expect(await hsts('127.0.0.4', 'https')).toBeUndefined();
+  });
 
   it('keeps the per-address limit on the forwarded address', async () => {
     const s = await startTestServer({ trustedProxies: ['127.0.0.3'], loginRateLimit: { max: 2, timeWindowMs: 60_000 } });

@@ -106,6 +106,8 @@ describe('log redaction', () => {
     ['/x?%74ok%65n=abc&arg1=2', '/x?%74ok%65n=[oculto]&arg1=2'],
     ['/x?token=abc#def&arg1=2', '/x?token=[oculto]&arg1=2'],
     ['/x?a=%zz&token=abc', '/x?a=%zz&token=[oculto]'],
+    ['/fotos/0123456789abcdef0123456789abcdef.jpg', '/fotos/[oculto]'],
+    ['/fotos/0123456789abcdef0123456789abcdef.jpg?token=abc', '/fotos/[oculto]?token=[oculto]'],
   ])('%s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
   });
