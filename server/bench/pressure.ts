@@ -83,6 +83,8 @@ interface ProbeResult {
   page: number[];
   asked: Record<string, number>;
   failed: Record<string, number>;
+  /** How each kind of request failed, the first few times. */
+  why: Record<string, string[]>;
   uploads: number[];
 }
 
@@ -94,47 +96,58 @@ async function userLoop(setup: ProbeSetup): Promise<void> {
   const { url, place } = setup;
   let running = true;
   process.stdin.once('data', () => (running = false));
-  const result: ProbeResult = { page: [], asked: {}, failed: {}, uploads: [] };
-  const count = (what: string, ok: boolean) => {
+  const result: ProbeResult = { page: [], asked: {}, failed: {}, why: {}, uploads: [] };
+  const count = (what: string, failure: string | undefined) => {
     result.asked[what] = (result.asked[what] ?? 0) + 1;
-    if (!ok) result.failed[what] = (result.failed[what] ?? 0) + 1;
+    if (failure === undefined) return;
+    result.failed[what] = (result.failed[what] ?? 0) + 1;
+    const why = (result.why[what] ??= []);
+    if (why.length < 3) why.push(failure);
   };
-  const loop = async (what: string, pauseMs: number, once: () => Promise<boolean>) => {
+  /** `once` resolves true when the request did what it should, else with what came instead. */
+  const loop = async (what: string, pauseMs: number, once: () => Promise<true | string>) => {
     while (running) {
-      let ok = false;
+      let outcome: true | string;
       try {
-        ok = await once();
-      } catch {
-        ok = false;
+        outcome = await once();
+      } catch (e) {
+        outcome = e instanceof Error ? e.message : String(e);
       }
-      count(what, ok);
+      count(what, outcome === true ? undefined : outcome);
       await wait(pauseMs);
     }
   };
-  const get = (path: string) => async () => (await send(url, 'GET', path, { from: USER })).status === 200;
+  const answered = (a: { status: number; text: string }): true | string => (a.status === 200 ? true : `${a.status} ${a.text.slice(0, 120)}`);
+  const get = (path: string) => async () => answered(await send(url, 'GET', path, { from: USER }));
   const page = async () => {
     const t0 = performance.now();
     const a = await send(url, 'GET', '/index.html', { from: USER });
     result.page.push(performance.now() - t0);
-    return a.status === 200;
+    return answered(a);
   };
   let n = 0;
   const photo = setup.uploadBytes > 0 ? paddedJpeg(setup.uploadBytes) : JPEG;
   const upload = async () => {
     const t0 = performance.now();
-    const a = await send(url, 'POST', '/guardar_foto_detalle_inspeccion_industrial', { form: photoForm(place, photo, `propia-${process.pid}-${++n}`), from: USER });
-    if (a.status !== 200) return false;
+    const a = await send(url, 'POST', '/guardar_foto_detalle_inspeccion_industrial', { form: photoForm({ ...place, token }, photo, `propia-${process.pid}-${++n}`), from: USER });
+    if (a.status !== 200) return answered(a);
     result.uploads.push(performance.now() - t0);
     // Deleted again, so that the item's ten photos never fill up.
     const id = String(json(a).id);
-    return (await send(url, 'POST', '/eliminar_foto_inspeccion_industrial', { form: { id, token: place.token }, from: USER })).status === 200;
+    return answered(await send(url, 'POST', '/eliminar_foto_inspeccion_industrial', { form: { id, token }, from: USER }));
   };
   // A log-in every 7 s stays within the 10 a minute one address may try.
-  const logIn = async () => (await send(url, 'POST', '/login', { form: { username: 'inspector', password: PASSWORD }, from: USER })).status === 200;
+  // The user goes on with the session of its last log-in, as the app does (a user keeps 10 at most).
+  let token = place.token;
+  const logIn = async () => {
+    const a = await send(url, 'POST', '/login', { form: { username: 'inspector', password: PASSWORD }, from: USER });
+    if (a.status === 200) token = String((json(a).resp as Record<string, unknown>).token);
+    return answered(a);
+  };
   await Promise.all([
     loop('page', 20, page),
     loop('script', 20, get('/assets/app.js')),
-    loop('list', 20, get(`/obtiene_inspecciones_industrial?_page=1&_limit=10&estado_actual_inspeccion=0&token=${place.token}`)),
+    loop('list', 20, () => get(`/obtiene_inspecciones_industrial?_page=1&_limit=10&estado_actual_inspeccion=0&token=${token}`)()),
     loop('photo', 20, get(place.probePath)),
     loop('log-in', 7000, logIn),
     ...(setup.largeReads ? [loop('large photo', 100, get(place.photoPath))] : []),
@@ -240,13 +253,14 @@ async function uploads(c: Child, p: Place): Promise<void> {
 
 /**
  * Slow bodies on a small form route (an observation without a token, a byte every 15 s), 40 from each of 249
- * addresses, each reopened a second after the back-end closes it, for 30 s.
+ * addresses, those the back-end closes opened again at 55 a second, for 30 s.
  */
 async function crowd(c: Child): Promise<void> {
   const head = 'POST /guardar_observacion_inspeccion_industrial HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 20000\r\n\r\n';
   const open = new Set<Socket>();
   let running = true;
   let opened = 0;
+  const again: string[] = [];
   const one = async (from: string): Promise<void> => {
     const s = await attackerSocket(c.port, from);
     if (!s) return;
@@ -255,9 +269,12 @@ async function crowd(c: Child): Promise<void> {
     s.write(head + 'o');
     s.once('close', () => {
       open.delete(s);
-      if (running) setTimeout(() => void one(from), 1000);
+      if (running) again.push(from);
     });
   };
+  const upkeep = setInterval(() => {
+    for (const from of again.splice(0, 11)) void one(from);
+  }, 200);
   const addresses = Array.from({ length: 249 }, (_, i) => `127.1.0.${i + 1}`);
   for (let round = 0; round < 40; round++) await Promise.all(addresses.map((a) => one(a)));
   const drip = setInterval(() => {
@@ -269,6 +286,7 @@ async function crowd(c: Child): Promise<void> {
   running = false;
   clearInterval(drip);
   clearInterval(watch);
+  clearInterval(upkeep);
   process.stdout.write(`  the crowd opened ${opened} connections, held at most ${most.held} at once\n`);
   for (const s of open) s.destroy();
 }
@@ -416,6 +434,7 @@ export async function pressure(chosen: string[] = []): Promise<void> {
           `the user's requests ${record(`pressure.${name}.resets`, `back-end under ${load.label}: the user's requests failed`, 'resets', failed, GOALS.failed)}` +
           ` (${seen}${photos})\n`,
       );
+      for (const [what, why] of Object.entries(f.why)) process.stdout.write(`  ${what} failed: ${why.join('; ')}\n`);
     } finally {
       await c.stop();
     }

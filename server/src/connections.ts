@@ -6,11 +6,12 @@
  * socket and the file for ever; an answer with bytes waiting that its caller
  * takes too little of over `sendStallMs` is cut.
  *
- * Every address may open its first few connections (a phone's browser opens
- * about six) while any are left. Beyond those, addresses share part of the
- * cap, each at most an equal part of it: a crowd of addresses holding many
- * connections each never fills the rest, which stays for everyone's first
- * connections.
+ * Addresses share most of the cap, each at most its first few connections
+ * (a phone's browser opens about six) or an equal part of it. The rest is
+ * kept for first connections only, and fewer of them per address as more
+ * addresses hold connections: a crowd of addresses, however many connections
+ * each opens, never fills it, and a newcomer always finds some (only a crowd
+ * of more addresses than the cap has connections could).
  */
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -21,9 +22,9 @@ export interface ConnectionLimits {
   max: number;
   /** Open connections per address (a trusted proxy's are not counted). */
   perAddress: number;
-  /** Connections an address may always open while the cap has room. */
+  /** An address's first connections, which it may open while the shared part has room (and some in the kept part). */
   firstPerAddress: number;
-  /** Connections of the cap that only an address's first ones may take. */
+  /** Connections of the cap that only addresses' first ones may take, fewer each as more addresses hold connections. */
   kept: number;
   /** An answer with bytes waiting that takes less than `readerMinBytesPerSecond` over this stretch is cut. */
   sendStallMs: number;
@@ -51,7 +52,7 @@ function fileLimit(): number {
 
 /** Room for about half the file limit in connections: each photo sent holds a socket and a file, and the app's files, the database and the logs need theirs. */
 export function defaultConnectionLimits(): ConnectionLimits {
-  const max = Math.max(64, Math.min(10_000, Math.floor((fileLimit() - 64) / 2)));
+  const max = Math.max(64, Math.min(4096, Math.floor((fileLimit() - 64) / 2)));
   return {
     max,
     perAddress: 256,
@@ -117,13 +118,15 @@ export function limitConnections(server: Server, limits: ConnectionLimits, trust
   const perAddress = new Map<string, number>();
   const watched = new Map<Socket, Watched>();
   let open = 0;
-  /** Whether `address`, holding `mine` connections, may open one more. */
+  /** Whether an address holding `mine` connections may open one more. */
   const mayOpen = (mine: number): boolean => {
     if (mine >= limits.perAddress) return false;
-    if (mine < limits.firstPerAddress) return true;
     const shared = limits.max - limits.kept;
-    const share = Math.max(limits.firstPerAddress, Math.floor(shared / Math.max(1, perAddress.size)));
-    return open < shared && mine < share;
+    const addresses = perAddress.size + (mine === 0 ? 1 : 0);
+    // While the shared part has room: an address's first ones, or its equal part of that room.
+    if (open < shared) return mine < Math.max(limits.firstPerAddress, Math.floor(shared / addresses));
+    // The kept part: first ones only, fewer of them as more addresses hold connections (one more always finds one).
+    return mine < Math.min(limits.firstPerAddress, Math.max(1, Math.floor(limits.kept / (addresses + 1))));
   };
   server.on('connection', (socket: Socket) => {
     // The framework closes a connection after an answer marked "connection: close" this way: gently.

@@ -358,7 +358,7 @@ describe('connections kept for every address', () => {
   });
   afterAll(async () => s?.close());
 
-  it("lets a crowd of addresses hold only the shared part of the cap, each its equal part, and answers a newcomer's first connections", async () => {
+  it("lets a crowd of addresses hold only the shared part of the cap, each its equal part, and answers a newcomer's first connections in the part kept", async () => {
     const port = Number(new URL(s.url).port);
     const held: Exchange[] = [];
     /** A connection from `from` asking for the app's setting at once: its answer, or '' when it was closed unanswered. */
@@ -377,14 +377,16 @@ describe('connections kept for every address', () => {
       // 75 shared by five addresses: 15 each, the others closed at once.
       for (const a of crowd) expect(statuses.get(a)?.filter((st) => st === 200).length, a).toBe(15);
       const token = await s.login();
+      // The kept part (25) shared by the 7 addresses now holding connections and one more: 3 at once each.
       const mine = await Promise.all([
         ask('127.0.0.50', '/index.html'),
-        ask('127.0.0.50'),
         ask('127.0.0.50', `/obtiene_inspecciones_industrial?_page=1&_limit=10&estado_actual_inspeccion=0&token=${token}`),
         ask('127.0.0.50', `/param_cliente?token=${token}`),
       ]);
-      expect(mine.map((st) => st !== 0 && !Number.isNaN(st)), 'the newcomer answered').toEqual([true, true, true, true]);
-      expect(mine.slice(1)).toEqual([200, 200, 200]);
+      expect(mine.map((st) => st !== 0 && !Number.isNaN(st)), 'the newcomer answered').toEqual([true, true, true]);
+      expect(mine.slice(1)).toEqual([200, 200]);
+      // A crowd address finds no room there beyond its part.
+      expect(await ask('127.0.0.41'), 'the crowd closed out of the kept part').toBeNaN();
     } finally {
       for (const e of held) e.socket.destroy();
     }
