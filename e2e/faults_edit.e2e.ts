@@ -127,6 +127,7 @@ const guardarRechazo = guardar({ resp: 'error', mensaje: 'Lote cerrado' }, (f) =
 });
 
 const NO_CIERRE = 'No se pudo finalizar';
+const rechazoFijo = (json: unknown) => ({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(json) });
 const RECHAZO = 'Inspección con preguntas sin valorar';
 
 /** The close, after "Confirmar"; the held answer is a success, which must not move a closed screen. */
@@ -143,12 +144,25 @@ function cierre(answer: unknown, expectValue: (f: Extract<Fault, { kind: 'value'
     finish: async (page) => {
       const dialog = page.getByRole('dialog', { name: NO_CIERRE });
       if (await dialog.count()) await dialog.getByRole('button', { name: 'Aceptar' }).click();
+      // A kept close goes again once the network is back: refused as the first was, so that the inspection
+      // stays open for the other cases, it waits as not sent until discarded.
+      const banner = page.getByTestId('editar-inspeccion-screen').getByTestId('cambios-sin-enviar');
+      if ((await banner.count()) === 0) return;
+      await page.route((url) => url.pathname === '/ejecutar_cierre_inspeccion_industrial', (route) => route.fulfill(rechazoFijo(answer)), { times: 1 });
+      await page.context().setOffline(true);
+      await page.context().setOffline(false);
+      await expect(banner).toContainText('1 no enviado');
+      await banner.getByRole('button', { name: /no enviado/ }).click();
+      await banner.getByRole('button', { name: 'Descartar los no enviados' }).click();
+      await expect(banner).toHaveCount(0);
     },
     expectFor(f) {
       // Read as ISO-8859-1, each accented letter of the UTF-8 text shows as two characters.
       if (f.kind === 'latin1') return { shows: dialogWith(NO_CIERRE, Buffer.from(RECHAZO, 'utf8').toString('latin1')) };
       if (f.kind === 'big') return { shows: dialogWith(NO_CIERRE, RECHAZO) };
       if (f.kind === 'value') return expectValue(f);
+      // No answer at all: the confirmed close is kept on the phone and said so once.
+      if (f.kind === 'abort') return { shows: 'Sin conexión: la inspección se finalizará cuando vuelva la red' };
       return { shows: startsWith('Error de conexión: ') };
     },
   };

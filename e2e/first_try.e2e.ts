@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, expect, login, test, type Backend } from './fixtures';
-import { api, KINDS, target, toSheet, type Kind } from './support/kept_writes';
+import { api, KINDS, target, toEdit, toSheet, type Kind } from './support/kept_writes';
 import { topScreen } from './support/page_watch';
 
 /**
@@ -97,4 +97,23 @@ test('a load answered 401 shows what the screen shows for a refusal, then leads 
   await page.getByRole('button', { name: /Listar\s+Inspecciones/ }).click();
   await logInAgain(page);
   await toSheet(page);
+});
+
+test('"Finalizar" whose close is answered 503: kept and said so, nothing more offered, then closed by itself once', async ({ page, backend }) => {
+  const t = await target(backend);
+  await login(page, backend);
+  await toEdit(page);
+  const edit = page.getByTestId('editar-inspeccion-screen');
+  await expect(edit.getByRole('heading', { name: 'Editar Inspección Industrial #' + t.idInspeccion })).toBeVisible();
+  const sent = await answerFirst(page, '/ejecutar_cierre_inspeccion_industrial', 503);
+
+  await edit.getByRole('button', { name: 'Finalizar' }).tap();
+  await page.getByRole('dialog', { name: 'Confirmar cierre' }).getByRole('button', { name: 'Confirmar' }).tap();
+  await expect(page.getByText('Servidor ocupado: la inspección se finalizará cuando pueda recibirlo')).toBeVisible();
+  await expect(edit.getByRole('button', { name: 'Guardar Edición' })).toHaveCount(0);
+
+  await expect(edit.getByText('Estado: Finalizado')).toBeVisible();
+  await expect(edit.getByRole('button', { name: 'Finalizar' })).toHaveCount(0);
+  const header = await api(backend, `/encabezado_inspeccion_industrial?id_inspeccion=${t.idInspeccion}&token=${t.token}`);
+  expect([String(header.estado_actual), sent()]).toEqual(['1', 2]);
 });

@@ -52,16 +52,17 @@ test('the service worker serves the app from its cache on a second start and nev
     return urls;
   });
   expect(cached.length).toBeGreaterThan(0);
-  const appFile = /^\/($|assets\/|icons\/|lib\/assets\/|manifest\.webmanifest$|index\.html$)/;
+  // The app's files, and the worker's record of the releases it keeps.
+  const appFile = /^\/($|assets\/|icons\/|lib\/assets\/|manifest\.webmanifest$|index\.html$|sw-releases\.json$)/;
   expect(cached.filter((p) => !appFile.test(p))).toEqual([]);
   expect(fromWorker.filter((p) => p === '/login' || p === '/config.json')).toEqual([]);
 });
 
-test('an update takes effect on the next start, and the app still starts offline afterwards', async ({ page }) => {
-  // Two deployments of the built app on one origin: the second changes the page and the worker's version.
+test('an update takes effect on the next start, keeps the files of the release before until the next one, and the app still starts offline afterwards', async ({ page }) => {
+  // Three deployments of the built app on one origin: each changes the page and the worker's version.
   const files = (dir: string) => (p: string) => readFileSync(join(dir, p));
   const readA = files(APP_DIST);
-  let version: 'A' | 'B' = 'A';
+  let version = 'A';
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]!).replace(/^\/+/, '') || 'index.html';
     if (path.includes('..')) return void res.writeHead(400).end();
@@ -71,33 +72,45 @@ test('an update takes effect on the next start, and the app still starts offline
     } catch {
       return void res.writeHead(404).end();
     }
-    if (version === 'B' && path === 'index.html') body = Buffer.from(body.toString().replace('<head>', '<head><meta name="build" content="B">'));
-    if (version === 'B' && path === 'sw-files.js') body = Buffer.from(body.toString().replace(/const VERSION = "([^"]*)"/, 'const VERSION = "$1-b"'));
+    if (version !== 'A' && path === 'index.html') body = Buffer.from(body.toString().replace('<head>', `<head><meta name="build" content="${version}">`));
+    if (version !== 'A' && path === 'sw-files.js') body = Buffer.from(body.toString().replace(/const VERSION = "([^"]*)"/, `const VERSION = "$1-${version}"`));
     const type = path.endsWith('.js') ? 'text/javascript' : path.endsWith('.html') ? 'text/html' : 'application/octet-stream';
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' }).end(body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const appCaches = () => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('velmora-app-')));
+  // The newest worker has taken over: none installing or waiting, the active one done activating.
+  const settled = () =>
+    page.evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      return !!r && !r.installing && !r.waiting && r.active?.state === 'activated';
+    });
   try {
     await page.goto(origin + '/');
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(settled).toBe(true);
     await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
-    const before = await page.evaluate(() => caches.keys());
+    const [a] = await appCaches();
 
     version = 'B';
     await page.goto(origin + '/'); // the next start
     await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'B');
-    // The new worker takes over and drops the old version's cache.
-    await expect
-      .poll(async () => {
-        const keys = await page.evaluate(() => caches.keys());
-        return keys.length === 1 && !before.includes(keys[0]!);
-      })
-      .toBe(true);
+    // The new worker takes over; the release before keeps its files, for a page of it still open.
+    await expect.poll(async () => (await appCaches()).length).toBe(2);
+    await expect.poll(settled).toBe(true);
+    const b = (await appCaches()).find((k) => k !== a)!;
+
+    version = 'C';
+    await page.goto(origin + '/');
+    await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'C');
+    // The release before that one is dropped.
+    await expect.poll(async () => (await appCaches()).filter((k) => k !== b && k !== a).length).toBe(1);
+    await expect.poll(settled).toBe(true);
+    expect((await appCaches()).filter((k) => k === a || k === b)).toEqual([b]);
 
     await page.context().setOffline(true);
     await page.reload();
-    await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'B');
+    await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'C');
     await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
   } finally {
     await page.context().setOffline(false);

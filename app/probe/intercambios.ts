@@ -26,7 +26,7 @@ const UNICO_POST = '/login';
  * path, status, headers, bytes and time) and sends the app's origin as a
  * browser would on another origin. It refuses any request that writes.
  */
-export function fetchRegistrado(origenApp: string | undefined, registro: Intercambio[], ahora: () => number = () => performance.now()): FetchLike {
+export function fetchRegistrado(origenApp: string | undefined, registro: Intercambio[], ahora: () => number): FetchLike {
   return async (input, init) => {
     const url = new URL(input);
     const metodo = init.method ?? 'GET';

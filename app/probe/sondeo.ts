@@ -37,6 +37,8 @@ export interface OpcionesSondeo {
   item?: string;
   /** The app's time limit for an answer, config.json's "limiteRespuestaMs". */
   limiteRespuestaMs?: number;
+  /** The clock answers are timed by, in milliseconds. */
+  reloj?: () => number;
 }
 
 export interface Informe {
@@ -145,6 +147,7 @@ export async function sondear(o: OpcionesSondeo): Promise<Informe> {
   const secretos = [o.contrasena];
   const informe = (): Informe => ({ filas, rompe: filas.some((f) => f.diferencias.some((d) => d.clase === 'falla')), secretos });
   const limiteMs = o.limiteRespuestaMs ?? LIMITES.respuestaMs;
+  const reloj = o.reloj ?? (() => performance.now());
 
   // The address: what the app itself accepts as "baseUrl".
   const dir = checkBaseUrl(o.base);
@@ -167,7 +170,7 @@ export async function sondear(o: OpcionesSondeo): Promise<Informe> {
   if (filaDir.diferencias.length === 0) filaDir.muestra = origenApp ? `https; la app en ${origenApp}, otro origen` : 'https';
 
   const registro: Intercambio[] = [];
-  const api = new HttpApiClient(dir.baseUrl, fetchRegistrado(origenApp, registro), { ...LIMITES, respuestaMs: limiteMs });
+  const api = new HttpApiClient(dir.baseUrl, fetchRegistrado(origenApp, registro, reloj), { ...LIMITES, respuestaMs: limiteMs });
   const sesionApp = new SesionEnMemoria();
   const real = new Backend(api, sesionApp);
   const llamadas: Llamada[] = [];
@@ -331,19 +334,19 @@ export async function sondear(o: OpcionesSondeo): Promise<Informe> {
       return false;
     }
   });
-  if (foto !== undefined) await revisarImagen(urlImagenDe(foto), idDe(foto), filas);
+  if (foto !== undefined) await revisarImagen(urlImagenDe(foto), idDe(foto), filas, reloj);
   return informe();
 }
 
-async function revisarImagen(url: string, id: string, filas: Fila[]): Promise<void> {
+async function revisarImagen(url: string, id: string, filas: Fila[], reloj: () => number): Promise<void> {
   const u = new URL(url);
   const f: Fila = { endpoint: `GET ${u.pathname}`, detalle: `foto ${id}`, diferencias: [], muestra: 'la miniatura y la foto ampliada' };
   filas.push(f);
-  const inicio = performance.now();
+  const inicio = reloj();
   try {
     const res = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(30_000) });
     await res.arrayBuffer();
-    f.ms = performance.now() - inicio;
+    f.ms = reloj() - inicio;
     const tipo = res.headers.get('content-type') ?? '';
     if (res.status !== 200) f.diferencias.push(falla(`HTTP ${res.status}`, 'miniatura vacía'));
     else if (!tipo.startsWith('image/')) f.diferencias.push(falla(`content-type "${tipo}", no una imagen`, 'miniatura vacía'));

@@ -17,12 +17,26 @@ self.addEventListener('install', (event) => {
   );
 });
 
+/* The worker's own record of which release's files it keeps: {"actual", "anterior"}. */
+const RELEASES = 'velmora-releases';
+const REGISTRO = new URL('sw-releases.json', SCOPE).href;
+const ASSETS = new URL('assets/', SCOPE).href;
+
+/* This release's files take over at once; the release before keeps its own
+ * until the next one: a page of it still open (a deploy while the app was in
+ * use) goes on opening its screens from them, whatever the server holds now. */
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('velmora-app-') && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
+    (async () => {
+      const registro = await caches.open(RELEASES);
+      const visto = await registro.match(REGISTRO);
+      const antes = visto ? await visto.json().catch(() => ({})) : {};
+      const anterior = antes.actual && antes.actual !== CACHE ? antes.actual : antes.anterior;
+      await registro.put(REGISTRO, new Response(JSON.stringify({ actual: CACHE, anterior })));
+      const keys = await caches.keys();
+      await Promise.all(keys.filter((k) => k.startsWith('velmora-app-') && k !== CACHE && k !== anterior).map((k) => caches.delete(k)));
+      await self.clients.claim();
+    })(),
   );
 });
 
@@ -43,10 +57,15 @@ self.addEventListener('fetch', (event) => {
           }
           return res;
         })
-        .catch(() => caches.match(SCOPE.href).then((r) => r || Response.error())),
+        .catch(() => caches.match(SCOPE.href, { cacheName: CACHE }).then((r) => r || Response.error())),
     );
     return;
   }
-  if (!OWN.has(url.href) || req.url !== url.href) return; // anything else, the back-end above all, goes straight to the network
-  event.respondWith(caches.match(url.href).then((hit) => hit || fetch(req)));
+  if (req.url !== url.href) return; // anything else, the back-end above all, goes straight to the network
+  if (OWN.has(url.href)) {
+    event.respondWith(caches.match(url.href, { cacheName: CACHE }).then((hit) => hit || fetch(req)));
+  } else if (url.href.startsWith(ASSETS)) {
+    // A file of the release before, for a page of it still open: from its cache, else from the server.
+    event.respondWith(caches.match(url.href).then((hit) => hit || fetch(req)));
+  }
 });

@@ -6,8 +6,8 @@ import { Backend } from './api/endpoints';
 import { INITIAL_ROUTE, MyApp } from './my_app';
 import { EncryptedOutboxStore } from './outbox/encrypted_outbox_store';
 import { Outbox } from './outbox/outbox';
-import { browserNetwork } from './platform/network';
-import { systemClock } from './platform/clock';
+import { browserNetwork, Enlace } from './platform/network';
+import { realSchedule, systemClock } from './platform/clock';
 import { loadConfig } from './platform/config';
 import { consoleDebugLog } from './platform/debug_log';
 import { errorText } from './platform/error_text';
@@ -16,6 +16,8 @@ import { webLocationPermission } from './platform/location_permission';
 import { registerServiceWorker } from './platform/service_worker';
 import { uuidV4 } from './platform/uuid';
 import { webImagePicker } from './platform/web_image_picker';
+import { almacenDelNavegador } from './platform/almacen';
+import { pestanasDelNavegador } from './platform/pestanas';
 import { browserHistory } from './navigation/browser_history';
 import { withToolkit } from './navigation/route_table';
 import { routes } from './routes';
@@ -55,13 +57,16 @@ function registerPlatformServices(): { services: AppServices; dialogs: DialogCon
   const dialogs = new DialogController();
   const session = new EncryptedSessionStore();
   const backend = new Backend(new DeferredApiClient(configured, new HttpApiClient(origin)), session);
-  const outbox = new Outbox({ backend, store: new EncryptedOutboxStore(deviceKey), network: browserNetwork, uuid: uuidV4 });
+  // The network as the requests find it: back also when a request gets through after a stall.
+  const network = new Enlace(browserNetwork, realSchedule);
+  backend.onTrafico((t) => network.trafico(t));
+  const outbox = new Outbox({ backend, store: new EncryptedOutboxStore(deviceKey), network, uuid: uuidV4, pestanas: pestanasDelNavegador() });
   const services: AppServices = {
     backend,
     outbox,
-    network: browserNetwork,
+    network,
     session,
-    sesion: new SesionUsuario({ session, outbox }),
+    sesion: new SesionUsuario({ session, outbox, almacen: almacenDelNavegador }),
     log: consoleDebugLog,
     clock: systemClock,
     messenger: lateMessenger,
@@ -69,6 +74,7 @@ function registerPlatformServices(): { services: AppServices; dialogs: DialogCon
     pickers: pickersService,
     permissions: webLocationPermission,
     imagePicker: webImagePicker,
+    almacen: almacenDelNavegador,
     uuid: uuidV4,
   };
   return { services, dialogs };

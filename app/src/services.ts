@@ -5,6 +5,7 @@ import type { Network } from './platform/network';
 import type { Navigator, ScreenServicesBase } from './navigation/navigator';
 import type { Clock } from './platform/clock';
 import type { DebugLog } from './platform/debug_log';
+import type { AlmacenTelefono } from './platform/almacen';
 import type { ImagePicker } from './platform/image_picker';
 import type { LocationPermission } from './platform/location_permission';
 import type { SessionStore } from './session/session_store';
@@ -27,6 +28,8 @@ export interface AppServices {
   pickers: DateTimePickers;
   permissions: LocationPermission;
   imagePicker: ImagePicker;
+  /** Whether the browser keeps the phone's store (kept changes, the device key). */
+  almacen: AlmacenTelefono;
   uuid: () => string;
 }
 
@@ -36,7 +39,7 @@ export interface AppServices {
  * ask this; no screen starts or stops the outbox itself.
  */
 export class SesionUsuario {
-  constructor(private readonly deps: { readonly session: SessionStore; readonly outbox: Outbox }) {}
+  constructor(private readonly deps: { readonly session: SessionStore; readonly outbox: Outbox; readonly almacen?: AlmacenTelefono }) {}
 
   /**
    * After a log-in the back-end accepted: stores the session (the token first;
@@ -51,6 +54,8 @@ export class SesionUsuario {
     await session.write('id_usuario', idUsuario);
     await session.write('nombre_completo', s.nombres);
     void outbox.iniciar(idUsuario !== '' ? idUsuario : 'usuario:' + usuario);
+    // What this user keeps on the phone should outlive storage pressure and days unused: the browser is asked to keep it.
+    void this.deps.almacen?.conservar();
   }
 
   /**

@@ -196,6 +196,7 @@ export function fakeServices(
     navigator: new FakeNavigator(),
     permissions: new FakePermissions(),
     imagePicker: new FakeImagePicker(),
+    almacen: { conservar: async () => true },
     uuid: () => uuids.shift() ?? crypto.randomUUID(),
     // The stack's scope; models themselves check their own `isMounted` (see ScreenModel.dispose).
     isMounted: () => true,

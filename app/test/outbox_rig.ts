@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { HttpApiClient } from '../src/api/api_client';
 import { Backend } from '../src/api/endpoints';
 import type { Encargo, Escritura } from '../src/outbox/escrituras';
-import { Outbox, type Entrega, type Reenvio } from '../src/outbox/outbox';
+import { Outbox, type Entrega, type OutboxDeps, type Reenvio } from '../src/outbox/outbox';
 import { MemoryOutboxStore } from '../src/outbox/outbox_store';
 import { ManualNetwork } from '../src/platform/network';
 import { MemorySessionStore } from './memory_stores';
@@ -50,7 +50,7 @@ export function usarRigOutbox(): void {
 }
 
 let ids = 0;
-export function rig(store = new MemoryOutboxStore(), session = new MemorySessionStore({ token: 'tok-1' })): Rig {
+export function rig(store = new MemoryOutboxStore(), session = new MemorySessionStore({ token: 'tok-1' }), extra: Pick<OutboxDeps, 'now' | 'vigilar' | 'pestanas'> = {}): Rig {
   const network = new ManualNetwork(true);
   const timers = new ManualTimers();
   const backend = new Backend(new HttpApiClient(server.url), session);
@@ -60,6 +60,7 @@ export function rig(store = new MemoryOutboxStore(), session = new MemorySession
     network,
     uuid: () => `w${++ids}`,
     schedule: timers.schedule,
+    ...extra,
   });
   const r: Rig = { outbox, backend, store, network, timers, session, reenvios: [], vencidas: 0 };
   outbox.onReenvio((x) => r.reenvios.push(x));

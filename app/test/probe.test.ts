@@ -19,6 +19,8 @@ import { gate, ScriptedServer, type RecordedRequest, type ScriptedAnswer } from 
 const APP = 'https://app.example.com';
 const PASSWORD = 'clave secreta 9';
 const TOKEN = 'tok-secreto-123';
+/** The probe's clock, pinned: every answer takes no time. */
+const reloj = () => 0;
 
 /** The report's rows by endpoint and detail, each as its differences' texts (or ✓). */
 function porFila(informe: Informe): Record<string, string[]> {
@@ -57,7 +59,7 @@ describe('against the stand-in back-end', () => {
   });
 
   it('finds every endpoint as the app reads it: ✓ on every row but the warning for plain http on loopback', async () => {
-    const informe = await sondear({ base: server.url, usuario: 'inspector', contrasena: PASSWORD, origenApp: APP, inspeccion, item });
+    const informe = await sondear({ base: server.url, usuario: 'inspector', contrasena: PASSWORD, origenApp: APP, inspeccion, item, reloj });
     const filas = porFila(informe);
     expect(filas[`Dirección (${server.url})`]).toEqual([expect.stringMatching(/^⚠ http sin cifrar/)]);
     const resto = informe.filas.filter((f) => f.endpoint !== 'Dirección');
@@ -82,7 +84,7 @@ describe('against the stand-in back-end', () => {
   });
 
   it('names the missing CORS answer for an app origin the back-end does not allow', async () => {
-    const informe = await sondear({ base: server.url, usuario: 'inspector', contrasena: PASSWORD, origenApp: 'https://otra.example.com' });
+    const informe = await sondear({ base: server.url, usuario: 'inspector', contrasena: PASSWORD, origenApp: 'https://otra.example.com', reloj });
     expect(porFila(informe)['POST /login']).toEqual([
       '✗ sin Access-Control-Allow-Origin para https://otra.example.com → el navegador no deja leer la respuesta: la app lo trata como una conexión perdida',
     ]);
@@ -138,7 +140,7 @@ describe('against a scripted back-end with planted differences', () => {
     s.on('/fotos/b.jpg', { body: '<html>no</html>', headers: { 'content-type': 'text/html' } });
     s.on('/observaciones_detalle_inspeccion_industrial', { body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]), headers: { 'content-type': 'application/json; charset=utf-8' } });
 
-    const informe = await sondear({ base: s.url, usuario: 'inspector', contrasena: PASSWORD });
+    const informe = await sondear({ base: s.url, usuario: 'inspector', contrasena: PASSWORD, reloj });
     expect(porFila(informe)).toEqual({
       [`Dirección (${s.url})`]: [expect.stringMatching(/^⚠ http sin cifrar/)],
       'POST /login': ['⚠ content-type "application/json" sin charset: la app lo lee como ISO-8859-1 → letras con acento mal escritas («María» se vería «MarÃ\u00ada»)'],
@@ -208,7 +210,7 @@ describe('against a scripted back-end with planted differences', () => {
     s.on('/especificaciones_producto', conCors({ delay: nunca.promise, json: { res: 'x' } }));
     s.on('/detalle_muestreo_inspeccion_industrial', conCors({ json: { resp: 'ok', res: [{ id_item_padre: 0, id_detalle_set: 'S1' }, { id_item_padre: 'S1', id_desarrollo_inspeccion: '9' }] } }));
     try {
-      const informe = await sondear({ base: s.url, usuario: 'inspector', contrasena: PASSWORD, origenApp: APP, limiteRespuestaMs: 1000 });
+      const informe = await sondear({ base: s.url, usuario: 'inspector', contrasena: PASSWORD, origenApp: APP, limiteRespuestaMs: 1000, reloj });
       const filas = porFila(informe);
       expect(filas['GET /obtiene_inspecciones_industrial (Abierto, página 2)']).toEqual([
         '✗ la página 1 trajo 3 filas y esta trae 2 ("_limit" no cuenta) → la lista nunca pide esta página: 2 inspecciones sin mostrar',
@@ -245,12 +247,24 @@ describe('against a scripted back-end with planted differences', () => {
     s.on('/encabezado_inspeccion_industrial', { json: { resp: 'ok', token_unico: 'tu', cliente_id: 5, turno: 'T', lote: 77, numero_caja: '1' } });
     s.on('/param_instalaciones_cliente_usuario', { json: { res: [] } });
     s.on('/param_productos_empresa', { json: { res: [] } });
-    const informe = await sondear({ base: s.url, usuario: 'inspector', contrasena: PASSWORD });
+    const informe = await sondear({ base: s.url, usuario: 'inspector', contrasena: PASSWORD, reloj });
     expect(porFila(informe)['GET /encabezado_inspeccion_industrial (inspección 1)']).toEqual([
       '⚠ "instalacion_id" es ausente o null → su lista queda sin elegir',
       '⚠ "id_producto" es ausente o null → su lista queda sin elegir',
       '⚠ "id_inspector" es ausente o null → su lista queda sin elegir',
       '✗ una clave del encabezado no es de la clase que la pantalla lee → Editar: «Excepción al cargar inspección: "lote" no es un texto: 77»',
+    ]);
+  });
+
+  it('names an answer that takes more than half the time the app waits', async () => {
+    s.reset();
+    s.on('/login', { status: 403, json: { resp: { msg: 'no' } } });
+    // Each answer is timed from one reading of the clock to the next: 8 s.
+    let t = 0;
+    const informe = await sondear({ base: s.url, usuario: 'inspector', contrasena: PASSWORD, limiteRespuestaMs: 10_000, reloj: () => (t += 8000) });
+    expect(porFila(informe)['POST /login']).toEqual([
+      '⚠ respondió en 8000 ms, más de la mitad del límite de la app (10000 ms) → en una red lenta la app daría la petición por no respondida',
+      '✗ la respuesta no es de éxito: "no" (HTTP 403) → Log-in: «Credenciales inválidas»',
     ]);
   });
 

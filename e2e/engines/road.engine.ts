@@ -18,6 +18,8 @@ import { holdsBytesOf, holdsText, readStored } from './stored';
 
 const SIN_CONEXION = 'Sin conexión: se enviará cuando vuelva la red';
 const CAMBIOS_GUARDADOS = 'Hay cambios guardados en este teléfono: se enviarán después de ingresar.';
+const INSTALAR =
+  'Para que el teléfono no borre estos cambios, instale la aplicación: en el menú del navegador, «Instalar aplicación» o «Agregar a la pantalla de inicio».';
 const PHOTO_UPLOAD = '/guardar_foto_detalle_inspeccion_industrial';
 const RATING = '/valoracion_respuesta_inspeccion_industrial';
 const OBSERVATION = '/guardar_observacion_inspeccion_industrial';
@@ -294,6 +296,8 @@ test('a reload with writes kept while the back-end drops every call sends them o
   await phone.step('Recarga: el ingreso dice que hay cambios guardados', async () => {
     await phone.reload();
     await phone.hasText(login.status(), CAMBIOS_GUARDADOS);
+    // WebKitGTK has no navigator.storage: the phone cannot be asked to keep its store, and the log-in says how to install the app.
+    if (!(await phone.run(() => 'storage' in navigator))) await phone.hasText(login.testid('login-instalar'), INSTALAR);
     await phone.shot('ingreso-con-cambios');
     expect(questionRow(standIn, id, q.row!.codigo)?.respuesta).toBeNull();
     expect(observationRows(standIn, q.row!.id)).toEqual([]);

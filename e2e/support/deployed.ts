@@ -25,7 +25,8 @@ export interface Deployed {
   httpUrl: string;
   /** The folder nginx serves the app from: a link to the build, which a test may point elsewhere. */
   appDir: string;
-  /** The stand-in's database, read-only. */
+  /** The stand-in's data folder, and its database read-only. */
+  dataDir: string;
   db: Database.Database;
   cert: Certificate;
   csp: CspReports;
@@ -78,7 +79,7 @@ async function deploy(dir: string, origins: Origins, cert: Certificate, csp: Csp
     throw err;
   }
   return {
-    deployed: { appUrl, apiUrl, httpUrl: `http://127.0.0.1:${httpPort}`, appDir, nginx },
+    deployed: { appUrl, apiUrl, httpUrl: `http://127.0.0.1:${httpPort}`, appDir, dataDir, nginx },
     close: async () => {
       await nginx.stop();
       await server.close();
@@ -105,11 +106,12 @@ export const test = base.extend<{ cspWatch: void }, { origins: Origins; tls: Cer
     { scope: 'worker' },
   ],
   deployed: [
-    async ({ origins, tls }, use) => {
+    // Each dataset gets a deployment of its own (`test.use({ dataset })`), so that no other file's changes reach it.
+    async ({ origins, tls, dataset }, use) => {
       const csp = await collectCspReports(tls);
       // A port picked free may be taken before nginx binds it: pick again.
       for (let attempt = 1; ; attempt++) {
-        const dir = mkdtempSync(join(tmpdir(), `velmora-deploy-${origins}-`));
+        const dir = mkdtempSync(join(tmpdir(), `velmora-deploy-${origins}-${dataset}-`));
         let running: Awaited<ReturnType<typeof deploy>>;
         try {
           running = await deploy(dir, origins, tls, csp);

@@ -2,6 +2,7 @@ import type { SessionStore } from '../session/session_store';
 import { ApiError, type ApiClient, type ApiRequest, type ApiResponse, type FormFields, type RequestOptions } from './api_client';
 import { getKey, isJsonObject, textForm, type Json } from './json';
 import { errorText } from '../platform/error_text';
+import type { Trafico } from '../platform/network';
 import type { Outcome } from './outcome';
 
 /**
@@ -72,6 +73,7 @@ function textoDelServidor(answer: Json): string | undefined {
  */
 export class Conexion {
   private readonly sesionRechazada = new Set<() => void>();
+  private readonly trafico = new Set<(t: Trafico) => void>();
 
   constructor(
     private readonly api: ApiClient,
@@ -122,6 +124,16 @@ export class Conexion {
     return () => this.sesionRechazada.delete(listener);
   }
 
+  /** Calls the listener as each request starts, gets an answer (any status) or fails on the way. Returns its release. */
+  onTrafico(listener: (t: Trafico) => void): () => void {
+    this.trafico.add(listener);
+    return () => this.trafico.delete(listener);
+  }
+
+  private avisar(t: Trafico): void {
+    for (const l of [...this.trafico]) l(t);
+  }
+
   private async exchange<T>(request: ApiRequest, reader: Reader<T>, opts: { status200?: boolean }): Promise<Outcome<T>> {
     const response = await this.send(request);
     if ('kind' in response) return response;
@@ -151,12 +163,17 @@ export class Conexion {
   }
 
   private async send(req: ApiRequest): Promise<ApiResponse | { kind: 'unanswered'; text: string; transport: boolean }> {
+    this.avisar('inicio');
     try {
       const response = await this.api.request(req);
+      this.avisar('respuesta');
       if (response.statusCode === 401 && (req.method === 'GET' || req.path !== LOGIN)) for (const l of [...this.sesionRechazada]) l();
       return response;
     } catch (err) {
-      return { kind: 'unanswered', text: errorText(err), transport: !(err instanceof ApiError) || err.transport };
+      const transport = !(err instanceof ApiError) || err.transport;
+      // An answer that could not be decoded still came: the link works.
+      this.avisar(transport ? 'fallo' : 'respuesta');
+      return { kind: 'unanswered', text: errorText(err), transport };
     }
   }
 }

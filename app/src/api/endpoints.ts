@@ -1,3 +1,4 @@
+import type { Trafico } from '../platform/network';
 import type { SessionStore } from '../session/session_store';
 import type { ApiClient, RequestOptions } from './api_client';
 import { Conexion, RESPUESTA } from './conexion';
@@ -62,6 +63,11 @@ export class Backend {
     return this.c.onSesionRechazada(listener);
   }
 
+  /** Calls the listener as each request starts, gets an answer (any status) or fails on the way: what the link is judged from. */
+  onTrafico(listener: (t: Trafico) => void): () => void {
+    return this.c.onTrafico(listener);
+  }
+
   /** Whether a session token is stored (an unreadable store holds none). */
   async haySesion(): Promise<boolean> {
     return (await this.c.token()) !== undefined;
@@ -113,8 +119,8 @@ export class Backend {
     return guardarEdicion(this.c, e, opts);
   }
 
-  cerrarInspeccion(idInspeccion: string): Promise<Outcome<void>> {
-    return cerrarInspeccion(this.c, idInspeccion);
+  cerrarInspeccion(idInspeccion: string, opts: RequestOptions): Promise<Outcome<void>> {
+    return cerrarInspeccion(this.c, idInspeccion, opts);
   }
 
   // ---- the sampling sheet ----

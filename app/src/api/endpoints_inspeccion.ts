@@ -186,7 +186,7 @@ export function guardarEdicion(c: Conexion, e: EdicionInspeccion, opts: RequestO
 }
 
 /** Closes an inspection; a refusal carries "desc" of the "resp" object. */
-export function cerrarInspeccion(c: Conexion, idInspeccion: string): Promise<Outcome<void>> {
+export function cerrarInspeccion(c: Conexion, idInspeccion: string, opts: RequestOptions): Promise<Outcome<void>> {
   return c.withToken((token) =>
     c.post(
       '/ejecutar_cierre_inspeccion_industrial',
@@ -200,6 +200,7 @@ export function cerrarInspeccion(c: Conexion, idInspeccion: string): Promise<Out
         const resp = getKey(answer, 'resp');
         return refused(response, isJsonObject(resp) ? textForm(getKey(resp, 'desc')) : undefined, answer);
       },
+      opts,
     ),
   );
 }

@@ -1,11 +1,6 @@
-import type { Programar } from '../platform/clock';
+import { esperaTras, type Programar } from '../platform/clock';
 
-export { realSchedule, type Programar } from '../platform/clock';
-
-/** The wait before the next try while writes wait: doubling from 2 s up to a minute. */
-export function esperaTras(intentos: number): number {
-  return Math.min(60_000, 2_000 * 2 ** Math.max(0, intentos - 1));
-}
+export { esperaTras, realSchedule, type Programar } from '../platform/clock';
 
 /** The timer of the next try: one at a time, each wait longer than the last until `reiniciar`. */
 export class Reintentos {

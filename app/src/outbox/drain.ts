@@ -1,11 +1,13 @@
 import type { Backend } from '../api/endpoints';
 import type { Outcome } from '../api/outcome';
+import type { Programar } from '../platform/clock';
 import type { Network } from '../platform/network';
+import type { Pestanas } from '../platform/pestanas';
 import type { Reintentos } from './backoff';
-import type { Reenvio } from './entrega';
+import { TOMADA_EN_OTRA_PESTANA, type Reenvio } from './entrega';
 import { enviarEscritura } from './escrituras';
-import { CARRILES, siguienteDe, type Carril, type FinDeCarril } from './lanes';
-import type { Registro } from './outbox_store';
+import { CARRILES, carrilDe, siguienteDe, type Carril, type FinDeCarril } from './lanes';
+import type { OutboxStore, Registro } from './outbox_store';
 import type { LoPropio } from './own_writes';
 import type { Cola } from './queue';
 import { aplazada, consultarAntesDeRepetir, juzgarReenvio, type Espera } from './replay';
@@ -14,6 +16,19 @@ import { aplazada, consultarAntesDeRepetir, juzgarReenvio, type Espera } from '.
 export interface Avisos {
   reenvio(r: Reenvio): void;
   sesionVencida(): void;
+}
+
+/**
+ * How long a write on its way may show no life (no byte of it moving) once
+ * another request has been answered, before its connection counts as dead.
+ */
+export const ATASCO_MS = 10_000;
+
+/** A write on its way: what abandons it, when it last showed life, and the check of it that waits. */
+interface EnCamino {
+  abandonar: AbortController;
+  vida: number;
+  revision?: () => void;
 }
 
 /** A try that settled nothing: the lane stops, and the backing-off timer tries again (not before `trasMs`). */
@@ -33,10 +48,11 @@ interface SinTomar {
 export class Envios {
   pausado = false;
   private readonly corriendo = new Map<Carril, Promise<FinDeCarril>>();
+  private readonly enCamino = new Map<string, EnCamino>();
 
   constructor(
     private readonly cola: Cola,
-    private readonly deps: { backend: Backend; network: Network },
+    private readonly deps: { backend: Backend; network: Network; store: OutboxStore; pestanas: Pestanas; now: () => number; vigilar: Programar },
     private readonly reintentos: Reintentos,
     private readonly propio: LoPropio,
     private readonly avisos: Avisos,
@@ -47,6 +63,33 @@ export class Envios {
     this.reintentos.cancelar();
     const corridas = CARRILES.map((c) => ({ carril: c, corrida: this.correr(c) }));
     await Promise.all(corridas.filter((x) => esperar.includes(x.carril)).map((x) => x.corrida));
+  }
+
+  /**
+   * Another request got its answer, so the link works: a write on its way
+   * that shows no life for `ATASCO_MS` (a try that hung while the link was
+   * dead, and never will answer) is given up, and goes again in a moment
+   * instead of at its limit.
+   */
+  revisarAtascadas(): void {
+    const ahora = this.deps.now();
+    for (const v of this.enCamino.values()) {
+      const resta = v.vida + ATASCO_MS - ahora;
+      if (resta <= 0) this.abandonar(v);
+      else if (!v.revision) {
+        const vida = v.vida;
+        v.revision = this.deps.vigilar(resta, () => {
+          v.revision = undefined;
+          if (v.vida === vida) this.abandonar(v);
+        });
+      }
+    }
+  }
+
+  /** Gives up a try that hung: it goes again after the shortest wait. */
+  private abandonar(v: EnCamino): void {
+    this.reintentos.reiniciar();
+    v.abandonar.abort();
   }
 
   /** Resolves when the writes going out now have gone (or stopped for the network or the session). */
@@ -102,12 +145,40 @@ export class Envios {
     await this.cola.guardando.get(r.id);
     // Not kept after all (the store failed): it went out on its own.
     if (!this.cola.registros.includes(r)) return 'answered';
+    // One tab of the phone sends a lane at a time, and reads back first what another tab did with the write meanwhile.
+    return this.deps.pestanas.enTurno('envios.' + carrilDe(r.escritura), async () => {
+      if (this.cola.usuario !== usuario || !this.cola.registros.includes(r)) return 'answered';
+      const ahora = await this.deps.store.estado(usuario, r.id).catch(() => r);
+      if (ahora === undefined) {
+        this.enOtraPestana(r);
+        return 'answered';
+      }
+      if (ahora.estado !== 'pendiente') {
+        r.estado = ahora.estado;
+        r.error = ahora.error;
+        this.cola.changed();
+        return 'answered';
+      }
+      if (ahora.intentado) r.intentado = true;
+      return this.enTurno(usuario, r);
+    });
+  }
+
+  /** Another tab of the phone sent the write (or found it done): it goes no more from here, and its screens reload. */
+  private enOtraPestana(r: Registro): void {
+    this.cola.registros = this.cola.registros.filter((x) => x !== r);
+    this.cola.tomarEspera(r.id)?.(TOMADA_EN_OTRA_PESTANA);
+    this.cola.changed();
+    this.avisos.reenvio({ registro: r, resultado: 'enviada' });
+  }
+
+  private async enTurno(usuario: string, r: Registro): Promise<'answered' | 'paused' | SinTomar> {
     this.cola.enviando.add(r.id);
     this.cola.changed();
     try {
       const e = r.escritura;
       // A later send (its first try may have reached the back-end, or a colleague may have changed the same thing): look first.
-      const tarde = !this.cola.esperaAlguien(r.id) && (e.tipo === 'valoracion' || e.tipo === 'edicion');
+      const tarde = !this.cola.esperaAlguien(r.id) && (e.tipo === 'valoracion' || e.tipo === 'edicion' || e.tipo === 'cierre');
       if (r.intentado || tarde) {
         const consulta = await consultarAntesDeRepetir(this.deps.backend, r);
         if (consulta === 'sin respuesta') return { espera: 'offline' };
@@ -126,7 +197,15 @@ export class Envios {
         await this.cola.guardar(usuario, r);
       }
       r.intentado = true;
-      const outcome = await enviarEscritura(this.deps.backend, e, (enviados, total) => this.cola.avanzar(r.id, enviados, total));
+      const vivo: EnCamino = { abandonar: new AbortController(), vida: this.deps.now() };
+      this.enCamino.set(r.id, vivo);
+      const outcome = await enviarEscritura(this.deps.backend, e, {
+        signal: vivo.abandonar.signal,
+        progreso: (enviados, total) => {
+          vivo.vida = this.deps.now();
+          this.cola.avanzar(r.id, enviados, total);
+        },
+      });
       const sinTomar = aplazada(outcome);
       if (sinTomar) {
         // Not taken, on whichever try: it stays, and goes again by itself. Kept for a new log-in, its
@@ -137,6 +216,9 @@ export class Envios {
       }
       return await this.terminar(r, outcome);
     } finally {
+      const vivo = this.enCamino.get(r.id);
+      vivo?.revision?.();
+      this.enCamino.delete(r.id);
       this.cola.enviando.delete(r.id);
       this.cola.sinAvance(r.id);
       this.cola.changed();

@@ -1,7 +1,7 @@
 import { afterPaint } from '../platform/after_paint';
 import { done, openDatabase, request } from '../platform/indexed_db';
-import type { OutboxStore, Registro } from './outbox_store';
-import { leerRegistro } from './registro_guardado';
+import type { EstadoGuardado, OutboxStore, Registro } from './outbox_store';
+import { FORMATO_REGISTRO, leerRegistro } from './registro_guardado';
 
 /**
  * The browser's outbox: each write (photo bytes included) sealed with AES-GCM
@@ -18,6 +18,8 @@ const BY_PARTITION = 'partition';
 
 interface Sealed {
   partition: string;
+  /** The format of the sealed record (`FORMATO_REGISTRO` when written); none on records kept before formats were marked. */
+  formato?: number;
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
   /** A photo's bytes, sealed apart from the rest (no base64 round trip). */
@@ -34,10 +36,12 @@ function leerSellado(row: unknown): Sealed | undefined {
   const r: Partial<Record<keyof Sealed, unknown>> = row;
   const iv = ivDe(r.iv);
   if (typeof r.partition !== 'string' || !iv || !(r.data instanceof ArrayBuffer)) return undefined;
-  if (r.file === undefined && r.fileIv === undefined) return { partition: r.partition, iv, data: r.data };
+  if (r.formato !== undefined && !Number.isInteger(r.formato)) return undefined;
+  const formato = typeof r.formato === 'number' ? { formato: r.formato } : {};
+  if (r.file === undefined && r.fileIv === undefined) return { partition: r.partition, ...formato, iv, data: r.data };
   const fileIv = ivDe(r.fileIv);
   if (!fileIv || !(r.file instanceof ArrayBuffer)) return undefined;
-  return { partition: r.partition, iv, data: r.data, fileIv, file: r.file };
+  return { partition: r.partition, ...formato, iv, data: r.data, fileIv, file: r.file };
 }
 
 function openDb(): Promise<IDBDatabase> {
@@ -56,6 +60,31 @@ const aad = (usuario: string, id: string, part = '') => new TextEncoder().encode
 
 /** Where the sealing key comes from: the device's non-extractable AES-GCM key. */
 export type SealingKey = () => Promise<CryptoKey>;
+
+/**
+ * One stored row opened: its record, with a photo's bytes when `conArchivo`
+ * (else empty), read by the reader of the format it was sealed in. None for
+ * a row that is not a sealed record (damaged), one sealed under a lost key or
+ * for another user, one of a format this version does not know, or one that
+ * opens but is no whole write: each left where it is.
+ */
+async function abrir(key: CryptoKey, usuario: string, id: string, row: unknown, conArchivo: boolean): Promise<Registro | undefined> {
+  const s = leerSellado(row);
+  if (!s) return undefined;
+  try {
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv, additionalData: aad(usuario, id) }, key, s.data);
+    const valor: unknown = JSON.parse(new TextDecoder().decode(plain));
+    const bytes =
+      s.file && s.fileIv
+        ? conArchivo
+          ? new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.fileIv, additionalData: aad(usuario, id, ':file') }, key, s.file))
+          : new Uint8Array(0)
+        : undefined;
+    return leerRegistro(s.formato, valor, bytes);
+  } catch {
+    return undefined;
+  }
+}
 
 export class EncryptedOutboxStore implements OutboxStore {
   private dbPromise: Promise<IDBDatabase> | null = null;
@@ -83,25 +112,17 @@ export class EncryptedOutboxStore implements OutboxStore {
     const key = await this.deviceKey();
     const out: Registro[] = [];
     for (let i = 0; i < rows.length; i++) {
-      const id = String(keys[i]).slice(partition.length + 1);
-      const s = leerSellado(rows[i]);
-      // Not a sealed record (damaged, or written by another version): left where it is, unread.
-      if (!s) continue;
-      try {
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.iv, additionalData: aad(usuario, id) }, key, s.data);
-        const valor: unknown = JSON.parse(new TextDecoder().decode(plain));
-        const bytes =
-          s.file && s.fileIv
-            ? new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: s.fileIv, additionalData: aad(usuario, id, ':file') }, key, s.file))
-            : undefined;
-        const r = leerRegistro(valor, bytes);
-        // A record that opens but is no whole write is skipped like one that does not open.
-        if (r) out.push(r);
-      } catch {
-        // Sealed under a lost key, or for another user: not this user's to read.
-      }
+      const r = await abrir(key, usuario, String(keys[i]).slice(partition.length + 1), rows[i], true);
+      if (r) out.push(r);
     }
     return out.sort((a, b) => a.orden - b.orden);
+  }
+
+  async estado(usuario: string, id: string): Promise<EstadoGuardado | undefined> {
+    const db = await this.db();
+    const row = await request<unknown>(db.transaction(RECORDS, 'readonly').objectStore(RECORDS).get(await this.recordKey(usuario, id)));
+    const r = row === undefined ? undefined : await abrir(await this.deviceKey(), usuario, id, row, false);
+    return r && { estado: r.estado, intentado: r.intentado, ...(r.error !== undefined ? { error: r.error } : {}) };
   }
 
   /**
@@ -119,7 +140,7 @@ export class EncryptedOutboxStore implements OutboxStore {
       key,
       new TextEncoder().encode(JSON.stringify(meta)),
     );
-    const sealed: Sealed = { partition: await partitionOf(usuario), iv, data };
+    const sealed: Sealed = { partition: await partitionOf(usuario), formato: FORMATO_REGISTRO, iv, data };
     if (e.tipo === 'foto') {
       const fileIv = crypto.getRandomValues(new Uint8Array(12));
       sealed.fileIv = fileIv;

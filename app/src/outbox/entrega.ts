@@ -17,14 +17,18 @@ export interface Pendiente extends Registro {
  *   said it cannot take it now (`ocupado`: 408, 429, 503), or the session
  *   must be renewed first (`paused`);
  * - `replaced`: a newer rating of the same question took its place;
- * - `unstored`: the phone could not keep it, it was sent once as it was and
- *   got no answer (the transport's text).
+ * - `unstored`: the phone could not keep it (`sinEspacio`: its storage is
+ *   full), it was sent once as it was and was not taken: no answer, or one
+ *   that would have kept it (the transport's or the back-end's text).
  */
 export type Entrega =
   | { kind: 'answered'; outcome: Outcome<void> }
   | { kind: 'kept'; reason: 'offline' | 'ocupado' | 'paused' }
   | { kind: 'replaced' }
-  | { kind: 'unstored'; text: string };
+  | { kind: 'unstored'; text: string; sinEspacio?: boolean };
+
+/** What a caller waiting for a write's first try reads when another tab of the phone sent it first: taken. */
+export const TOMADA_EN_OTRA_PESTANA: Entrega = { kind: 'answered', outcome: { kind: 'ok', status: 200, value: undefined, response: { statusCode: 200, body: '' } } };
 
 /** A later send of a kept write: sent (and done) or refused by the back-end. */
 export interface Reenvio {

@@ -71,6 +71,11 @@ export type Escritura =
       mostrado?: CamposEncabezado;
       /** Headers this phone saved earlier: finding one of them is never a colleague's change. */
       propios?: CamposEncabezado[];
+    }
+  | {
+      /** The inspection's close, confirmed by the inspector once nothing else of it waited on the phone. */
+      tipo: 'cierre';
+      idInspeccion: string;
     };
 
 /**
@@ -145,9 +150,9 @@ export function limiteDe(e: Escritura): RequestOptions {
   return { limite: e.tipo === 'foto' ? 'foto' : 'respuesta' };
 }
 
-/** Sends one write with its endpoint; `progreso` is told how much of a photo has gone. */
-export async function enviarEscritura(backend: Backend, e: Escritura, progreso?: (enviados: number, total: number) => void): Promise<Outcome<void>> {
-  const opts: RequestOptions = progreso ? { ...limiteDe(e), progreso } : limiteDe(e);
+/** Sends one write with its endpoint; `extra` may abandon it and hear how much of a photo has gone. */
+export async function enviarEscritura(backend: Backend, e: Escritura, extra: Omit<RequestOptions, 'limite'> = {}): Promise<Outcome<void>> {
+  const opts: RequestOptions = { ...limiteDe(e), ...extra };
   switch (e.tipo) {
     case 'valoracion':
       return backend.valorarItem(e.idDetalle, e.valoracion, opts);
@@ -174,5 +179,7 @@ export async function enviarEscritura(backend: Backend, e: Escritura, progreso?:
       return backend.eliminarObservacion(e.id, opts);
     case 'edicion':
       return backend.guardarEdicion(e.edicion, opts);
+    case 'cierre':
+      return backend.cerrarInspeccion(e.idInspeccion, opts);
   }
 }

@@ -1,15 +1,18 @@
 import type { Backend } from '../api/endpoints';
+import type { Outcome } from '../api/outcome';
 import type { Network } from '../platform/network';
+import { unaPestana, type Pestanas } from '../platform/pestanas';
 import { realSchedule, Reintentos, type Programar } from './backoff';
 import { Envios } from './drain';
 import type { Entrega, Pendiente, Reenvio } from './entrega';
+import { avisando, releerAlAviso } from './entre_pestanas';
 import { enviarEscritura, type Encargo, type Escritura } from './escrituras';
 import { carrilDe, reemplazadas } from './lanes';
 import { Oyentes } from './listeners';
 import type { OutboxStore, Registro } from './outbox_store';
 import { LoPropio } from './own_writes';
 import { Cola } from './queue';
-import { conPrevias, sinRespuesta } from './replay';
+import { aplazada, conPrevias } from './replay';
 
 export { contestada, estadoDe, respuestaDe, sinEnviar, type Entrega, type EstadoPendiente, type Pendiente, type Reenvio } from './entrega';
 
@@ -21,6 +24,17 @@ export interface OutboxDeps {
   /** Runs `fn` after `ms` milliseconds; returns its cancel. */
   schedule?: Programar;
   now?: () => number;
+  /** The timer that checks a write on its way for signs of life (see `ATASCO_MS`). */
+  vigilar?: Programar;
+  /** The other tabs of the phone: one sends at a time, and each hears when the kept changes change. */
+  pestanas?: Pestanas;
+}
+
+/** What a write that went out once, unkept, and was not taken reads as: the transport's words, or the back-end's. */
+function textoSinTomar(o: Outcome<void>): string {
+  if (o.kind === 'unanswered') return o.text;
+  if (o.kind === 'refused' || o.kind === 'unreadable') return o.textoServidor ?? `El servidor respondió ${o.status}`;
+  return 'Sin sesión iniciada';
 }
 
 /**
@@ -46,10 +60,15 @@ export class Outbox {
   /** The log-in was asked for since the session ended: once per session. */
   private sesionAvisada = false;
 
+  private readonly store: OutboxStore;
+
   constructor(private readonly deps: OutboxDeps) {
-    this.cola = new Cola(deps.store, deps.now ?? (() => Date.now()));
+    const now = deps.now ?? (() => Date.now());
+    const pestanas = deps.pestanas ?? unaPestana;
+    this.store = avisando(deps.store, pestanas);
+    this.cola = new Cola(this.store, now);
     this.reintentos = new Reintentos(deps.schedule ?? realSchedule);
-    this.envios = new Envios(this.cola, deps, this.reintentos, this.propio, {
+    this.envios = new Envios(this.cola, { ...deps, store: this.store, pestanas, now, vigilar: deps.vigilar ?? realSchedule }, this.reintentos, this.propio, {
       reenvio: (r) => this.reenvioListeners.avisar(r),
       sesionVencida: () => this.sesionVencida(),
     });
@@ -60,6 +79,12 @@ export class Outbox {
       }),
       // A 401 to any request, a load as a write: the session ended on the back-end.
       deps.backend.onSesionRechazada(() => this.sesionVencida()),
+      // Any answer shows the link works: a write that hung on a dead connection goes again.
+      deps.backend.onTrafico((t) => {
+        if (t === 'respuesta') this.envios.revisarAtascadas();
+      }),
+      // Another tab kept, sent or changed a write: this one shows the phone's truth.
+      pestanas.onAviso(releerAlAviso(this.cola, this.store, () => void this.envios.enviarPendientes())),
     ];
   }
 
@@ -109,7 +134,7 @@ export class Outbox {
 
   /** Whether writes of any user are kept on this phone (for the log-in screen, before anyone is signed in). */
   hayGuardadosEnTelefono(): Promise<boolean> {
-    return this.deps.store.hayGuardados();
+    return this.store.hayGuardados();
   }
 
   // ---- the user's session ----
@@ -123,7 +148,7 @@ export class Outbox {
     this.reintentos.reiniciar();
     let cargados: Registro[] = [];
     try {
-      cargados = await this.deps.store.cargar(usuario);
+      cargados = await this.store.cargar(usuario);
     } catch {
       cargados = [];
     }
@@ -165,17 +190,20 @@ export class Outbox {
     };
     const viejas = reemplazadas(cola.registros, escritura, cola.enviando);
     const entrega = cola.poner(registro, viejas);
-    const guardado = Promise.all([this.deps.store.guardar(usuario, registro), ...viejas.map((v) => this.deps.store.borrar(usuario, v.id))]);
+    const guardado = Promise.all([this.store.guardar(usuario, registro), ...viejas.map((v) => this.store.borrar(usuario, v.id))]);
     cola.guardando.set(registro.id, guardado.then(() => undefined, () => undefined));
     try {
       await guardado;
-    } catch {
-      // Nowhere to keep it: it goes out once, as it would without an outbox.
+    } catch (err) {
+      // Nowhere to keep it (a full phone, a store that fails): it goes out once, as it would without an
+      // outbox. What else is kept stays as it was.
       cola.registros = cola.registros.filter((r) => r !== registro);
       cola.tomarEspera(registro.id);
       cola.changed();
       const outcome = await enviarEscritura(this.deps.backend, escritura);
-      return sinRespuesta(outcome) && outcome.kind === 'unanswered' ? { kind: 'unstored', text: outcome.text } : { kind: 'answered', outcome };
+      if (!aplazada(outcome)) return { kind: 'answered', outcome };
+      const sinEspacio = err instanceof Error && err.name === 'QuotaExceededError';
+      return { kind: 'unstored', text: textoSinTomar(outcome), ...(sinEspacio ? { sinEspacio } : {}) };
     } finally {
       cola.guardando.delete(registro.id);
     }

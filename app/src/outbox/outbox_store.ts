@@ -24,8 +24,13 @@ export interface Registro {
  * Where the writes waiting to be sent are kept, one partition per user: one
  * user's writes can be neither read nor sent in another's session.
  */
+/** What a kept write's state is in the store now (another tab may have sent it, or changed its state). */
+export type EstadoGuardado = Pick<Registro, 'estado' | 'intentado' | 'error'>;
+
 export interface OutboxStore {
   cargar(usuario: string): Promise<Registro[]>;
+  /** One kept write's state as stored, without its photo; none when it is no longer kept. */
+  estado(usuario: string, id: string): Promise<EstadoGuardado | undefined>;
   guardar(usuario: string, registro: Registro): Promise<void>;
   borrar(usuario: string, id: string): Promise<void>;
   /** Whether any user's write is kept on this phone; opens none of them. */
@@ -44,6 +49,11 @@ export class MemoryOutboxStore implements OutboxStore {
 
   cargar(usuario: string): Promise<Registro[]> {
     return Promise.resolve([...this.de(usuario).values()].map((r) => structuredClone(r)));
+  }
+
+  estado(usuario: string, id: string): Promise<EstadoGuardado | undefined> {
+    const r = this.de(usuario).get(id);
+    return Promise.resolve(r && { estado: r.estado, intentado: r.intentado, ...(r.error !== undefined ? { error: r.error } : {}) });
   }
 
   guardar(usuario: string, registro: Registro): Promise<void> {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ScriptedAnswer } from '../../test/scripted_server';
-import { FOTO, foto, idle, kept, OBS, OBS_LIST, observacion, RATE, rating, rig, rigs, sentRatings, server, usarRigOutbox } from '../../test/outbox_rig';
+import { MemorySessionStore } from '../../test/memory_stores';
+import { gate, type ScriptedAnswer } from '../../test/scripted_server';
+import { FOTO, foto, idle, kept, ManualTimers, OBS, OBS_LIST, observacion, RATE, rating, rig, rigs, sentRatings, server, usarRigOutbox } from '../../test/outbox_rig';
+import { MemoryOutboxStore } from './outbox_store';
 import type { Encargo } from './escrituras';
 
 usarRigOutbox();
@@ -92,5 +94,53 @@ describe('every try of a write is judged alike, the first as any later one', () 
     await backend.login('ana', 'mal');
     await idle(outbox);
     expect([rigs[0]!.vencidas, outbox.estaPausado, sentRatings()]).toEqual([1, false, ['1=1']]);
+  });
+
+  it('a try hung on a dead connection is given up once another request is answered and it shows no life for 10 s, and goes again once', async () => {
+    let ahora = 0;
+    const vigilar = new ManualTimers();
+    const { outbox, timers, reenvios } = rig(new MemoryOutboxStore(), new MemorySessionStore({ token: 'tok-1' }), { now: () => ahora, vigilar: vigilar.schedule });
+    const dead = gate();
+    server.queue(FOTO, { delay: dead.promise, status: 200 }, { status: 200 });
+    server.on(RATE, { status: 200 });
+    await outbox.iniciar('u1');
+    const upload = outbox.enviar(foto);
+    await expect.poll(() => server.requestsTo(FOTO).length).toBe(1);
+    ahora = 3_000;
+    expect((await outbox.enviar(rating('1', '1'))).kind).toBe('answered');
+    // The link works; the upload, silent since it left, is looked at again when its 10 s are up.
+    expect(vigilar.asked[0]).toBe(7_000);
+    ahora = 10_000;
+    vigilar.fire();
+    expect(await upload).toEqual(kept('offline'));
+    await idle(outbox);
+    expect(timers.asked).toEqual([2_000]);
+    timers.fire();
+    await idle(outbox);
+    expect([server.requestsTo(FOTO).length, reenvios.map((r) => r.resultado), outbox.cuantos()]).toEqual([2, ['enviada'], 0]);
+    dead.release();
+  });
+
+  it('a photo the full phone cannot keep goes out once, is answered when it can be, and says it is not kept when it cannot; what else is kept stays', async () => {
+    class Llena extends MemoryOutboxStore {
+      override async guardar(usuario: string, r: Parameters<MemoryOutboxStore['guardar']>[1]) {
+        if (r.escritura.tipo === 'foto') throw new DOMException('sin espacio', 'QuotaExceededError');
+        return super.guardar(usuario, r);
+      }
+    }
+    const store = new Llena();
+    const { outbox, network } = rig(store);
+    server.queue(FOTO, { drop: true }, ocupado(503), { status: 200 });
+    server.on(RATE, { status: 200 });
+    await outbox.iniciar('u1');
+    network.set(false);
+    expect(await outbox.enviar(rating('1', '1'))).toEqual(kept('offline'));
+    expect(await outbox.enviar(foto)).toEqual({ kind: 'unstored', text: 'No se pudo conectar con el servidor', sinEspacio: true });
+    expect(await outbox.enviar(foto)).toEqual({ kind: 'unstored', text: 'El servidor está ocupado. Espere un momento y vuelva a intentarlo.', sinEspacio: true });
+    network.set(true);
+    await idle(outbox);
+    const e = await outbox.enviar(foto);
+    expect(e.kind === 'answered' && e.outcome.kind).toBe('ok');
+    expect([server.requestsTo(FOTO).length, sentRatings(), outbox.cuantos(), await store.cargar('u1')]).toEqual([3, ['1=1'], 0, []]);
   });
 });

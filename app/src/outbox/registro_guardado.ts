@@ -3,11 +3,12 @@ import type { CamposEncabezado, Escritura } from './escrituras';
 import type { Registro } from './outbox_store';
 
 /**
- * The reading of a kept write as it comes back out of the phone's storage:
- * every field of its kind checked, so that a record written by another
- * version, or damaged, is refused instead of being sent or drawn half-read.
- * The tables name every field of each type (`satisfies`), so a field added
- * to a write is read here too or the build fails.
+ * The reading of a kept write as it comes back out of the phone's storage,
+ * by the reader of the format it was sealed in: every field of its kind
+ * checked, so that a damaged record is refused instead of being sent or
+ * drawn half-read. The tables name every field of each type (`satisfies`),
+ * so a field added to a write is read here too or the build fails: such a
+ * change is a new format (see `LECTORES`).
  */
 
 type Prueba = (v: unknown) => boolean;
@@ -107,6 +108,7 @@ const ESCRITURAS = {
     mostrado: opcional(ENCABEZADO),
     propios: opcional(listaDe(ENCABEZADO)),
   } satisfies CamposDe<'edicion'>,
+  cierre: { idInspeccion: texto } satisfies CamposDe<'cierre'>,
 } satisfies { [T in Escritura['tipo']]: CamposDe<T> };
 
 const esTipo = (v: unknown): v is keyof typeof ESCRITURAS => typeof v === 'string' && Object.prototype.hasOwnProperty.call(ESCRITURAS, v);
@@ -130,11 +132,38 @@ function esRegistro(v: unknown): v is Registro {
 }
 
 /**
- * A kept write read back: `valor` is its record as decoded from its sealed
- * text, `bytes` a photo's bytes, sealed apart (the record's own are left
- * empty). None when it is not a whole write of a kind the app sends.
+ * A kept write of format 1 read back: `valor` is its record as decoded from
+ * its sealed text, `bytes` a photo's bytes, sealed apart (the record's own
+ * are left empty). None when it is not a whole write of a kind the app sends.
  */
-export function leerRegistro(valor: unknown, bytes: Uint8Array<ArrayBuffer> | undefined): Registro | undefined {
+function leerFormato1(valor: unknown, bytes: Uint8Array<ArrayBuffer> | undefined): Registro | undefined {
   const leido = esObjeto(valor) && esObjeto(valor.escritura) && valor.escritura.tipo === 'foto' ? { ...valor, escritura: { ...valor.escritura, bytes } } : valor;
   return esRegistro(leido) ? leido : undefined;
+}
+
+/**
+ * The format this version seals its kept writes in, marked on each stored
+ * record. Records kept before the mark existed carry none: they are format 1.
+ */
+export const FORMATO_REGISTRO = 1;
+
+/**
+ * A reader for every format a release ever wrote, each giving the record as
+ * this version holds it: a phone updated while changes wait on it sends them
+ * all. A change to a kept write's shape is a new format: it gets its reader
+ * here, and the readers of the earlier ones turn what they read into the new
+ * shape (their tables kept as they were; app/test/fixtures holds records
+ * sealed in each format, which every later build must open and send).
+ */
+const LECTORES: Readonly<Record<number, typeof leerFormato1>> = { 1: leerFormato1 };
+
+/**
+ * A kept write read back by the reader of the format it was written in.
+ * None for a damaged one, and for a format this version does not know (a
+ * later release's, on a phone taken back to this one): it stays where it
+ * is, unread, for the release that knows it.
+ */
+export function leerRegistro(formato: number | undefined, valor: unknown, bytes: Uint8Array<ArrayBuffer> | undefined): Registro | undefined {
+  const leer = Object.prototype.hasOwnProperty.call(LECTORES, formato ?? 1) ? LECTORES[formato ?? 1] : undefined;
+  return leer?.(valor, bytes);
 }

@@ -91,8 +91,8 @@ export function conPrevias(e: Encargo, registros: readonly Registro[]): Escritur
  * sent. A rating or a header save sent later is compared with what its
  * screen showed when it was made: the same, or something this phone wrote
  * itself, and it goes (a rating already there is done); anything else is a
- * colleague's change, a conflict, and nothing is sent. A photo is sent
- * again as it is.
+ * colleague's change, a conflict, and nothing is sent. A close is done when
+ * the header says the inspection is finished. A photo is sent again as it is.
  */
 export async function consultarAntesDeRepetir(backend: Backend, r: Registro): Promise<'hecha' | 'por enviar' | 'sin respuesta' | { conflicto: string }> {
   const e = r.escritura;
@@ -127,6 +127,12 @@ export async function consultarAntesDeRepetir(backend: Backend, r: Registro): Pr
       if (lista.kind !== 'ok') return 'por enviar';
       const iguales = lista.value.filter((o) => mismoTexto(textForm(getKey(o, 'observacion')) ?? '', e.observacion)).length;
       return iguales > e.previas ? 'hecha' : 'por enviar';
+    }
+    case 'cierre': {
+      // Closed already (its first try reached the back-end, or a colleague closed it): nothing to send.
+      const h = await backend.cargarEncabezado(e.idInspeccion);
+      if (sinRespuesta(h)) return 'sin respuesta';
+      return h.kind === 'ok' && h.value.estadoActual === '1' ? 'hecha' : 'por enviar';
     }
     case 'eliminar_foto':
     case 'eliminar_observacion': {

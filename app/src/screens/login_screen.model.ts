@@ -6,6 +6,8 @@ export const CREDENCIALES_INVALIDAS = 'Credenciales inválidas';
 export const ERROR_CONEXION = 'Error al conectar con el servidor';
 /** Shown while writes of any user wait on the phone: they go out after that user's next log-in. */
 export const CAMBIOS_GUARDADOS = 'Hay cambios guardados en este teléfono: se enviarán después de ingresar.';
+/** Beside it, where the browser does not promise to keep the phone's store: how to make it keep them. */
+export const INSTALAR = 'Para que el teléfono no borre estos cambios, instale la aplicación: en el menú del navegador, «Instalar aplicación» o «Agregar a la pantalla de inicio».';
 
 /** A log-in that got no usable answer: it ends the attempt like a lost connection. */
 class LoginAnswerError extends Error {
@@ -29,6 +31,8 @@ export class LoginScreen extends ScreenModel {
    * store has been looked at); the line it shows names no user and no content.
    */
   hayCambiosGuardados: boolean | undefined = undefined;
+  /** Changes are kept here and the browser does not promise to keep them: the screen says how to install the app. */
+  sinConservar = false;
 
   constructor(private readonly services: ScreenServices) {
     super();
@@ -44,6 +48,11 @@ export class LoginScreen extends ScreenModel {
     }
     if (!this.isMounted) return;
     this.hayCambiosGuardados = hay;
+    this.notify();
+    if (!hay) return;
+    const conservado = await this.services.almacen.conservar();
+    if (!this.isMounted) return;
+    this.sinConservar = !conservado;
     this.notify();
   }
 

@@ -186,6 +186,20 @@ describe('LoginScreen on a phone with kept changes', () => {
     expect(services.navigator.acts.map((a) => a.route)).toEqual(['/home']);
   });
 
+  it.each([
+    [true, false],
+    [false, true],
+  ])('with changes kept, a browser that promises to keep them (%s) says nothing more, else how to install the app', async (promised, says) => {
+    const store = new Espia();
+    await store.guardar('ana', { ...registro });
+    services.outbox = new Outbox({ backend: services.backend, store, network: services.network, uuid: () => 'u' });
+    let asked = 0;
+    services.almacen = { conservar: async () => (asked++, promised) };
+    const model = new LoginScreen(services);
+    await model.open();
+    expect([model.hayCambiosGuardados, model.sinConservar, asked]).toEqual([true, says, 1]);
+  });
+
   it('a store that cannot be read shows no line and leaves the log-in working', async () => {
     const store = new Espia();
     store.hayGuardados = () => Promise.reject(new Error('IndexedDB no disponible'));

@@ -2,7 +2,7 @@ import type { ScreenModule } from './screen_module';
 import { ACCENT_RED, LABEL_RED } from '../ui/colors';
 import { PlainButton, PlainSpinner, PlainTextField } from '../ui/plain_controls';
 import { useModel } from '../ui/use_model';
-import { CAMBIOS_GUARDADOS, LoginScreen } from './login_screen.model';
+import { CAMBIOS_GUARDADOS, INSTALAR, LoginScreen } from './login_screen.model';
 
 /*
  * Drawn with plain controls (no toolkit), so that the first screen of every
@@ -82,6 +82,11 @@ function LoginView({ model }: { model: LoginScreen }) {
         {model.hayCambiosGuardados === true && (
           <p role="status" className="plain-text" data-testid="login-cambios-guardados">
             {CAMBIOS_GUARDADOS}
+          </p>
+        )}
+        {model.hayCambiosGuardados === true && model.sinConservar && (
+          <p className="plain-text" data-testid="login-instalar">
+            {INSTALAR}
           </p>
         )}
       </form>

@@ -16,6 +16,13 @@ export function avisoGuardado(e: Entrega): string {
   return e.kind === 'kept' && e.reason === 'ocupado' ? SERVIDOR_OCUPADO : SIN_CONEXION;
 }
 
+/** What the edit screen says of a close kept on the phone: it goes by itself, as any kept change. */
+export function avisoCierreGuardado(e: Entrega): string {
+  if (e.kind === 'kept' && e.reason === 'paused') return 'Guardado en el teléfono: la inspección se finalizará cuando vuelva a ingresar';
+  if (e.kind === 'kept' && e.reason === 'ocupado') return 'Servidor ocupado: la inspección se finalizará cuando pueda recibirlo';
+  return 'Sin conexión: la inspección se finalizará cuando vuelva la red';
+}
+
 /** One kept change of the inspection, as its screens list it. */
 export interface CambioVista {
   id: string;
@@ -124,6 +131,7 @@ const VALORACIONES: Record<string, string> = { '1': 'Aprobado', '2': 'Rechazo In
  */
 export function nombrarCambio(e: Escritura): string {
   if (e.tipo === 'edicion') return 'Edición del encabezado';
+  if (e.tipo === 'cierre') return 'Finalización de la inspección';
   const pregunta = e.pregunta || `la pregunta ${e.idDetalle}`;
   switch (e.tipo) {
     case 'valoracion':

@@ -226,7 +226,6 @@ describe('closing', () => {
 
   it.each<[string, ScriptedAnswer]>([
     ['an error page', { status: 500, body: '<html>error</html>' }],
-    ['no answer', { drop: true }],
     ['a JSON array', { json: [] }],
   ])('%s ends with "Error de conexión: "', async (_n, answer) => {
     script({ json: HEADER });
@@ -237,6 +236,37 @@ describe('closing', () => {
     expect(services.messenger.texts).toEqual([expect.stringMatching(/^Error de conexión: .+/)]);
     expect(services.dialogs.asked.length).toBe(1);
     expect(services.navigator.acts).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['no answer', { drop: true }, 'Sin conexión: la inspección se finalizará cuando vuelva la red'],
+    ['a busy back-end', { status: 503, body: 'Servicio no disponible' }, 'Servidor ocupado: la inspección se finalizará cuando pueda recibirlo'],
+  ])('%s keeps the confirmed close on the phone: said so, no save or close offered, and it goes by itself once', async (_n, first, aviso) => {
+    // The header as opened, as looked at before the close goes again, and as loaded once it went.
+    script({ json: HEADER }, { json: HEADER }, { json: { ...HEADER, estado_actual: '1' } });
+    server.queue(CIERRE, first, { json: { resp: 'ok' } });
+    const m = await open();
+    services.dialogs.answers = [true];
+    await m.finalizarInspeccion();
+    expect(services.messenger.texts).toEqual([aviso]);
+    expect([m.cierrePendiente, m.cambios.lista.map((c) => c.texto), services.navigator.acts]).toEqual([true, ['Finalización de la inspección'], []]);
+    services.network.set(false);
+    services.network.set(true);
+    await until(() => m.finalizada);
+    expect(server.requestsTo(CIERRE)).toHaveLength(2);
+    expect([m.cierrePendiente, m.cambios.cuantos, services.navigator.acts]).toEqual([false, 0, []]);
+  });
+
+  it('a kept close finds the inspection finished already (its answer was lost): nothing more is sent', async () => {
+    script({ json: HEADER }, { json: { ...HEADER, estado_actual: '1' } }, { json: { ...HEADER, estado_actual: '1' } });
+    server.queue(CIERRE, { drop: true });
+    const m = await open();
+    services.dialogs.answers = [true];
+    await m.finalizarInspeccion();
+    services.network.set(false);
+    services.network.set(true);
+    await until(() => m.finalizada);
+    expect([server.requestsTo(CIERRE).length, m.cambios.cuantos]).toEqual([1, 0]);
   });
 
   it('without any token says so after the confirmation and sends nothing', async () => {

@@ -1,5 +1,5 @@
 import { jsonToText } from '../../api/json';
-import type { Backend, EdicionInspeccion } from '../../api/endpoints';
+import type { EdicionInspeccion } from '../../api/endpoints';
 import { failureText, type Outcome } from '../../api/outcome';
 import type { Navigator } from '../../navigation/navigator';
 import { camposDeEdicion } from '../../outbox/escrituras';
@@ -7,13 +7,12 @@ import { respuestaDe, type Outbox } from '../../outbox/outbox';
 import type { Clock } from '../../platform/clock';
 import type { DebugLog } from '../../platform/debug_log';
 import type { Dialogs, Messenger } from '../../ui/messages';
-import { AVISO_CONFLICTO_MS, avisoConflicto, avisoGuardado, cambiosSinEnviar, type CambiosInspeccion } from './cambios_pendientes';
+import { AVISO_CONFLICTO_MS, avisoCierreGuardado, avisoConflicto, avisoGuardado, cambiosSinEnviar, type CambiosInspeccion } from './cambios_pendientes';
 import type { EncabezadoEdicion } from './encabezado_edicion';
 import { CONFIRMAR_CIERRE, MENSAJES } from './editar_inspeccion_mensajes';
 
 /** What the save and the close need from the edit screen. */
 export interface CierreDeps {
-  backend: Pick<Backend, 'cerrarInspeccion'>;
   outbox: Pick<Outbox, 'enviar'>;
   messenger: Messenger;
   dialogs: Dialogs;
@@ -34,8 +33,9 @@ export interface CierreDeps {
 }
 
 /**
- * The edit screen's save of the corrected header (handed to the outbox) and
- * its close of the inspection (only once none of its changes waits on the phone).
+ * The edit screen's save of the corrected header and its close of the
+ * inspection (only once none of its changes waits on the phone), both handed
+ * to the outbox.
  */
 export class CierreEdicion {
   /** A save is on its way (from the tap until its fate is known): a tap meanwhile sends nothing more. */
@@ -129,7 +129,13 @@ export class CierreEdicion {
       }
       return;
     }
-    const r = await this.deps.backend.cerrarInspeccion(this.deps.idInspeccion);
+    // Through the outbox as every write: a busy back-end, a lost answer or an ended session keep the close, which goes by itself.
+    const e = await this.deps.outbox.enviar({ tipo: 'cierre', idInspeccion: this.deps.idInspeccion });
+    if (e.kind === 'kept' || e.kind === 'replaced') {
+      if (isMounted()) this.deps.messenger.show(avisoCierreGuardado(e), 'plain', 4000);
+      return;
+    }
+    const r = respuestaDe(e);
     this.logRespuesta('data cierre: ', r);
     if (r.kind === 'no-session') {
       this.error(MENSAJES.sinTokenGuardar);

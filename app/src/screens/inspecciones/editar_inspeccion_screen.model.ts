@@ -66,7 +66,10 @@ export class EditarInspeccionScreen extends ScreenModel {
   /** Opening: the clients, then the header in cascade; the count of kept changes from then on. */
   override open(): Promise<void> {
     this.releases = [
-      this.cambios.observar(() => undefined),
+      // A close kept on the phone that went later: the header shows the inspection finished.
+      this.cambios.observar((r) => {
+        if (r.registro.escritura.tipo === 'cierre' && r.resultado === 'enviada' && this.isMounted) void this.fetchInspeccionCascada();
+      }),
       // What got no answer loads again by itself once the network is back.
       this.services.network.onOnline(() => void this.recargarSinRespuesta()),
     ];
@@ -97,6 +100,15 @@ export class EditarInspeccionScreen extends ScreenModel {
   /** The header never came (no network): neither a save nor a close is offered until it has loaded. */
   get esperaEncabezado(): boolean {
     return this.encabezado.espera;
+  }
+
+  /**
+   * Its close waits on the phone (the back-end was busy or out of reach): no
+   * save or second close is offered, as none could go after it. One the
+   * back-end refused offers them again.
+   */
+  get cierrePendiente(): boolean {
+    return this.cambios.de('cierre').some((p) => p.estado !== 'fallida');
   }
 
   /**

@@ -127,8 +127,8 @@ function EditarInspeccionView({ model }: { model: EditarInspeccionScreen }) {
   useModel(model);
   const m = model;
   const abierta = !m.finalizada;
-  // Save and close only once the header has loaded: a form that never loaded holds blanks.
-  const ofrece = abierta && !m.esperaEncabezado;
+  // Save and close only once the header has loaded (a form that never loaded holds blanks), and not after a kept close.
+  const ofrece = abierta && !m.esperaEncabezado && !m.cierrePendiente;
 
   return (
     <ScreenFrame title={'Editar Inspección Industrial #' + m.idInspeccion} testId="editar-inspeccion-screen" background="#FFFFFF">

@@ -72,6 +72,19 @@ describe('opening and loading', () => {
     expect(s.messenger.shown[0]).toMatchObject({ style: 'error', durationMs: 2000 });
   });
 
+  it.each([
+    ['status 500', { status: 500, json: {} }, 'Error de servidor al cargar preguntas: 500'],
+    ['no answer', { drop: true }, 'Sin conexión: la hoja se cargará cuando vuelva la red.'],
+  ])('a first load that fails (%s) leaves the empty sheet with its reason, and "Reintentar" loads it', async (_name, failure, reason) => {
+    server.queue(SHEET, failure, { json: sheet('1') });
+    const m = await open();
+    expect([m.preguntas, m.isLoading, m.fallaCarga]).toEqual([[], false, reason]);
+    const retry = m.reintentarCarga();
+    expect(m.isLoading).toBe(true);
+    await retry;
+    expect([m.preguntas.length, m.isLoading, m.fallaCarga]).toEqual([2, false, undefined]);
+  });
+
   it('shows nothing once the screen is closed during the load', async () => {
     const g = gate();
     server.on(SHEET, { json: { resp: 'no' }, delay: g.promise });

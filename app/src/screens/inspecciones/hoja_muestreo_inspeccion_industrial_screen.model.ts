@@ -18,6 +18,9 @@ export const PROMPT_MEDIOS_PRUEBA = {
   confirmText: 'Sí',
 } as const;
 
+/** What an empty sheet says while its load waits for the network. */
+export const SIN_CONEXION_HOJA = 'Sin conexión: la hoja se cargará cuando vuelva la red.';
+
 const ERROR_MS = 2000;
 const KEPT_MS = 3000;
 const RATING_OK_MS = 1000;
@@ -37,6 +40,8 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
   private conSesion = false;
   /** The last load got no answer: the sheet loads again when the network is back. */
   sinRespuesta = false;
+  /** Why the last load failed, while it did (none once a load succeeds): an empty sheet says it, with a way to retry. */
+  fallaCarga: string | undefined = undefined;
   /** This inspection's changes that wait on the phone. */
   readonly cambios: CambiosInspeccion;
   private releases: Array<() => void> = [];
@@ -99,10 +104,21 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
     await this.cargarPreguntas();
   };
 
+  /** The "Reintentar" of a sheet whose load failed. */
+  readonly reintentarCarga = async (): Promise<void> => {
+    if (!this.conSesion || this.isLoading) return;
+    this.isLoading = true;
+    this.notify();
+    await this.cargarPreguntas();
+    this.isLoading = false;
+    this.notify();
+  };
+
   /** One load of the sheet; what came of it. */
   private async cargarPreguntas(): Promise<Outcome<unknown>['kind']> {
     const r = await this.services.backend.cargarHoja(this.idInspeccion);
     this.sinRespuesta = r.kind === 'unanswered' && r.transport;
+    this.fallaCarga = this.sinRespuesta ? SIN_CONEXION_HOJA : undefined;
     switch (r.kind) {
       case 'ok':
         // The sheet's first drawing starts in a task of its own, after the one that read the answer;
@@ -116,13 +132,16 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
         this.notify();
         return r.kind;
       case 'refused':
-        if (r.reason === 'status') this.error('Error de servidor al cargar preguntas: ' + String(r.status));
-        else this.error('Error al cargar preguntas: ' + (r.text ?? 'Desconocido'));
+        this.fallaCarga = r.reason === 'status' ? 'Error de servidor al cargar preguntas: ' + String(r.status) : 'Error al cargar preguntas: ' + (r.text ?? 'Desconocido');
+        this.error(this.fallaCarga);
+        this.notify();
         return r.kind;
       case 'no-session':
         return r.kind;
       default:
+        this.fallaCarga ??= 'Excepción al cargar preguntas: ' + r.text;
         this.error('Excepción al cargar preguntas: ' + r.text);
+        this.notify();
         return r.kind;
     }
   }

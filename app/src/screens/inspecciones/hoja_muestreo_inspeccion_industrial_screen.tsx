@@ -1,6 +1,6 @@
 import { startTransition, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { ScreenModule } from '../screen_module';
-import { PlainSpinner } from '../../ui/plain_controls';
+import { PlainButton, PlainSpinner } from '../../ui/plain_controls';
 import { FrameIcon, FrameIconBox, FrameIconButton, ScreenFrame } from '../../ui/screen_frame';
 import { schemeLight } from '../../ui/theme_colors.generated';
 import { useModelSelection } from '../../ui/use_model';
@@ -103,14 +103,29 @@ interface Vista {
   preguntas: HojaMuestreoInspeccionIndustrialScreen['preguntas'];
   isLoading: boolean;
   isRecalculating: boolean;
+  fallaCarga: string | undefined;
 }
 
 const vistaDe = (m: HojaMuestreoInspeccionIndustrialScreen): Vista => ({
   preguntas: m.preguntas,
   isLoading: m.isLoading,
   isRecalculating: m.isRecalculating,
+  fallaCarga: m.fallaCarga,
 });
-const sameVista = (a: Vista, b: Vista) => a.preguntas === b.preguntas && a.isLoading === b.isLoading && a.isRecalculating === b.isRecalculating;
+const sameVista = (a: Vista, b: Vista) =>
+  a.preguntas === b.preguntas && a.isLoading === b.isLoading && a.isRecalculating === b.isRecalculating && a.fallaCarga === b.fallaCarga;
+
+/** An empty sheet whose load failed: why, and a way to load it again (never a blank page). */
+function HojaSinCargar({ texto, onReintentar }: { texto: string; onReintentar: () => void }) {
+  return (
+    <div className="hm-sin-cargar" data-testid="hoja-sin-cargar" role="status">
+      <p>{texto}</p>
+      <PlainButton background={schemeLight.primary} color="#FFFFFF" style={{ minHeight: 48, padding: '0 24px' }} onClick={onReintentar}>
+        Reintentar
+      </PlainButton>
+    </div>
+  );
+}
 
 const listaDe = (m: HojaMuestreoInspeccionIndustrialScreen) => m.cambios.lista;
 const sameLista = (a: readonly CambioVista[], b: readonly CambioVista[]) =>
@@ -159,7 +174,7 @@ function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialSc
   // The sheet's first load is drawn at once, though: a screenful that the inspector waits for, with nothing else to draw.
   const actual = useModelSelection(model, vistaDe, sameVista);
   const diferida = useDeferredValue(actual);
-  const { preguntas, isLoading, isRecalculating } = diferida.isLoading && !actual.isLoading ? actual : diferida;
+  const { preguntas, isLoading, isRecalculating, fallaCarga } = diferida.isLoading && !actual.isLoading ? actual : diferida;
   const [arbol] = useState(() => new ArbolHoja());
   const marcas = useMarcas(model);
   const acts = useMemo<Acts>(
@@ -191,6 +206,8 @@ function HojaMuestreoView({ model }: { model: HojaMuestreoInspeccionIndustrialSc
         <div className="hm-cargando">
           <PlainSpinner size={40} color={schemeLight.primary} label="Cargando" />
         </div>
+      ) : preguntas.length === 0 && fallaCarga !== undefined ? (
+        <HojaSinCargar texto={fallaCarga} onReintentar={() => void model.reintentarCarga()} />
       ) : (
         <SeccionesHoja arbol={arbol} preguntas={preguntas} acts={acts} />
       )}

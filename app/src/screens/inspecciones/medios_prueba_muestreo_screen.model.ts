@@ -11,6 +11,12 @@ import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import type { ScreenServicesBase } from '../../navigation/navigator';
 import type { Dialogs, Messenger } from '../../ui/messages';
 
+/** A photo the phone had no room to keep, and that could not be sent either. */
+export const FOTO_SIN_ESPACIO =
+  'No hay espacio en el teléfono para guardar esta foto y no se pudo enviar: la foto no quedó guardada. Libere espacio en el teléfono o tómela de nuevo cuando haya conexión.';
+/** A photo the phone's store failed to keep, and that could not be sent either. */
+export const FOTO_SIN_GUARDAR = 'No se pudo guardar esta foto en el teléfono ni enviar: la foto no quedó guardada. Tómela de nuevo cuando haya conexión.';
+
 /** What the test-media screen needs from the app. */
 export interface MediosPruebaServices extends ScreenServicesBase {
   backend: Backend;
@@ -162,6 +168,7 @@ export class MediosPruebaMuestreoScreen extends ScreenModel {
         nombreArchivo: nombre,
         tipoImagen: tipoImagenDe(nombre),
       });
+      if (e.kind === 'unstored' && this.isMounted) this.messenger.show(e.sinEspacio ? FOTO_SIN_ESPACIO : FOTO_SIN_GUARDAR, 'error', 8000);
       if (this.entregada(e)) await this.loadFotos();
     } catch {
       // A picker or encoding failure ends the upload quietly, like a refused one.
