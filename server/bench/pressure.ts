@@ -118,10 +118,11 @@ async function userLoop(setup: ProbeSetup): Promise<void> {
     }
   };
   const answered = (a: { status: number; text: string }): true | string => (a.status === 200 ? true : `${a.status} ${a.text.slice(0, 120)}`);
-  const get = (path: string) => async () => answered(await send(url, 'GET', path, { from: USER }));
+  // A read not answered within 10 s fails: the user has given up by then.
+  const get = (path: string) => async () => answered(await send(url, 'GET', path, { from: USER, timeoutMs: 10_000 }));
   const page = async () => {
     const t0 = performance.now();
-    const a = await send(url, 'GET', '/index.html', { from: USER });
+    const a = await send(url, 'GET', '/index.html', { from: USER, timeoutMs: 10_000 });
     result.page.push(performance.now() - t0);
     return answered(a);
   };
@@ -252,8 +253,9 @@ async function uploads(c: Child, p: Place): Promise<void> {
 }
 
 /**
- * Slow bodies on a small form route (an observation without a token, a byte every 15 s), 40 from each of 249
- * addresses, those the back-end closes opened again at 55 a second, for 30 s.
+ * Slow bodies on a small form route (an observation without a token, a byte every 15 s), 48 from each of 249
+ * addresses (more than a cap of 10,000 connections takes), those the back-end closes opened again at 55 a
+ * second, for 30 s.
  */
 async function crowd(c: Child): Promise<void> {
   const head = 'POST /guardar_observacion_inspeccion_industrial HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 20000\r\n\r\n';
@@ -276,7 +278,7 @@ async function crowd(c: Child): Promise<void> {
     for (const from of again.splice(0, 11)) void one(from);
   }, 200);
   const addresses = Array.from({ length: 249 }, (_, i) => `127.1.0.${i + 1}`);
-  for (let round = 0; round < 40; round++) await Promise.all(addresses.map((a) => one(a)));
+  for (let round = 0; round < 48; round++) await Promise.all(addresses.map((a) => one(a)));
   const drip = setInterval(() => {
     for (const s of open) if (!s.destroyed) s.write('b');
   }, 15_000);
@@ -397,7 +399,7 @@ const LOADS: Record<string, Load> = {
   readers: { label: '450 readers of a photo that never read', run: readers },
   preauth: { label: '1,500 sockets of 63 KiB without a credential', run: preauth },
   uploads: { label: '12 parallel 14 MB uploads of one user', run: uploads },
-  crowd: { label: 'slow bodies, 40 from each of 249 addresses', run: crowd },
+  crowd: { label: 'slow bodies, 48 from each of 249 addresses', run: crowd },
   account: { label: "one account's slow photo bodies over 8 inspections and the user's token", run: oneAccount, uploadBytes: 3_000_000 },
   nonreaders: { label: '32 readers from 8 addresses that never read', run: nonReaders, largeReads: true },
   checks: { label: 'slow-to-check pictures, four at a time', run: checks, uploadBytes: 3_000_000 },

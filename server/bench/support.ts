@@ -94,12 +94,12 @@ export interface Answer {
   text: string;
 }
 
-/** One request from a chosen loopback address (127.0.0.x), so that per-address limits see many callers; 30 s at most. */
+/** One request from a chosen loopback address (127.0.0.x), so that per-address limits see many callers; 30 s at most (`timeoutMs`). */
 export function send(
   base: string,
   method: 'GET' | 'POST',
   path: string,
-  opts: { form?: Record<string, string>; from?: string; headers?: Record<string, string> } = {},
+  opts: { form?: Record<string, string>; from?: string; headers?: Record<string, string>; timeoutMs?: number } = {},
 ): Promise<Answer> {
   const body = opts.form ? new URLSearchParams(opts.form).toString() : undefined;
   const u = new URL(base + path);
@@ -124,7 +124,8 @@ export function send(
         res.on('error', reject);
       },
     );
-    req.setTimeout(30_000, () => req.destroy(new Error('no answer in 30 s')));
+    const limit = opts.timeoutMs ?? 30_000;
+    req.setTimeout(limit, () => req.destroy(new Error(`no answer in ${limit / 1000} s`)));
     req.on('error', reject);
     req.end(body);
   });
