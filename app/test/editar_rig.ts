@@ -1,8 +1,7 @@
 // The edit screen against the scripted back-end, shared by the edit screen's test files.
-import { afterAll, afterEach, beforeAll } from 'vitest';
 import { EditarInspeccionScreen } from '../src/screens/inspecciones/editar_inspeccion_screen.model';
 import { fakeServices, type FakeServices } from './fakes';
-import { ScriptedServer, type RecordedRequest, type ScriptedAnswer } from './scripted_server';
+import { usarServidorGuionado, type ScriptedServer, type RecordedRequest, type ScriptedAnswer } from './scripted_server';
 import { P_CLI as CLI, P_ESP as ESP, P_INSP as INSP, P_INST as INST, P_PROD as PROD } from './catalogo_rig';
 
 export { CLI, ESP, INSP, INST, PROD };
@@ -34,11 +33,7 @@ let model: EditarInspeccionScreen | undefined;
 
 /** Starts the scripted back-end for the file and closes each test's model after it. */
 export function usarServidor(): void {
-  beforeAll(async () => {
-    server = await ScriptedServer.start();
-  });
-  afterAll(() => server.close());
-  afterEach(() => {
+  usarServidorGuionado((s) => (server = s), () => {
     model?.dispose();
     model = undefined;
   });

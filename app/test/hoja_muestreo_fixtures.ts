@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll } from 'vitest';
 import { HojaMuestreoInspeccionIndustrialScreen } from '../src/screens/inspecciones/hoja_muestreo_inspeccion_industrial_screen.model';
 import { fakeServices, type FakeServices } from './fakes';
-import { ScriptedServer } from './scripted_server';
+import { usarServidorGuionado, type ScriptedServer } from './scripted_server';
 
 // The small sampling sheet the sheet's model tests load: one section with one question, on loopback.
 export const SHEET = '/detalle_muestreo_inspeccion_industrial';
@@ -26,13 +25,8 @@ export let services: FakeServices;
 const models: HojaMuestreoInspeccionIndustrialScreen[] = [];
 
 export function usarRigHoja(): void {
-  beforeAll(async () => {
-    server = await ScriptedServer.start();
-  });
-  afterAll(() => server.close());
-  afterEach(() => {
+  usarServidorGuionado((s) => (server = s), () => {
     for (const m of models.splice(0)) m.dispose();
-    server.reset();
   });
 }
 

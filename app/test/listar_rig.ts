@@ -1,9 +1,8 @@
 // The list screen against the scripted back-end, shared by the list screen's test files.
-import { afterAll, afterEach, beforeAll } from 'vitest';
 import { getKey, textForm } from '../src/api/json';
 import { ListarInspeccionesScreen } from '../src/screens/inspecciones/listar_inspecciones_screen.model';
 import { fakeServices, until, type FakeServices } from './fakes';
-import { ScriptedServer, type ScriptedAnswer } from './scripted_server';
+import { usarServidorGuionado, type ScriptedServer, type ScriptedAnswer } from './scripted_server';
 
 export const PATH = '/obtiene_inspecciones_industrial';
 export const ERROR_CARGA = 'No se pudieron cargar las inspecciones. Deslice hacia abajo para reintentar.';
@@ -29,13 +28,8 @@ export let model: ListarInspeccionesScreen;
 
 /** Starts the scripted back-end for the file and closes each test's model after it. */
 export function usarServidor(): void {
-  beforeAll(async () => {
-    server = await ScriptedServer.start();
-  });
-  afterAll(() => server.close());
-  afterEach(() => {
+  usarServidorGuionado((s) => (server = s), () => {
     model?.dispose();
-    server.reset();
   });
 }
 

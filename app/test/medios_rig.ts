@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll } from 'vitest';
 import { MediosPruebaMuestreoScreen } from '../src/screens/inspecciones/medios_prueba_muestreo_screen.model';
 import { fakeServices, type FakeServices } from './fakes';
-import { ScriptedServer, type ScriptedAnswer } from './scripted_server';
+import { usarServidorGuionado, type ScriptedServer, type ScriptedAnswer } from './scripted_server';
 
 /** What the test-media screen's tests share: its paths, the loopback back-end, and opening the screen against it. */
 export const FOTOS = '/imagenes_detalle_inspeccion_industrial';
@@ -19,13 +18,8 @@ export let services: FakeServices;
 const models: MediosPruebaMuestreoScreen[] = [];
 
 export function usarRigMedios(): void {
-  beforeAll(async () => {
-    server = await ScriptedServer.start();
-  });
-  afterAll(() => server.close());
-  afterEach(() => {
+  usarServidorGuionado((s) => (server = s), () => {
     for (const m of models.splice(0)) m.dispose();
-    server.reset();
   });
 }
 

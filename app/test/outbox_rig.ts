@@ -1,5 +1,4 @@
 // The outbox against the scripted back-end on loopback, for the outbox's tests.
-import { afterAll, afterEach, beforeAll } from 'vitest';
 import { HttpApiClient } from '../src/api/api_client';
 import { Backend } from '../src/api/endpoints';
 import type { Encargo, Escritura } from '../src/outbox/escrituras';
@@ -8,7 +7,7 @@ import { MemoryOutboxStore } from '../src/outbox/outbox_store';
 import { ManualNetwork } from '../src/platform/network';
 import { MemorySessionStore } from './memory_stores';
 import { ManualTimers } from './manual_timers';
-import { ScriptedServer } from './scripted_server';
+import { usarServidorGuionado, type ScriptedServer } from './scripted_server';
 
 export { ManualTimers } from './manual_timers';
 
@@ -38,14 +37,9 @@ export const rigs: Rig[] = [];
 
 /** Registers the file's hooks: the back-end starts once; after each test its outboxes are let go and the back-end reset. */
 export function usarRigOutbox(): void {
-  beforeAll(async () => {
-    server = await ScriptedServer.start();
-  });
-  afterAll(() => server.close());
-  afterEach(() => {
+  usarServidorGuionado((s) => (server = s), () => {
     for (const r of rigs) r.outbox.dispose();
     rigs.length = 0;
-    server.reset();
   });
 }
 

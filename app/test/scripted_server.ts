@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { traffic } from './traffic';
 
 /** One request as the back-end received it. */
@@ -161,4 +162,22 @@ export function gate(): { promise: Promise<void>; release: () => void } {
   let release!: () => void;
   const promise = new Promise<void>((r) => (release = r));
   return { promise, release };
+}
+
+/**
+ * A test file's hooks for its scripted back-end: it starts once for the file
+ * (`started` hands it to the rig) and closes after it; after each test,
+ * `tidy` lets go of what the test built, and the script is reset.
+ */
+export function usarServidorGuionado(started: (s: ScriptedServer) => void, tidy: () => void): void {
+  let s: ScriptedServer | undefined;
+  beforeAll(async () => {
+    s = await ScriptedServer.start();
+    started(s);
+  });
+  afterAll(() => s?.close());
+  afterEach(() => {
+    tidy();
+    s?.reset();
+  });
 }

@@ -4,7 +4,7 @@ import type { Programar } from '../platform/clock';
 import type { Network } from '../platform/network';
 import type { Pestanas } from '../platform/pestanas';
 import type { Reintentos } from './backoff';
-import { TOMADA_EN_OTRA_PESTANA, type Reenvio } from './entrega';
+import type { Reenvio } from './entrega';
 import { enviarEscritura } from './escrituras';
 import { CARRILES, carrilDe, siguienteDe, type Carril, type FinDeCarril } from './lanes';
 import type { OutboxStore, Registro } from './outbox_store';
@@ -41,12 +41,12 @@ interface SinTomar {
  * The sending of the queue's writes: each lane one write at a time, in the
  * order made, until it is empty, the network is out or the back-end busy
  * (then the backing-off timer tries again) or the session must be renewed
- * (`pausado`). Every try, the first as any later one, is judged alike: no
+ * (paused until `reanudar`). Every try, the first as any later one, is judged alike: no
  * answer, a time limit, 408, 429 and 503 keep the write, a 401 keeps it and
  * pauses everything.
  */
 export class Envios {
-  pausado = false;
+  private pausado = false;
   private readonly corriendo = new Map<Carril, Promise<FinDeCarril>>();
   private readonly enCamino = new Map<string, EnCamino>();
 
@@ -57,6 +57,20 @@ export class Envios {
     private readonly propio: LoPropio,
     private readonly avisos: Avisos,
   ) {}
+
+  /** Nothing more goes out until `reanudar` (the session ended on the back-end). */
+  pausar(): void {
+    this.pausado = true;
+  }
+
+  /** A new session: the lanes may send again. */
+  reanudar(): void {
+    this.pausado = false;
+  }
+
+  get estaPausado(): boolean {
+    return this.pausado;
+  }
 
   /** Starts every lane that is not running; resolves when each of `esperar` (all of them unless told) has stopped. */
   async enviarPendientes(esperar: readonly Carril[] = CARRILES): Promise<void> {
@@ -130,88 +144,67 @@ export class Envios {
     const reason = fin === 'paused' ? fin : fin.espera;
     this.cola.soltarCarril(carril, reason);
     if (fin !== 'paused') this.reintentos.programar(() => void this.enviarPendientes(), fin.trasMs);
-    this.cola.changed();
     return reason;
   }
 
   /** The session ended on the back-end: nothing more goes out until the next log-in. */
   private sesionVencida(): 'paused' {
-    this.pausado = true;
+    this.pausar();
     this.avisos.sesionVencida();
     return 'paused';
   }
 
-  private async sendOne(usuario: string, r: Registro): Promise<'answered' | 'paused' | SinTomar> {
-    await this.cola.guardando.get(r.id);
+  private async sendOne(usuario: string, r: Readonly<Registro>): Promise<'answered' | 'paused' | SinTomar> {
+    await this.cola.guardada(r);
     // Not kept after all (the store failed): it went out on its own.
-    if (!this.cola.registros.includes(r)) return 'answered';
+    if (!this.cola.tiene(r)) return 'answered';
     // One tab of the phone sends a lane at a time, and reads back first what another tab did with the write meanwhile.
     return this.deps.pestanas.enTurno('envios.' + carrilDe(r.escritura), async () => {
-      if (this.cola.usuario !== usuario || !this.cola.registros.includes(r)) return 'answered';
+      if (this.cola.usuario !== usuario || !this.cola.tiene(r)) return 'answered';
       const ahora = await this.deps.store.estado(usuario, r.id).catch(() => r);
-      if (ahora === undefined) {
-        this.enOtraPestana(r);
-        return 'answered';
-      }
-      if (ahora.estado !== 'pendiente') {
-        r.estado = ahora.estado;
-        r.error = ahora.error;
-        this.cola.changed();
-        return 'answered';
-      }
-      if (ahora.intentado) r.intentado = true;
-      return this.enTurno(usuario, r);
+      const estado = this.cola.tomarEstado(r, ahora);
+      // Another tab of the phone sent the write (or found it done): it goes no more from here, and its screens reload.
+      if (estado === 'enviada') this.avisos.reenvio({ registro: r, resultado: 'enviada' });
+      return estado === 'sigue' ? this.enTurno(r) : 'answered';
     });
   }
 
-  /** Another tab of the phone sent the write (or found it done): it goes no more from here, and its screens reload. */
-  private enOtraPestana(r: Registro): void {
-    this.cola.registros = this.cola.registros.filter((x) => x !== r);
-    this.cola.tomarEspera(r.id)?.(TOMADA_EN_OTRA_PESTANA);
-    this.cola.changed();
-    this.avisos.reenvio({ registro: r, resultado: 'enviada' });
-  }
-
-  private async enTurno(usuario: string, r: Registro): Promise<'answered' | 'paused' | SinTomar> {
-    this.cola.enviando.add(r.id);
-    this.cola.changed();
+  private async enTurno(r: Readonly<Registro>): Promise<'answered' | 'paused' | SinTomar> {
+    this.cola.saliendo(r);
     try {
       const e = r.escritura;
       // A later send (its first try may have reached the back-end, or a colleague may have changed the same thing): look first.
-      const tarde = !this.cola.esperaAlguien(r.id) && (e.tipo === 'valoracion' || e.tipo === 'edicion' || e.tipo === 'cierre');
+
+      const tarde = !this.cola.esperaAlguien(r) && (e.tipo === 'valoracion' || e.tipo === 'edicion' || e.tipo === 'cierre');
       if (r.intentado || tarde) {
         const consulta = await consultarAntesDeRepetir(this.deps.backend, r);
         if (consulta === 'sin respuesta') return { espera: 'offline' };
         if (consulta === 'hecha') {
-          await this.hecha(r);
+          // Found done on the back-end: dropped, and the screens that show it reload.
+          await this.cola.llegada(r);
+          this.avisos.reenvio({ registro: r, resultado: 'enviada' });
           return 'answered';
         }
         if (typeof consulta === 'object') {
-          await this.enConflicto(usuario, r, consulta.conflicto);
+          await this.cola.aConflicto(r, consulta.conflicto);
           return 'answered';
         }
       }
-      if (!r.intentado && e.tipo !== 'foto') {
-        // Marked tried before the request leaves, so that an app closed while it is on its way looks first next time.
-        r.intentado = true;
-        await this.cola.guardar(usuario, r);
-      }
-      r.intentado = true;
+      await this.cola.intentada(r);
       const vivo: EnCamino = { abandonar: new AbortController(), vida: this.deps.now() };
       this.enCamino.set(r.id, vivo);
       const outcome = await enviarEscritura(this.deps.backend, e, {
         signal: vivo.abandonar.signal,
         progreso: (enviados, total) => {
           vivo.vida = this.deps.now();
-          this.cola.avanzar(r.id, enviados, total);
+          this.cola.avanzar(r, enviados, total);
         },
       });
       const sinTomar = aplazada(outcome);
       if (sinTomar) {
         // Not taken, on whichever try: it stays, and goes again by itself. Kept for a new log-in, its
         // screen learns so at once, in the task of the answer: the log-in opens a task later.
-        if (sinTomar.kind === 'sesion') this.cola.tomarEspera(r.id)?.({ kind: 'kept', reason: 'paused' });
-        await this.cola.guardar(usuario, r);
+        await this.cola.sigueGuardada(r, sinTomar.kind === 'sesion' ? 'paused' : sinTomar.espera);
         return sinTomar.kind === 'sesion' ? this.sesionVencida() : sinTomar;
       }
       return await this.terminar(r, outcome);
@@ -219,44 +212,24 @@ export class Envios {
       const vivo = this.enCamino.get(r.id);
       vivo?.revision?.();
       this.enCamino.delete(r.id);
-      this.cola.enviando.delete(r.id);
-      this.cola.sinAvance(r.id);
-      this.cola.changed();
+      this.cola.deVuelta(r);
     }
   }
 
-  /** A kept change that meets a colleague's: it waits, sending nothing, until the inspector chooses. */
-  private async enConflicto(usuario: string, r: Registro, texto: string): Promise<void> {
-    r.estado = 'conflicto';
-    r.error = texto;
-    await this.cola.guardar(usuario, r);
-  }
-
-  /** A write found already done on the back-end: dropped, and the screens that show it reload. */
-  private async hecha(r: Registro): Promise<void> {
-    this.cola.tomarEspera(r.id);
-    await this.cola.quitar(r);
-    this.avisos.reenvio({ registro: r, resultado: 'enviada' });
-  }
-
   /** A write the back-end settled: its waiting caller reads the answer; a replay is judged here. */
-  private async terminar(r: Registro, outcome: Outcome<void>): Promise<'answered' | 'paused'> {
+  private async terminar(r: Readonly<Registro>, outcome: Outcome<void>): Promise<'answered' | 'paused'> {
     if (outcome.kind === 'ok') this.propio.anotar(r.escritura);
-    const waiter = this.cola.tomarEspera(r.id);
-    if (waiter) {
-      await this.cola.quitar(r);
-      waiter({ kind: 'answered', outcome });
+    if (this.cola.esperaAlguien(r)) {
+      await this.cola.llegada(r, { kind: 'answered', outcome });
       return 'answered';
     }
     const juicio = juzgarReenvio(r.escritura, outcome);
     if (juicio.kind === 'sesion') return this.sesionVencida();
     if (juicio.kind === 'enviada') {
-      await this.cola.quitar(r);
+      await this.cola.llegada(r);
       this.avisos.reenvio({ registro: r, resultado: 'enviada' });
     } else {
-      r.estado = 'fallida';
-      r.error = juicio.texto;
-      await this.cola.guardar(this.cola.usuario, r);
+      await this.cola.aRechazada(r, juicio.texto);
       this.avisos.reenvio({ registro: r, resultado: 'rechazada' });
     }
     return 'answered';

@@ -20,26 +20,22 @@ export const CARRILES: readonly Carril[] = ['fotos', 'cambios'];
 export type FinDeCarril = 'vacío' | 'offline' | 'ocupado' | 'paused';
 
 /** The next write of the lane that waits to be sent, in the order made. */
-export function siguienteDe(registros: readonly Registro[], carril: Carril): Registro | undefined {
+export function siguienteDe(registros: ReadonlyArray<Readonly<Registro>>, carril: Carril): Readonly<Registro> | undefined {
   return registros.find((r) => r.estado === 'pendiente' && carrilDe(r.escritura) === carril);
 }
 
 /**
  * The kept writes a new one takes the place of: a newer rating of a question
- * replaces the older one that still waits (not one on its way now).
+ * replaces the older one that still waits (the queue spares one on its way).
  */
-export function reemplazadas(registros: readonly Registro[], e: Escritura, enviando: ReadonlySet<string>): Registro[] {
+export function reemplazadas<R extends Readonly<Registro>>(registros: readonly R[], e: Escritura): R[] {
   if (e.tipo !== 'valoracion') return [];
   return registros.filter(
-    (r) =>
-      !enviando.has(r.id) &&
-      r.escritura.tipo === 'valoracion' &&
-      r.escritura.idInspeccion === e.idInspeccion &&
-      r.escritura.idDetalle === e.idDetalle,
+    (r) => r.escritura.tipo === 'valoracion' && r.escritura.idInspeccion === e.idInspeccion && r.escritura.idDetalle === e.idDetalle,
   );
 }
 
 /** Rising through a session and, by the clock, across sessions: writes stay in the order made. */
-export function siguienteOrden(ultimo: number, ahora: number, registros: readonly Registro[]): number {
+export function siguienteOrden(ultimo: number, ahora: number, registros: ReadonlyArray<Readonly<Registro>>): number {
   return Math.max(ahora, ultimo + 1, ...registros.map((r) => r.orden + 1));
 }

@@ -153,6 +153,29 @@ describe('Outbox', () => {
     expect(second.reenvios.map((r) => [r.registro.escritura.tipo, r.resultado])).toEqual([['valoracion', 'enviada']]);
   });
 
+  it.each([
+    ['taken: it leaves its own user\'s store, and is not sent again at that user\'s next log-in', 200, [], 1],
+    ['refused: it waits in its own user\'s store to be discarded', 500, [['fallida', 'El servidor rechazó el cambio (500)']], 1],
+  ])('a photo answered after its user logged out and another logged in, %s; nothing of it reaches the other user', async (_n, status, u1, uploads) => {
+    const store = new MemoryOutboxStore();
+    const { outbox } = rig(store);
+    const held = gate();
+    server.on(FOTO, { delay: held.promise, status });
+    await outbox.iniciar('u1');
+    const upload = outbox.enviar(foto);
+    await expect.poll(() => server.requestsTo(FOTO).length).toBe(1);
+    outbox.detener();
+    expect(await upload).toEqual(kept('paused'));
+    await outbox.iniciar('u2');
+    held.release();
+    await idle(outbox);
+    const guardados = async (u: string) => (await store.cargar(u)).map((r) => [r.estado, r.error]);
+    expect([await guardados('u1'), await guardados('u2')]).toEqual([u1, []]);
+    await outbox.iniciar('u1');
+    await idle(outbox);
+    expect(server.requestsTo(FOTO)).toHaveLength(uploads);
+  });
+
   it('a rating handed over while a photo upload is held goes out and is answered at once; ratings keep their order', async () => {
     const { outbox } = rig();
     const held = gate();

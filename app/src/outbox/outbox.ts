@@ -7,9 +7,9 @@ import { Envios } from './drain';
 import type { Entrega, Pendiente, Reenvio } from './entrega';
 import { avisando, releerAlAviso } from './entre_pestanas';
 import { enviarEscritura, type Encargo, type Escritura } from './escrituras';
-import { carrilDe, reemplazadas } from './lanes';
+import { carrilDe } from './lanes';
 import { Oyentes } from './listeners';
-import type { OutboxStore, Registro } from './outbox_store';
+import type { OutboxStore } from './outbox_store';
 import { LoPropio } from './own_writes';
 import { Cola } from './queue';
 import { aplazada, conPrevias } from './replay';
@@ -95,7 +95,7 @@ export class Outbox {
    */
   private sesionVencida(): void {
     if (this.cola.usuario === undefined) return;
-    this.envios.pausado = true;
+    this.envios.pausar();
     if (this.sesionAvisada) return;
     this.sesionAvisada = true;
     setTimeout(() => this.sesionListeners.avisar(), 0);
@@ -119,7 +119,7 @@ export class Outbox {
   }
 
   get estaPausado(): boolean {
-    return this.envios.pausado;
+    return this.envios.estaPausado;
   }
 
   /** The writes kept for one inspection (or all), in order. */
@@ -142,21 +142,10 @@ export class Outbox {
   /** After a log-in: this user's kept writes, then a first try to send them. */
   async iniciar(usuario: string): Promise<void> {
     this.detener();
-    this.cola.usuario = usuario;
-    this.envios.pausado = false;
+    this.envios.reanudar();
     this.sesionAvisada = false;
     this.reintentos.reiniciar();
-    let cargados: Registro[] = [];
-    try {
-      cargados = await this.store.cargar(usuario);
-    } catch {
-      cargados = [];
-    }
-    if (this.cola.usuario !== usuario) return;
-    // Writes handed over while the store was read come after the kept ones.
-    this.cola.registros = [...cargados, ...this.cola.registros.filter((r) => !cargados.some((c) => c.id === r.id))];
-    this.cola.changed();
-    void this.envios.enviarPendientes();
+    if (await this.cola.abrir(usuario)) void this.envios.enviarPendientes();
   }
 
   /** At log-out: nothing more is sent; the kept writes stay sealed for the same user's next log-in. */
@@ -181,31 +170,16 @@ export class Outbox {
     const usuario = cola.usuario;
     if (usuario === undefined) return { kind: 'unstored', text: 'Sin sesión iniciada' };
     const escritura = this.propio.sumarA(conPrevias(encargo, cola.registros), cola.registros);
-    const registro: Registro = {
-      id: this.deps.uuid(),
-      orden: cola.nuevoOrden(),
-      escritura,
-      estado: 'pendiente',
-      intentado: false,
-    };
-    const viejas = reemplazadas(cola.registros, escritura, cola.enviando);
-    const entrega = cola.poner(registro, viejas);
-    const guardado = Promise.all([this.store.guardar(usuario, registro), ...viejas.map((v) => this.store.borrar(usuario, v.id))]);
-    cola.guardando.set(registro.id, guardado.then(() => undefined, () => undefined));
+    const { entrega, guardado } = cola.agregar(usuario, this.deps.uuid(), escritura);
     try {
       await guardado;
     } catch (err) {
       // Nowhere to keep it (a full phone, a store that fails): it goes out once, as it would without an
       // outbox. What else is kept stays as it was.
-      cola.registros = cola.registros.filter((r) => r !== registro);
-      cola.tomarEspera(registro.id);
-      cola.changed();
       const outcome = await enviarEscritura(this.deps.backend, escritura);
       if (!aplazada(outcome)) return { kind: 'answered', outcome };
       const sinEspacio = err instanceof Error && err.name === 'QuotaExceededError';
       return { kind: 'unstored', text: textoSinTomar(outcome), ...(sinEspacio ? { sinEspacio } : {}) };
-    } finally {
-      cola.guardando.delete(registro.id);
     }
     if (cola.usuario !== usuario) return { kind: 'kept', reason: 'paused' };
     void this.envios.enviarPendientes();
@@ -214,23 +188,14 @@ export class Outbox {
 
   /** A conflict the inspector settles by sending the kept change anyway. */
   async enviarLaMia(id: string): Promise<void> {
-    const r = this.cola.registros.find((x) => x.id === id);
-    if (!r || r.estado !== 'conflicto' || this.cola.usuario === undefined) return;
-    r.estado = 'pendiente';
-    r.forzar = true;
-    r.error = undefined;
-    await this.cola.guardar(this.cola.usuario, r);
-    this.cola.changed();
+    if (!(await this.cola.enviarLaMia(id))) return;
     this.reintentos.reiniciar();
     void this.envios.enviarPendientes();
   }
 
   /** Drops a kept write without sending it (a refused replay the inspector gives up). */
   async descartar(id: string): Promise<void> {
-    const r = this.cola.registros.find((x) => x.id === id);
-    if (!r || this.cola.enviando.has(r.id)) return;
-    await this.cola.quitar(r);
-    this.cola.changed();
+    await this.cola.descartar(id);
   }
 
   /** Resolves when the writes going out now have gone (or stopped for the network or the session). */

@@ -1,6 +1,7 @@
 import type { Escritura } from '../../outbox/escrituras';
 import { estadoDe, type Entrega, type EstadoPendiente, type Outbox, type Pendiente, type Reenvio } from '../../outbox/outbox';
 import type { Registro } from '../../outbox/outbox_store';
+import { etiquetaValoracion } from './valoraciones';
 
 /** The one message for a change kept on the phone because the network is out. */
 export const SIN_CONEXION = 'Sin conexión: se enviará cuando vuelva la red';
@@ -120,9 +121,6 @@ export function avisoRechazo(r: Registro): string {
   return `No se envió un cambio guardado en el teléfono (${nombrarCambio(r.escritura)})${r.error ? ': ' + r.error : ''}`;
 }
 
-/** A rating as the sheet's boxes name it. */
-const VALORACIONES: Record<string, string> = { '1': 'Aprobado', '2': 'Rechazo Inspector' };
-
 /**
  * What the inspector reads for a kept change: its question by code and text
  * as the sheet shows it ("C.1 Calibre según conteo por caja · Aprobado"), an
@@ -135,7 +133,7 @@ export function nombrarCambio(e: Escritura): string {
   const pregunta = e.pregunta || `la pregunta ${e.idDetalle}`;
   switch (e.tipo) {
     case 'valoracion':
-      return `${e.pregunta || `Pregunta ${e.idDetalle}`} · ${VALORACIONES[e.valoracion] ?? e.valoracion}`;
+      return `${e.pregunta || `Pregunta ${e.idDetalle}`} · ${etiquetaValoracion(e.valoracion)}`;
     case 'foto':
       return `Foto de ${pregunta}`;
     case 'eliminar_foto':

@@ -3,6 +3,7 @@ import type { HojaMuestreoInspeccionIndustrialScreen } from './hoja_muestreo_ins
 import { CAMERA_ICON } from './hoja_muestreo_estilos';
 import { useMarca, type Marca, type MarcasValoracion } from './hoja_muestreo_marcas';
 import { sameRecord, type PreguntaHoja, type SeccionHoja } from './hoja_muestreo_tree';
+import { VALORACIONES, VALORES, type ValorValoracion } from './valoraciones';
 
 export interface Acts {
   valorar: HojaMuestreoInspeccionIndustrialScreen['valorarItem'];
@@ -10,6 +11,10 @@ export interface Acts {
   camara: HojaMuestreoInspeccionIndustrialScreen['abrirMediosPrueba'];
   marcas: MarcasValoracion;
 }
+
+/** The rating boxes of a question, each with its value and its words on two lines ("1", "(Aprobado)"). */
+const CLASE_CAJA: Record<ValorValoracion, string> = { '1': 'hm-box hm-approve', '2': 'hm-box hm-reject' };
+const CAJAS = VALORES.map((v) => ({ valor: v, clase: CLASE_CAJA[v], texto: `${v}\n(${VALORACIONES[v]})` }));
 
 const PENDIENTE_TEXTO = { pendiente: 'Valoración pendiente de envío', enviando: 'Enviando valoración…', fallida: 'Valoración no enviada' } as const;
 
@@ -137,26 +142,19 @@ const PreguntaBlock = memo(
         </div>
         <div className="hm-line2">
           <div className="hm-switch">
-            <button
-              type="button"
-              className="hm-box hm-approve"
-              aria-pressed={valor === '1'}
-              data-pendiente={valor === '1' ? marca : undefined}
-              data-pregunta={pregunta.key}
-              data-valor="1"
-            >
-              {'1\n(Aprobado)'}
-            </button>
-            <button
-              type="button"
-              className="hm-box hm-reject"
-              aria-pressed={valor === '2'}
-              data-pendiente={valor === '2' ? marca : undefined}
-              data-pregunta={pregunta.key}
-              data-valor="2"
-            >
-              {'2\n(Rechazo Inspector)'}
-            </button>
+            {CAJAS.map((c) => (
+              <button
+                key={c.valor}
+                type="button"
+                className={c.clase}
+                aria-pressed={valor === c.valor}
+                data-pendiente={valor === c.valor ? marca : undefined}
+                data-pregunta={pregunta.key}
+                data-valor={c.valor}
+              >
+                {c.texto}
+              </button>
+            ))}
           </div>
           <button type="button" className="hm-camera" aria-label={'Medios de prueba de ' + codigo} onClick={() => acts.camara(item)}>
             {CAMERA_ICON}
