@@ -15,6 +15,8 @@ import { Cola } from './queue';
 import { aplazada, conPrevias } from './replay';
 
 export { contestada, estadoDe, respuestaDe, sinEnviar, type Entrega, type EstadoPendiente, type Pendiente, type Reenvio } from './entrega';
+export type { Encargo, Escritura } from './escrituras';
+export type { Conflicto, Registro } from './outbox_store';
 
 export interface OutboxDeps {
   backend: Backend;

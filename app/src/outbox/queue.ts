@@ -2,7 +2,7 @@ import { TOMADA_EN_OTRA_PESTANA, type Entrega, type Pendiente } from './entrega'
 import type { Escritura } from './escrituras';
 import { carrilDe, reemplazadas, siguienteOrden, type Carril } from './lanes';
 import { Oyentes } from './listeners';
-import type { EstadoGuardado, OutboxStore, Registro } from './outbox_store';
+import type { Conflicto, EstadoGuardado, OutboxStore, Registro } from './outbox_store';
 
 /**
  * The kept writes of the signed-in user, in the order made: which one is on
@@ -178,14 +178,10 @@ export class Cola {
       this.changed();
       return 'enviada';
     }
-    if (ahora.estado !== 'pendiente') {
-      x.estado = ahora.estado;
-      x.error = ahora.error;
-      this.changed();
-      return 'quieta';
-    }
-    if (ahora.intentado) x.intentado = true;
-    return 'sigue';
+    tomarGuardado(x, ahora);
+    if (x.estado === 'pendiente') return 'sigue';
+    this.changed();
+    return 'quieta';
   }
 
   /** Its request is about to leave: it shows as on its way. */
@@ -249,11 +245,11 @@ export class Cola {
   }
 
   /** It meets a colleague's change: it waits, sending nothing, until the inspector chooses. */
-  async aConflicto(r: Readonly<Registro>, texto: string): Promise<void> {
+  async aConflicto(r: Readonly<Registro>, conflicto: Conflicto): Promise<void> {
     const x = this.duenos.get(r)?.registro;
     if (!x) return;
     x.estado = 'conflicto';
-    x.error = texto;
+    x.conflicto = conflicto;
     await this.guardar(r);
     this.changed();
   }
@@ -288,7 +284,7 @@ export class Cola {
     if (!x || x.estado !== 'conflicto' || this.usuarioActual === undefined) return false;
     x.estado = 'pendiente';
     x.forzar = true;
-    x.error = undefined;
+    x.conflicto = undefined;
     await this.guardar(x);
     this.changed();
     return true;
@@ -319,7 +315,7 @@ export class Cola {
       const g = porId.get(r.id);
       if (this.guardando.has(r.id) || this.enCamino(r)) quedan.push(r);
       else if (g) {
-        Object.assign(r, { estado: g.estado, intentado: g.intentado || r.intentado, error: g.error });
+        tomarGuardado(r, g);
         quedan.push(r);
       } else {
         // Sent by another tab while it waited its turn here: taken.
@@ -358,4 +354,13 @@ export class Cola {
     const d = this.duenos.get(r);
     if (d) await this.store.borrar(d.usuario, r.id).catch(() => undefined);
   }
+}
+
+/** A write here takes the state another tab stored for it (its try, the inspector's choice, a conflict, a refusal). */
+function tomarGuardado(r: Registro, g: EstadoGuardado): void {
+  r.estado = g.estado;
+  r.intentado ||= g.intentado;
+  r.forzar = g.forzar;
+  r.error = g.error;
+  r.conflicto = g.conflicto;
 }

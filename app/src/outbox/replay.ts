@@ -1,21 +1,15 @@
 import type { Backend } from '../api/endpoints';
 import { getKey, textForm } from '../api/json';
 import type { Outcome } from '../api/outcome';
-import { camposDeEdicion, camposDeEncabezado, camposDistintos, ETIQUETAS_ENCABEZADO, limiteDe, type Encargo, type Escritura } from './escrituras';
-import type { Registro } from './outbox_store';
+import { camposDistintos, valoresDeEdicion, valoresDeEncabezado, type ValoresEncabezado } from '../api/valores_encabezado';
+import { limiteDe, type Encargo, type Escritura } from './escrituras';
+import type { Conflicto, Registro } from './outbox_store';
 
 /**
  * The judgement of the back-end's answers to a write sent again from the
  * phone: before it goes, whether it is done there already (or meets a
  * colleague's change); after, whether it was taken.
  */
-
-/** A rating as the sheet's boxes name it ("2 (Rechazo Inspector)"); none reads "sin valorar". */
-function nombreValoracion(v: string): string {
-  if (v === '1') return '1 (Aprobado)';
-  if (v === '2') return '2 (Rechazo Inspector)';
-  return v === '' ? 'sin valorar' : v;
-}
 
 /** A write that failed on the way: it stays on the phone and goes out again later. */
 export function sinRespuesta(o: Outcome<unknown>): boolean {
@@ -94,7 +88,7 @@ export function conPrevias(e: Encargo, registros: readonly Registro[]): Escritur
  * colleague's change, a conflict, and nothing is sent. A close is done when
  * the header says the inspection is finished. A photo is sent again as it is.
  */
-export async function consultarAntesDeRepetir(backend: Backend, r: Registro): Promise<'hecha' | 'por enviar' | 'sin respuesta' | { conflicto: string }> {
+export async function consultarAntesDeRepetir(backend: Backend, r: Registro): Promise<'hecha' | 'por enviar' | 'sin respuesta' | { conflicto: Conflicto }> {
   const e = r.escritura;
   switch (e.tipo) {
     case 'valoracion': {
@@ -107,19 +101,20 @@ export async function consultarAntesDeRepetir(backend: Backend, r: Registro): Pr
       const ahora = textForm(getKey(item, 'respuesta')) ?? '';
       if (ahora === e.valoracion) return 'hecha';
       if (ahora === e.mostrada || (e.propias ?? []).includes(ahora)) return 'por enviar';
-      return { conflicto: `Otro usuario cambió ${e.codigo || e.pregunta || `la pregunta ${e.idDetalle}`} a ${nombreValoracion(ahora)}` };
+      return { conflicto: { tipo: 'valoracion', valoracion: ahora } };
     }
     case 'edicion': {
       if (e.mostrado === undefined || r.forzar) return 'por enviar';
       const h = await backend.cargarEncabezado(e.idInspeccion);
       if (sinRespuesta(h)) return 'sin respuesta';
       if (h.kind !== 'ok') return 'por enviar';
-      const ahora = camposDeEncabezado(h.value);
+      const ahora = valoresDeEncabezado(h.value);
       // A header save sent again changes nothing more: it goes whenever the header is one this phone knows.
-      const conocidos = [e.mostrado, camposDeEdicion(e.edicion), ...(e.propios ?? [])];
+      const conocidos = [e.mostrado, valoresDeEdicion(e.edicion), ...(e.propios ?? [])];
       if (conocidos.some((x) => camposDistintos(ahora, x).length === 0)) return 'por enviar';
-      const cambios = camposDistintos(ahora, e.mostrado).map((k) => `${ETIQUETAS_ENCABEZADO[k]} a «${ahora[k]}»`);
-      return { conflicto: `Otro usuario cambió el encabezado: ${cambios.join(', ')}` };
+      const valores: Partial<ValoresEncabezado> = {};
+      for (const k of camposDistintos(ahora, e.mostrado)) valores[k] = ahora[k];
+      return { conflicto: { tipo: 'encabezado', valores } };
     }
     case 'observacion': {
       const lista = await backend.listarObservaciones(e.idDetalle, limiteDe(e));
