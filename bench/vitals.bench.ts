@@ -16,7 +16,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { figure } from './support/goals';
 import { APP_DIST, DEMO_PASSWORD, PHONE, launch, median, ms, phoneContext, startBackend, throttle, type Backend } from './support/phone';
 
-const RUNS = 3;
+const RUNS = 5;
 const TAPS = 5;
 const LCP_GOOD_MS = 2500;
 const INP_GOOD_MS = 200;

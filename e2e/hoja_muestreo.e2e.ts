@@ -232,6 +232,43 @@ test('the last question of the sheet: its box shows chosen while the rating is o
   if (valor === '2') await page.getByRole('dialog', { name: 'Agregar medios de prueba' }).getByRole('button', { name: 'No' }).tap();
 });
 
+test('the banner of kept changes comes in the frame after a rating\'s tap, not with it: it counts the rating while it waits for its answer, and goes with the answer', async ({ page, backend }) => {
+  await login(page, backend);
+  await openEditScreen(page);
+  const sheetAnswer = page.waitForResponse(isPath('/detalle_muestreo_inspeccion_industrial'));
+  await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).click();
+  const items = (await (await sheetAnswer).json()).res as Item[];
+  const sets = new Set(items.filter((i) => i.id_item_padre === '0').map((i) => i.id_detalle_set));
+  const q = items.find((i) => i.id_item_padre !== '0' && sets.has(i.id_item_padre) && i.respuesta !== '1')!;
+  const sheet = page.getByTestId('hoja-muestreo-screen');
+  const banner = sheet.getByTestId('cambios-sin-enviar');
+  const box = sheet.getByRole('group', { name: new RegExp('^' + String(q.codigo_pregunta).replace(/\./g, '\\.') + ' ') }).getByRole('button', { name: '1 (Aprobado)' });
+
+  // The rating's request is held until the test lets it go.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/valoracion_respuesta_inspeccion_industrial', async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Whether the banner was there when the box first showed the tap, read in the page as it happens.
+  await box.evaluate((el) => {
+    const w = window as unknown as { __bannerWithTap?: boolean };
+    const seen = new MutationObserver(() => {
+      if (el.getAttribute('aria-pressed') !== 'true') return;
+      w.__bannerWithTap = document.querySelector('[data-testid="hoja-muestreo-screen"] [data-testid="cambios-sin-enviar"]') !== null;
+      seen.disconnect();
+    });
+    seen.observe(el, { attributes: true, attributeFilter: ['aria-pressed'] });
+  });
+  await box.tap();
+  await expect(box).toHaveAttribute('aria-pressed', 'true');
+  expect(await page.evaluate(() => (window as unknown as { __bannerWithTap?: boolean }).__bannerWithTap)).toBe(false);
+  await expect(banner).toContainText('1 cambio sin enviar');
+  release();
+  await expect(banner).toHaveCount(0);
+});
+
 test('the rating boxes answer Enter and Space, and a tap on one leaves the focus where it was', async ({ page, backend }) => {
   await login(page, backend);
   await openEditScreen(page);

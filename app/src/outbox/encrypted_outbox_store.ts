@@ -99,14 +99,27 @@ export class EncryptedOutboxStore implements OutboxStore {
     return this.dbPromise;
   }
 
+  /** Each user's partition name, worked out once. */
+  private readonly partitions = new Map<string, Promise<string>>();
+
+  private partition(usuario: string): Promise<string> {
+    let p = this.partitions.get(usuario);
+    if (!p) {
+      p = partitionOf(usuario);
+      this.partitions.set(usuario, p);
+      p.catch(() => this.partitions.delete(usuario));
+    }
+    return p;
+  }
+
   /** The key a record is stored under: its partition and its id, both opaque. */
   private async recordKey(usuario: string, id: string): Promise<string> {
-    return (await partitionOf(usuario)) + ':' + id;
+    return (await this.partition(usuario)) + ':' + id;
   }
 
   async cargar(usuario: string): Promise<Registro[]> {
     const db = await this.db();
-    const partition = await partitionOf(usuario);
+    const partition = await this.partition(usuario);
     const index = db.transaction(RECORDS, 'readonly').objectStore(RECORDS).index(BY_PARTITION);
     const [keys, rows] = await Promise.all([request(index.getAllKeys(partition)), request<unknown[]>(index.getAll(partition))]);
     const key = await this.deviceKey();
@@ -129,34 +142,25 @@ export class EncryptedOutboxStore implements OutboxStore {
 
   /**
    * Seals and stores one write. The work starts after the next paint: a write
-   * is handed over from a tap, whose chosen box is drawn first.
+   * is handed over from a tap, whose chosen box is drawn first (and a photo's
+   * place on its screen). A photo's bytes and the rest are sealed side by
+   * side.
    */
   async guardar(usuario: string, registro: Registro): Promise<void> {
-    await afterPaint();
-    const key = await this.deviceKey();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
     const e = registro.escritura;
+    await afterPaint();
+    const [key, partition, db] = await Promise.all([this.deviceKey(), this.partition(usuario), this.db()]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
     const meta: Registro = e.tipo === 'foto' ? { ...registro, escritura: { ...e, bytes: new Uint8Array(0) } } : registro;
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: aad(usuario, registro.id) },
-      key,
-      new TextEncoder().encode(JSON.stringify(meta)),
-    );
-    const sealed: Sealed = { partition: await partitionOf(usuario), formato: FORMATO_REGISTRO, iv, data };
-    if (e.tipo === 'foto') {
-      const fileIv = crypto.getRandomValues(new Uint8Array(12));
-      sealed.fileIv = fileIv;
-      sealed.file = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv: fileIv, additionalData: aad(usuario, registro.id, ':file') },
-        key,
-        e.bytes,
-      );
-    }
-    const db = await this.db();
-    // The key is worked out first: a transaction left waiting on anything but its own requests ends.
-    const recordKey = await this.recordKey(usuario, registro.id);
+    const fileIv = crypto.getRandomValues(new Uint8Array(12));
+    const [data, file] = await Promise.all([
+      crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(usuario, registro.id) }, key, new TextEncoder().encode(JSON.stringify(meta))),
+      e.tipo === 'foto' ? crypto.subtle.encrypt({ name: 'AES-GCM', iv: fileIv, additionalData: aad(usuario, registro.id, ':file') }, key, e.bytes) : undefined,
+    ]);
+    const sealed: Sealed = file ? { partition, formato: FORMATO_REGISTRO, iv, data, fileIv, file } : { partition, formato: FORMATO_REGISTRO, iv, data };
+    // Everything is worked out first: a transaction left waiting on anything but its own requests ends.
     const tx = db.transaction(RECORDS, 'readwrite');
-    tx.objectStore(RECORDS).put(sealed, recordKey);
+    tx.objectStore(RECORDS).put(sealed, partition + ':' + registro.id);
     await done(tx);
   }
 

@@ -1,10 +1,12 @@
 /**
  * The heavy work of a photo, off the main thread: decoding and re-encoding a
  * picked JPEG (the camera's orientation applied to the pixels, as the new
- * file carries no tags), and the base64 form value of the bytes to upload.
+ * file carries no tags), and the base64 form value of the bytes to upload. A
+ * re-encoded photo is answered twice: the new file with its bytes first, then
+ * their form value, made while the page keeps the photo.
  */
 import { errorText } from './error_text';
-import { formEncodedBase64, type PhotoAnswer, type PhotoJob } from './photo_encoding';
+import { formValueBlob, type PhotoAnswer, type PhotoJob } from './photo_encoding';
 
 // The app is built with the DOM's types, where `self` is a window; in this worker it is the worker's scope.
 const scope = self as unknown as {
@@ -33,9 +35,14 @@ scope.onmessage = (e) => {
   void (async () => {
     try {
       if (job.kind === 'reencode') {
-        scope.postMessage({ blob: await reencode(job.file, job.quality) });
+        const blob = await reencode(job.file, job.quality);
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        // A copy goes to the page; these stay here for the form value.
+        const handed = bytes.slice().buffer;
+        scope.postMessage({ blob, bytes: handed }, [handed]);
+        scope.postMessage({ blob: await formValueBlob(bytes) });
       } else {
-        scope.postMessage({ blob: new Blob([await formEncodedBase64(new Uint8Array(job.bytes))]) });
+        scope.postMessage({ blob: await formValueBlob(new Uint8Array(job.bytes)) });
       }
     } catch (err) {
       scope.postMessage({ error: errorText(err) });

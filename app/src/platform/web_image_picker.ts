@@ -1,5 +1,5 @@
 import type { ImagePicker, ImageSource, PickedImage } from './image_picker';
-import { runPhotoJob } from './photo_encoding';
+import { prepararFormValue, reencodeInWorker } from './photo_encoding';
 
 /** The chooser still open, if any: opening another ends it as cancelled. */
 let abierto: (() => void) | undefined;
@@ -76,15 +76,15 @@ async function drawAsJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob> {
  * camera's orientation tag is applied to the pixels, since the new file
  * carries no tags. Null when the browser cannot decode or encode it.
  */
-async function reencodeJpeg(file: File, quality: number): Promise<Blob | null> {
+async function reencodeJpeg(file: File, quality: number): Promise<Uint8Array<ArrayBuffer> | null> {
   const q = Math.min(1, Math.max(0, quality / 100));
-  const inWorker = await runPhotoJob({ kind: 'reencode', file, quality: q });
-  if (inWorker && inWorker.size > 0 && inWorker.type === 'image/jpeg') return inWorker;
+  const inWorker = await reencodeInWorker(file, q);
+  if (inWorker) return inWorker;
   let bitmap: ImageBitmap | undefined;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
     const blob = await drawAsJpeg(bitmap, q);
-    return blob.size > 0 && blob.type === 'image/jpeg' ? blob : null;
+    return blob.size > 0 && blob.type === 'image/jpeg' ? new Uint8Array(await blob.arrayBuffer()) : null;
   } catch {
     return null;
   } finally {
@@ -102,7 +102,10 @@ export const webImagePicker: ImagePicker = {
     const file = await chooseFile(source);
     if (!file) return null;
     const smaller = quality < 100 && isJpeg(file) ? await reencodeJpeg(file, quality) : null;
-    const bytes = new Uint8Array(await (smaller ?? file).arrayBuffer());
+    const bytes = smaller ?? new Uint8Array(await file.arrayBuffer());
+    // Its upload's form value is made meanwhile, off this thread, while the screen keeps the photo
+    // (the worker that re-encoded it makes it already).
+    prepararFormValue(bytes);
     return { name: file.name, bytes };
   },
 };

@@ -42,8 +42,9 @@ export interface CambiosDeInspeccion extends CuentaCambios {
  */
 export class HomeScreen extends ScreenModel {
   nombreCompleto = '';
-  /** The changes kept on this phone, for each inspection they belong to. */
-  cambios: readonly CambiosDeInspeccion[] = [];
+  private cuentas: readonly CambiosDeInspeccion[] = [];
+  /** Whether the kept changes moved since they were last counted. */
+  private porContar = false;
   private saliendo = false;
   private releaseOutbox: (() => void) | undefined;
 
@@ -53,12 +54,9 @@ export class HomeScreen extends ScreenModel {
 
   /** Opening: the greeting and the permission start at once; neither holds up the screen. The kept changes are followed from then on. */
   override open(): Promise<void> {
-    const leer = () => {
-      this.cambios = [...cambiosPorInspeccion(this.services.outbox.pendientes())].map(([idInspeccion, c]) => ({ idInspeccion, ...c }));
-    };
-    leer();
+    this.porContar = true;
     this.releaseOutbox = this.services.outbox.subscribe(() => {
-      leer();
+      this.porContar = true;
       this.notify();
     });
     return Promise.all([this.cargarDatos(), this.solicitarPermisoUbicacion()]).then(() => undefined);
@@ -66,6 +64,19 @@ export class HomeScreen extends ScreenModel {
 
   protected override onDispose(): void {
     this.releaseOutbox?.();
+  }
+
+  /**
+   * The changes kept on this phone, for each inspection they belong to: counted when read after they moved, so
+   * that a change made on a screen over this one (a rating's tap) counts nothing here until this screen is
+   * drawn again.
+   */
+  get cambios(): readonly CambiosDeInspeccion[] {
+    if (this.porContar) {
+      this.porContar = false;
+      this.cuentas = [...cambiosPorInspeccion(this.services.outbox.pendientes())].map(([idInspeccion, c]) => ({ idInspeccion, ...c }));
+    }
+    return this.cuentas;
   }
 
   async cargarDatos(): Promise<void> {

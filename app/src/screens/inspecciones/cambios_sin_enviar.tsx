@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
+import { afterPaint } from '../../platform/after_paint';
 import { PlainButton } from '../../ui/plain_controls';
 import { contarCambios, resumenCambios, type CambioVista } from './cambios_pendientes';
 // The banner's style sheet, loaded with its code.
@@ -22,6 +23,28 @@ const ESTADO: Record<CambioVista['estado'], string> = {
   fallida: 'No enviado',
   conflicto: 'Conflicto',
 };
+
+/**
+ * Whether the banner is drawn: at once for the changes a screen finds waiting when it opens; for the first
+ * change made on it, after the frame that shows what made it. A rating's tap is drawn on its box alone, and
+ * the banner that moves the screen down under the title bar comes with the next frame.
+ */
+function useBannerDrawn(lista: readonly CambioVista[]): boolean {
+  const hay = lista.length > 0;
+  const [dibujado, setDibujado] = useState(hay);
+  useEffect(() => {
+    if (!hay) return;
+    let vigente = true;
+    void afterPaint().then(() => {
+      if (vigente) setDibujado(true);
+    });
+    return () => {
+      vigente = false;
+      setDibujado(false);
+    };
+  }, [hay]);
+  return hay && dibujado;
+}
 
 /** A kept photo drawn from its own bytes on the phone. */
 function Miniatura({ foto }: { foto: NonNullable<CambioVista['foto']> }) {
@@ -65,7 +88,7 @@ export function CambiosSinEnviar({
 }) {
   const [abierto, setAbierto] = useState(false);
   const listId = useId();
-  if (lista.length === 0) return null;
+  if (!useBannerDrawn(lista)) return null;
   const cuenta = contarCambios(lista);
   const { rechazados } = cuenta;
   return (

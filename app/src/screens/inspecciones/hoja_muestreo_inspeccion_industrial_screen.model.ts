@@ -130,6 +130,8 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
         } else this.cargasTerminadas++;
         this.preguntas = r.value;
         this.notify();
+        // The questions by their id, for the next tap, in a task of their own.
+        void nextTaskPromise().then(() => this.indexar());
         return r.kind;
       case 'refused':
         this.fallaCarga = r.reason === 'status' ? 'Error de servidor al cargar preguntas: ' + String(r.status) : 'Error al cargar preguntas: ' + (r.text ?? 'Desconocido');
@@ -234,16 +236,36 @@ export class HojaMuestreoInspeccionIndustrialScreen extends ScreenModel {
       .catch(() => undefined);
   }
 
+  /** The questions of the last load by their id (the first of an id): worked out once per load, after it, not at a tap. */
+  private indice: { de: readonly JsonObject[]; porId: Map<string, JsonObject> } | undefined;
+
+  private indexar(): Map<string, JsonObject> {
+    if (this.indice?.de !== this.preguntas) {
+      const porId = new Map<string, JsonObject>();
+      for (const p of this.preguntas) {
+        if (esSeccion(p)) continue;
+        const k = idDesarrollo(p);
+        if (!porId.has(k)) porId.set(k, p);
+      }
+      this.indice = { de: this.preguntas, porId };
+    }
+    return this.indice.porId;
+  }
+
+  private pregunta(id: string): JsonObject | undefined {
+    return this.indexar().get(id);
+  }
+
   /** The question's code and its rating as the last load showed them. */
   private loMostrado(id: string): { codigo?: string; mostrada?: string } {
-    const item = this.preguntas.find((p) => !esSeccion(p) && idDesarrollo(p) === id);
+    const item = this.pregunta(id);
     if (!item) return {};
     return { codigo: textForm(getKey(item, 'codigo_pregunta')), mostrada: textForm(getKey(item, 'respuesta')) ?? '' };
   }
 
   /** The question as the sheet shows it ("C.1 Calibre según conteo por caja"), to name its writes while they wait. */
   private nombrePregunta(id: string): string | undefined {
-    const item = this.preguntas.find((p) => !esSeccion(p) && idDesarrollo(p) === id);
+    const item = this.pregunta(id);
     return item ? textoPregunta(item) : undefined;
   }
 }

@@ -23,6 +23,17 @@ export interface ObservacionPendiente {
   error: string | undefined;
 }
 
+/** The earlier list where it holds the same observations in the same states, else the new one. */
+function mismas(antes: ObservacionPendiente[] | undefined, ahora: ObservacionPendiente[]): ObservacionPendiente[] {
+  const igual = (a: ObservacionPendiente, b: ObservacionPendiente) => a.id === b.id && a.texto === b.texto && a.estado === b.estado && a.error === b.error;
+  return antes && antes.length === ahora.length && antes.every((a, i) => igual(a, ahora[i]!)) ? antes : ahora;
+}
+
+/** The earlier set where it holds the same ids, else the new one. */
+function mismoConjunto(antes: ReadonlySet<string> | undefined, ahora: ReadonlySet<string>): ReadonlySet<string> {
+  return antes && antes.size === ahora.size && [...ahora].every((id) => antes.has(id)) ? antes : ahora;
+}
+
 interface Derivados {
   version: number;
   fotos: FotoPendiente[];
@@ -76,6 +87,7 @@ export class MediosPendientes {
 
   private derivados(): Derivados {
     if (this.cache?.version === this.cambios.version) return this.cache;
+    const antes = this.cache;
     const mine = <T extends { escritura: { idDetalle: string } }>(xs: T[]) => xs.filter((p) => p.escritura.idDetalle === this.idDetalle);
     const linea = (p: Pendiente) => ({ id: p.id, estado: estadoDe(p, 'sin conflicto'), error: p.error });
     this.cache = {
@@ -90,9 +102,14 @@ export class MediosPendientes {
           },
         };
       }),
-      observaciones: mine(this.cambios.de('observacion')).map((p) => ({ ...linea(p), texto: p.escritura.observacion })),
-      fotosPorEliminar: new Set(mine(this.cambios.de('eliminar_foto')).map((p) => p.escritura.id)),
-      observacionesPorEliminar: new Set(mine(this.cambios.de('eliminar_observacion')).map((p) => p.escritura.id)),
+      // The same ones as before when nothing of them changed (a photo's upload moving, say): what is drawn of
+      // them need not be drawn again.
+      observaciones: mismas(antes?.observaciones, mine(this.cambios.de('observacion')).map((p) => ({ ...linea(p), texto: p.escritura.observacion }))),
+      fotosPorEliminar: mismoConjunto(antes?.fotosPorEliminar, new Set(mine(this.cambios.de('eliminar_foto')).map((p) => p.escritura.id))),
+      observacionesPorEliminar: mismoConjunto(
+        antes?.observacionesPorEliminar,
+        new Set(mine(this.cambios.de('eliminar_observacion')).map((p) => p.escritura.id)),
+      ),
     };
     return this.cache;
   }

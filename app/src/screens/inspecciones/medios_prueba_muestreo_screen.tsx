@@ -8,12 +8,13 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
-import { lazy, Suspense, useCallback } from 'react';
+import { lazy, memo, Suspense, useCallback } from 'react';
 import type { ScreenModule } from '../screen_module';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { ACCENT_RED } from '../../ui/theme';
 import { useModel } from '../../ui/use_model';
 import { MediosPruebaMuestreoScreen } from './medios_prueba_muestreo_screen.model';
+import type { ObservacionPendiente } from './medios_pendientes';
 import { idDe, textoObservacion, type Observacion } from './medios_registros';
 import { FotosHalf } from './medios_vista_fotos';
 import { CuerpoLista, Heading } from './medios_vista_lista';
@@ -23,8 +24,7 @@ const ZoomableImageDialog = lazy(() => import('../../ui/zoomable_image_dialog'))
 
 const MARCA_OBS = { pendiente: 'pendiente de envío', enviando: 'enviando…', fallida: 'no enviada' } as const;
 
-function ObservacionRow({ model, obs }: { model: MediosPruebaMuestreoScreen; obs: Observacion }) {
-  const eliminando = model.observacionesPorEliminar.has(idDe(obs));
+function ObservacionRow({ model, obs, eliminando }: { model: MediosPruebaMuestreoScreen; obs: Observacion; eliminando: boolean }) {
   return (
     <TableRow>
       <TableCell sx={{ width: '80%', py: 1, px: 1, overflowWrap: 'anywhere', opacity: eliminando ? 0.6 : 1 }}>
@@ -49,14 +49,26 @@ function Etiqueta({ children }: { children: string }) {
   );
 }
 
-function ObservacionesHalf({ model }: { model: MediosPruebaMuestreoScreen }) {
-  const pendientes = model.observacionesPendientes;
+interface ObservacionesProps {
+  model: MediosPruebaMuestreoScreen;
+  observaciones: readonly Observacion[];
+  pendientes: readonly ObservacionPendiente[];
+  porEliminar: ReadonlySet<string>;
+  cargando: boolean;
+  falla: MediosPruebaMuestreoScreen['fallaObservaciones'];
+  nueva: string;
+  guardando: boolean;
+}
+
+/**
+ * The observations half, drawn again only when something of it changes: a photo's upload moving, say, redraws
+ * the photos alone (the toolkit's field, button and table restyle on every draw).
+ */
+const ObservacionesHalf = memo(function ObservacionesHalf({ model, observaciones, pendientes, porEliminar, cargando, falla, nueva, guardando }: ObservacionesProps) {
   const lista = (
     <Table size="small" sx={{ tableLayout: 'fixed' }} aria-label="Observaciones" data-testid="observaciones">
       <TableBody>
-        {model.isLoadingObservaciones
-          ? null
-          : model.observaciones.map((o, i) => <ObservacionRow key={`${idDe(o)}-${i}`} model={model} obs={o} />)}
+        {cargando ? null : observaciones.map((o, i) => <ObservacionRow key={`${idDe(o)}-${i}`} model={model} obs={o} eliminando={porEliminar.has(idDe(o))} />)}
         {pendientes.map((o) => (
           <TableRow key={o.id} data-testid="observacion-pendiente" data-estado={o.estado}>
             <TableCell colSpan={2} sx={{ py: 1, px: 1, overflowWrap: 'anywhere' }}>
@@ -79,7 +91,7 @@ function ObservacionesHalf({ model }: { model: MediosPruebaMuestreoScreen }) {
         sx={{ display: 'flex', gap: 1, alignItems: 'center' }}
       >
         <TextField
-          value={model.nuevaObservacion}
+          value={nueva}
           onChange={(e) => model.setNuevaObservacion(e.target.value)}
           placeholder="Agregar observación..."
           variant="outlined"
@@ -89,8 +101,8 @@ function ObservacionesHalf({ model }: { model: MediosPruebaMuestreoScreen }) {
         <Button
           type="button"
           variant="contained"
-          disabled={model.guardandoObservacion}
-          aria-busy={model.guardandoObservacion}
+          disabled={guardando}
+          aria-busy={guardando}
           onClick={() => void model.agregarObservacion()}
           sx={{ flex: 'none' }}
         >
@@ -99,13 +111,13 @@ function ObservacionesHalf({ model }: { model: MediosPruebaMuestreoScreen }) {
       </Box>
       <CuerpoLista
         que="observaciones"
-        estado={{ cargando: model.isLoadingObservaciones, falla: model.fallaObservaciones, cuantos: model.observaciones.length, pendientes: pendientes.length }}
+        estado={{ cargando, falla, cuantos: observaciones.length, pendientes: pendientes.length }}
       >
         {lista}
       </CuerpoLista>
     </>
   );
-}
+});
 
 function MediosPruebaView({ model }: { model: MediosPruebaMuestreoScreen }) {
   useModel(model);
@@ -119,7 +131,16 @@ function MediosPruebaView({ model }: { model: MediosPruebaMuestreoScreen }) {
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <FotosHalf model={model} />
         <Divider />
-        <ObservacionesHalf model={model} />
+        <ObservacionesHalf
+          model={model}
+          observaciones={model.observaciones}
+          pendientes={model.observacionesPendientes}
+          porEliminar={model.observacionesPorEliminar}
+          cargando={model.isLoadingObservaciones}
+          falla={model.fallaObservaciones}
+          nueva={model.nuevaObservacion}
+          guardando={model.guardandoObservacion}
+        />
       </Box>
       {model.fotoAmpliada !== undefined && (
         <Suspense fallback={null}>

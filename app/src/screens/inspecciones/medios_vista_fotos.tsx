@@ -2,7 +2,7 @@ import CameraAlt from '@mui/icons-material/CameraAlt';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { ACCENT_RED } from '../../ui/theme';
 import type { FotoPendiente } from './medios_pendientes';
 import type { MediosPruebaMuestreoScreen } from './medios_prueba_muestreo_screen.model';
@@ -76,20 +76,27 @@ function Thumbnail({ model, foto }: { model: MediosPruebaMuestreoScreen; foto: F
   );
 }
 
+/** The two ways to add a photo, drawn once: nothing they show changes (the toolkit's buttons restyle on every draw). */
+const AgregarFoto = memo(function AgregarFoto({ model }: { model: MediosPruebaMuestreoScreen }) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      <Button variant="contained" startIcon={<CameraAlt />} onClick={() => void model.agregarFoto('camera')} sx={{ flex: '1 1 7.5em' }}>
+        Cámara
+      </Button>
+      <Button variant="contained" startIcon={<PhotoLibrary />} onClick={() => void model.agregarFoto('gallery')} sx={{ flex: '1 1 7.5em' }}>
+        Galería
+      </Button>
+    </Box>
+  );
+});
+
 /** The photos half: the two ways to add one, the back-end's photos and those that wait on the phone. */
 export function FotosHalf({ model }: { model: MediosPruebaMuestreoScreen }) {
   const pendientes = model.fotosPendientes;
   return (
     <>
       <Heading>Fotos</Heading>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        <Button variant="contained" startIcon={<CameraAlt />} onClick={() => void model.agregarFoto('camera')} sx={{ flex: '1 1 7.5em' }}>
-          Cámara
-        </Button>
-        <Button variant="contained" startIcon={<PhotoLibrary />} onClick={() => void model.agregarFoto('gallery')} sx={{ flex: '1 1 7.5em' }}>
-          Galería
-        </Button>
-      </Box>
+      <AgregarFoto model={model} />
       <CuerpoLista
         que="fotos"
         estado={{ cargando: model.isLoadingFotos, falla: model.fallaFotos, cuantos: model.fotos.length, pendientes: pendientes.length }}
