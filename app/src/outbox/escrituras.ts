@@ -20,7 +20,7 @@ export type Escritura =
       pregunta?: string;
       /** The question's code as the sheet shows it ("C.2"), for a conflict's text. */
       codigo?: string;
-      /** The rating the sheet showed when this one was made ("" for none); see `consultarAntesDeRepetir`. */
+      /** The rating the sheet showed when this one was made ("" for none); see `checkBeforeReplay`. */
       mostrada?: string;
       /** Ratings of the question that this phone made earlier: finding one of them is never a colleague's change. */
       propias?: string[];
@@ -52,7 +52,7 @@ export type Escritura =
       idDetalle: string;
       pregunta?: string;
       observacion: string;
-      /** How many observations of the item had this same text when it was written (see `consultarAntesDeRepetir`). */
+      /** How many observations of the item had this same text when it was written (see `checkBeforeReplay`). */
       previas: number;
     }
   | {
@@ -68,7 +68,7 @@ export type Escritura =
       tipo: 'edicion';
       idInspeccion: string;
       edicion: EdicionInspeccion;
-      /** The header as the edit screen showed it when this save was made; see `consultarAntesDeRepetir`. */
+      /** The header as the edit screen showed it when this save was made; see `checkBeforeReplay`. */
       mostrado?: ValoresEncabezado;
       /** Headers this phone saved earlier: finding one of them is never a colleague's change. */
       propios?: ValoresEncabezado[];

@@ -14,13 +14,13 @@ export const SERVIDOR_OCUPADO = 'Servidor ocupado: se enviará cuando pueda reci
 /** What a screen says of a change that stays on the phone: waiting for the session, the back-end, or the network. */
 export function avisoGuardado(e: Entrega): string {
   if (e.kind === 'kept' && e.reason === 'paused') return SIN_SESION;
-  return e.kind === 'kept' && e.reason === 'ocupado' ? SERVIDOR_OCUPADO : SIN_CONEXION;
+  return e.kind === 'kept' && e.reason === 'busy' ? SERVIDOR_OCUPADO : SIN_CONEXION;
 }
 
 /** What the edit screen says of a close kept on the phone: it goes by itself, as any kept change. */
 export function avisoCierreGuardado(e: Entrega): string {
   if (e.kind === 'kept' && e.reason === 'paused') return 'Guardado en el teléfono: la inspección se finalizará cuando vuelva a ingresar';
-  if (e.kind === 'kept' && e.reason === 'ocupado') return 'Servidor ocupado: la inspección se finalizará cuando pueda recibirlo';
+  if (e.kind === 'kept' && e.reason === 'busy') return 'Servidor ocupado: la inspección se finalizará cuando pueda recibirlo';
   return 'Sin conexión: la inspección se finalizará cuando vuelva la red';
 }
 
