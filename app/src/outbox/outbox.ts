@@ -216,7 +216,7 @@ export class Outbox {
     const porEnviar = () =>
       this.queue.registros.filter((r) => r.estado === 'pendiente' && r.escritura.idInspeccion === idInspeccion && cuales(r.escritura));
     this.backoff.reset();
-    const carriles = [...new Set(porEnviar().map((r) => laneOf(r.escritura)))];
+    const lanes = [...new Set(porEnviar().map((r) => laneOf(r.escritura)))];
     let soltar = () => {};
     const enviadas = new Promise<void>((resolve) => {
       soltar = this.queue.subscribe(() => {
@@ -224,7 +224,7 @@ export class Outbox {
       });
     });
     try {
-      await Promise.race([this.drain.sendWaiting(carriles), enviadas]);
+      await Promise.race([this.drain.sendWaiting(lanes), enviadas]);
     } finally {
       soltar();
     }

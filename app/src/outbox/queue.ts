@@ -163,10 +163,10 @@ export class Queue {
 
   /**
    * The write's state as the store holds it when its turn comes (another
-   * tab of the phone may have sent it, or changed its state): `sigue` when
-   * it is still to be sent from here; `enviada` when another tab sent it
+   * tab of the phone may have sent it, or changed its state): `goes` when
+   * it is still to be sent from here; `sent` when another tab sent it
    * (it is dropped here, and a caller waiting for it learns it was taken);
-   * `quieta` when it is no longer a write to send (refused, in conflict, or
+   * `stays` when it is no longer a write to send (refused, in conflict, or
    * gone from the queue meanwhile).
    */
   takeStoredState(r: Readonly<Registro>, ahora: EstadoGuardado | undefined): 'goes' | 'sent' | 'stays' {
