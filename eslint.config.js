@@ -13,6 +13,8 @@ const TARGETS = {
   api: ['**/api', '**/api/**'],
   session: ['**/session', '**/session/**'],
   outbox: ['**/outbox', '**/outbox/**'],
+  // All of the outbox but its door, outbox/outbox.ts, which re-exports what the screens use.
+  outboxInside: ['**/outbox/*', '!**/outbox/outbox'],
   ui: ['**/ui', '**/ui/**'],
   navigation: ['**/navigation', '**/navigation/**'],
   services: ['**/services'],
@@ -23,6 +25,7 @@ const WHAT = {
   api: 'the back-end client (api)',
   session: 'the session store',
   outbox: 'the outbox',
+  outboxInside: 'the outbox but through outbox/outbox.ts',
   ui: 'shared view pieces (ui)',
   navigation: 'navigation',
   services: 'the screen services (services.ts)',
@@ -40,8 +43,8 @@ const LAYERS = [
   { layer: 'navigation', files: ['app/src/navigation/**'], never: ['api', 'session', 'outbox', 'services', 'screens', 'app'] },
   { layer: 'services.ts', files: ['app/src/services.ts'], never: ['screens', 'app'] },
   // Views render their model and forward acts to it; only models reach the back-end.
-  { layer: 'a screen view', files: ['app/src/screens/**/*.tsx'], never: ['api', 'app'] },
-  { layer: 'a screen model', files: ['app/src/screens/**/*.ts'], never: ['app'] },
+  { layer: 'a screen view', files: ['app/src/screens/**/*.tsx'], never: ['api', 'outboxInside', 'app'] },
+  { layer: 'a screen model', files: ['app/src/screens/**/*.ts'], never: ['outboxInside', 'app'] },
   { layer: 'the app root view', files: ['app/src/my_app.tsx'], never: ['api'] },
   // The route table names every screen and hands each the services it is built with; it reaches no store.
   { layer: 'the route table', files: ['app/src/routes.ts'], never: ['api', 'session', 'outbox'] },

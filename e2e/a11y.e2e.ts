@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_USER, expect, login, test } from './fixtures';
 import { Audit } from './support/a11y';
-import { drawJpeg, tapCentre } from './support/road';
+import { pickedJpeg, pickFromGallery, tapCentre } from './support/road';
 
 // Works on the demo data as seeded, in a back-end of its own.
 test.use({ dataset: 'a11y' });
@@ -140,9 +140,7 @@ test('edit, close dialog, sheet, rejection prompt, test media and their dialogs'
   const media = page.getByTestId('medios-prueba-screen');
   await expect(media.getByText('No hay fotos.')).toBeVisible();
   await audit.check('test media, empty');
-  const chooser = page.waitForEvent('filechooser');
-  await media.getByRole('button', { name: 'Galería' }).tap();
-  await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await drawJpeg(page) });
+  await pickFromGallery(media, await pickedJpeg(page, 'foto.jpg'), 'tap');
   await media.getByRole('textbox', { name: 'Nueva observación' }).fill('Pudrición en dos bayas de la muestra');
   await media.getByRole('button', { name: 'Guardar' }).tap();
   await expect(media.getByRole('row', { name: /Pudrición/ })).toBeVisible();

@@ -1,4 +1,5 @@
-import { expect, login, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, login, test, type Backend } from './fixtures';
 import { block, guardaEncabezado, nuevaInspeccion, sheet, supervisor as sesionSupervisor } from './support/colleague';
 import { api, dismiss, SIN_CONEXION, target, toEdit, toSheet, turno } from './support/kept_writes';
 
@@ -12,20 +13,25 @@ import { api, dismiss, SIN_CONEXION, target, toEdit, toSheet, turno } from './su
 
 test.use({ dataset: 'conflicts' });
 
+/** A new inspection, the phone on its sheet, and an approval of a question nobody has rated yet kept while the phone is offline. */
+async function rateOffline(page: Page, backend: Backend) {
+  await nuevaInspeccion(backend);
+  const t = await target(backend);
+  const q = (await sheet(backend, t.token, t.idInspeccion)).filter((x) => (x.respuesta ?? null) === null)[0]!;
+  await login(page, backend);
+  await toSheet(page);
+  await page.context().setOffline(true);
+  await block(page, q.codigo_pregunta).getByRole('button', { name: '1 (Aprobado)' }).click();
+  await expect(page.getByText(SIN_CONEXION)).toBeVisible();
+  return { t, q };
+}
+
 const RATE = '/valoracion_respuesta_inspeccion_industrial';
 
 for (const choice of ['Enviar la mía', 'Descartar'] as const) {
   test(`a colleague rated the question meanwhile: nothing is sent, the conflict is shown, and "${choice}" does what it says`, async ({ page, backend }) => {
-    await nuevaInspeccion(backend);
-    const t = await target(backend);
+    const { t, q } = await rateOffline(page, backend);
     const supervisor = await sesionSupervisor(backend);
-    // A question nobody has rated yet.
-    const q = (await sheet(backend, t.token, t.idInspeccion)).filter((x) => (x.respuesta ?? null) === null)[0]!;
-    await login(page, backend);
-    await toSheet(page);
-    await page.context().setOffline(true);
-    await block(page, q.codigo_pregunta).getByRole('button', { name: '1 (Aprobado)' }).click();
-    await expect(page.getByText(SIN_CONEXION)).toBeVisible();
     await dismiss(page);
 
     await api(backend, RATE, { token: supervisor, valoracion: '2', id_detalle_inspeccion: q.id_desarrollo_inspeccion });
@@ -50,14 +56,7 @@ for (const choice of ['Enviar la mía', 'Descartar'] as const) {
 }
 
 test('nobody rated the question meanwhile: the kept rating is sent as ever, with no conflict', async ({ page, backend }) => {
-  await nuevaInspeccion(backend);
-  const t = await target(backend);
-  const q = (await sheet(backend, t.token, t.idInspeccion)).filter((x) => (x.respuesta ?? null) === null)[0]!;
-  await login(page, backend);
-  await toSheet(page);
-  await page.context().setOffline(true);
-  await block(page, q.codigo_pregunta).getByRole('button', { name: '1 (Aprobado)' }).click();
-  await expect(page.getByText(SIN_CONEXION)).toBeVisible();
+  const { t, q } = await rateOffline(page, backend);
   await page.context().setOffline(false);
   await expect(page.getByTestId('hoja-muestreo-screen').getByTestId('cambios-sin-enviar')).toHaveCount(0);
   await expect

@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { allFaults, type Fault, fixedAnswer, realAnswer, TRANSPORT_FAULTS } from './support/fault_catalogue';
 import { type Expectation, type RequestCase, runCase, startsWith } from './support/fault_case';
 import { now, settled, shownSince } from './support/page_watch';
+import { pickFromGallery } from './support/road';
 import { expect, test } from './support/phone';
 
 /**
@@ -185,9 +186,7 @@ async function ratingKept(page: Page, f: Fault): Promise<void> {
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 async function pickPhoto(page: Page): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await mediaScreen(page).getByRole('button', { name: 'Galería' }).click();
-  await (await chooser).setFiles({ name: 'caja.png', mimeType: 'image/png', buffer: PNG });
+  await pickFromGallery(mediaScreen(page), { name: 'caja.png', mimeType: 'image/png', buffer: PNG });
 }
 
 const agregarObservacion: RequestCase = {

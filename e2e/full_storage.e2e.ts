@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, login, test, type Backend } from './fixtures';
 import { dismiss, media, observations, photos, rating, SIN_CONEXION, target, toMedia, toSheet } from './support/kept_writes';
+import { drawNoise, pickFromGallery, type PickedFile } from './support/road';
 
 /**
  * A phone whose storage is nearly full (its quota set small before the app
@@ -30,28 +31,9 @@ async function nearlyFull(page: Page, backend: Backend): Promise<number> {
 }
 
 /** A PNG of noise (sent as picked, it does not compress) of about `bytes`. */
-async function bigPng(page: Page, bytes: number): Promise<Buffer> {
+async function bigPng(page: Page, bytes: number): Promise<PickedFile> {
   const side = Math.ceil(Math.sqrt(bytes / 4));
-  const data = await page.evaluate(async (s) => {
-    const c = new OffscreenCanvas(s, s);
-    const g = c.getContext('2d')!;
-    const img = g.createImageData(s, s);
-    let x = 987654321;
-    for (let i = 0; i < img.data.length; i++) {
-      x = (x * 1664525 + 1013904223) >>> 0;
-      img.data[i] = i % 4 === 3 ? 255 : x >>> 24;
-    }
-    g.putImageData(img, 0, 0);
-    const blob = await c.convertToBlob({ type: 'image/png' });
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  }, side);
-  return Buffer.from(data);
-}
-
-async function pick(page: Page, png: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await media(page).getByRole('button', { name: 'Galería' }).click();
-  await (await chooser).setFiles({ name: 'grande.png', mimeType: 'image/png', buffer: png });
+  return { name: 'grande.png', mimeType: 'image/png', buffer: await drawNoise(page, side, side, 'image/png') };
 }
 
 test('offline on a nearly full phone: the photo that does not fit is said not kept at once; the observation and the ratings are kept and sent once', async ({ page, backend }) => {
@@ -75,7 +57,7 @@ test('offline on a nearly full phone: the photo that does not fit is said not ke
   await expect(sheet.getByTestId('cambios-sin-enviar')).toHaveText('3 cambios sin enviar');
   await dismiss(page);
   await page.getByRole('button', { name: /^Medios de prueba de / }).first().click();
-  await pick(page, png);
+  await pickFromGallery(media(page), png);
   await expect(page.getByText(FOTO_SIN_ESPACIO)).toBeVisible();
   await expect(media(page).getByTestId('foto-pendiente')).toHaveCount(0);
   // What was kept before stays kept.
@@ -103,7 +85,7 @@ test('online on a nearly full phone: the photo that does not fit is still sent, 
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/guardar_foto_detalle_inspeccion_industrial') uploads++;
   });
-  await pick(page, await bigPng(page, free + 500_000));
+  await pickFromGallery(media(page), await bigPng(page, free + 500_000));
   await expect.poll(async () => (await photos(backend, t)).length, { timeout: 60_000 }).toBe(before.length + 1);
   await expect(page.getByText(FOTO_SIN_ESPACIO)).toHaveCount(0);
   expect(uploads).toBe(1);

@@ -3,7 +3,7 @@ import { expect, login, test } from './fixtures';
 import { block, guardaEncabezado, nuevaInspeccion, sheet, supervisor } from './support/colleague';
 import { api, dismiss, media, observations, photos, SIN_CONEXION, target, toEdit, toHome, toMedia, type Target } from './support/kept_writes';
 import { settled, shownSince, trackRequests, watchScript } from './support/page_watch';
-import { drawJpeg } from './support/road';
+import { pickedJpeg, pickFromGallery } from './support/road';
 
 /**
  * What the inspector's kept changes hold up, and where they show: "Recalcular"
@@ -37,10 +37,7 @@ async function header(backend: Parameters<typeof api>[0], t: Target): Promise<Re
 }
 
 async function pickPhoto(page: Page): Promise<void> {
-  const jpeg = await drawJpeg(page);
-  const chooser = page.waitForEvent('filechooser');
-  await media(page).getByRole('button', { name: 'Galería' }).click();
-  await (await chooser).setFiles({ name: 'caja.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await pickFromGallery(media(page), await pickedJpeg(page, 'caja.jpg'));
 }
 
 const conflicto = (despues: string) =>

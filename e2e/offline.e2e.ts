@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, expect, login, test } from './fixtures';
 import { settled, trackRequests } from './support/page_watch';
-import { drawJpeg } from './support/road';
+import { pickedJpeg, pickFromGallery } from './support/road';
 import { api, dismiss, KINDS, media, observations, rating, SIN_CONEXION, target, toEdit, toHome, toMedia, toSheet, turno } from './support/kept_writes';
 
 /**
@@ -307,10 +307,7 @@ test('a supervisor finishes the inspection while the phone is offline: each refu
   await expect(media(page).getByRole('button', { name: 'Galería' })).toBeVisible();
   await media(page).getByRole('textbox', { name: 'Nueva observación' }).fill('Golpe en hombro');
   await media(page).getByRole('button', { name: 'Guardar' }).click();
-  const jpeg = await drawJpeg(page);
-  const chooser = page.waitForEvent('filechooser');
-  await media(page).getByRole('button', { name: 'Galería' }).click();
-  await (await chooser).setFiles({ name: 'caja.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await pickFromGallery(media(page), await pickedJpeg(page, 'caja.jpg'));
   const banner = media(page).getByTestId('cambios-sin-enviar');
   await expect(banner.getByRole('button', { name: '3 cambios sin enviar', exact: true })).toBeVisible();
 

@@ -1,7 +1,7 @@
 import type { Request } from '@playwright/test';
 import { expect, login, test } from './fixtures';
 import { api, dismiss, media, rating, SIN_CONEXION, target, toMedia, toSheet } from './support/kept_writes';
-import { drawJpeg } from './support/road';
+import { pickedJpeg, pickFromGallery } from './support/road';
 
 /**
  * What waits on the phone, and what waits for it: photos go in a lane of
@@ -25,10 +25,7 @@ test('a rating made while a photo upload is held is sent and answered, and its p
   await toMedia(page);
   let uploads = 0;
   await page.route((url) => url.pathname === UPLOAD, () => void uploads++); // held open: never answered
-  const jpeg = await drawJpeg(page);
-  const chooser = page.waitForEvent('filechooser');
-  await media(page).getByRole('button', { name: 'Galería' }).click();
-  await (await chooser).setFiles({ name: 'caja.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await pickFromGallery(media(page), await pickedJpeg(page, 'caja.jpg'));
   await expect.poll(() => uploads).toBe(1);
   await expect(media(page).getByTestId('foto-pendiente')).toHaveAttribute('data-estado', 'enviando');
 

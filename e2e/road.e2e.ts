@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, expect, test, type Backend } from './fixtures';
-import { drawJpeg, findKey, isPath, pickFirst, screenshots, tapCentre } from './support/road';
+import { findKey, isPath, pickedJpeg, pickFirst, pickFromGallery, screenshots, tapCentre } from './support/road';
 
 // Works on the demo data as seeded, in a back-end of its own.
 test.use({ dataset: 'road' });
@@ -93,10 +93,7 @@ async function road(page: Page, backend: Backend, profile: string): Promise<void
   const media = page.getByTestId('medios-prueba-screen');
   await expect(media.getByRole('heading', { name: 'Medios de Prueba' })).toBeVisible();
   await expect(media.getByText('No hay fotos.')).toBeVisible();
-  const jpeg = await drawJpeg(page);
-  const chooser = page.waitForEvent('filechooser');
-  await media.getByRole('button', { name: 'Galería' }).tap();
-  await (await chooser).setFiles({ name: 'golpe.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await pickFromGallery(media, await pickedJpeg(page, 'golpe.jpg'), 'tap');
   const thumb = media.getByRole('button', { name: 'Ampliar foto' });
   await expect(thumb).toHaveCount(1);
   await expect.poll(() => thumb.locator('img').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(160);

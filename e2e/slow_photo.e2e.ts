@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
 import { media, photos, target, toMedia } from './support/kept_writes';
+import { drawNoise, pickFromGallery } from './support/road';
 
 /**
  * A photo on a link that is slow but moving: its upload is never cut while
@@ -24,29 +25,7 @@ async function shortPhotoLimit(page: Page): Promise<void> {
 }
 
 /** A JPEG of noise, which compresses badly: some 200 kB, as the picker re-encodes it. */
-async function noisyJpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const [w, h] = [420, 320];
-    const c = new OffscreenCanvas(w, h);
-    const g = c.getContext('2d')!;
-    const img = g.createImageData(w, h);
-    let x = 12345;
-    for (let i = 0; i < img.data.length; i++) {
-      x = (x * 1103515245 + 12345) >>> 0;
-      img.data[i] = i % 4 === 3 ? 255 : x >>> 24;
-    }
-    g.putImageData(img, 0, 0);
-    const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
-  return Buffer.from(bytes);
-}
-
-async function pick(page: Page, jpeg: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await media(page).getByRole('button', { name: 'Galería' }).click();
-  await (await chooser).setFiles({ name: 'lenta.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-}
+const noisyJpeg = (page: Page) => drawNoise(page, 420, 320, 'image/jpeg', 0.95);
 
 test('a photo on a slow link that still moves arrives once, its progress shown, never cut by the limit', async ({ page, backend }) => {
   test.setTimeout(120_000);
@@ -64,7 +43,7 @@ test('a photo on a slow link that still moves arrives once, its progress shown, 
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: SUBIDA_BPS });
 
-  await pick(page, jpeg);
+  await pickFromGallery(media(page), { name: 'lenta.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   const mark = media(page).getByTestId('foto-pendiente').getByTestId('marca-pendiente');
   // Part of it has gone, not all: the inspector sees it moving.
   await expect(mark).toHaveText(/^Enviando… ([1-9]|[1-9]\d) %$/, { timeout: 30_000 });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
 import { media, photos, target, toEdit, toMedia, toSheet } from './support/kept_writes';
-import { drawJpeg } from './support/road';
+import { pickedJpeg, pickFromGallery } from './support/road';
 
 /**
  * A stall: Wi-Fi up, nothing answers, then the link heals with no "online"
@@ -102,9 +102,7 @@ test('a photo whose try hung on the dead link goes again within seconds of the f
     if (new URL(r.url()).pathname === '/guardar_foto_detalle_inspeccion_industrial') uploads++;
   });
   const link = await stall(page);
-  const chooser = page.waitForEvent('filechooser');
-  await media(page).getByRole('button', { name: 'Galería' }).click();
-  await (await chooser).setFiles({ name: 'colgada.jpg', mimeType: 'image/jpeg', buffer: await drawJpeg(page) });
+  await pickFromGallery(media(page), await pickedJpeg(page, 'colgada.jpg'));
   await expect.poll(() => uploads).toBe(1);
   link.heal();
   // The next request gets its answer: the link works, and the hung upload is given up.

@@ -101,7 +101,7 @@ services.outbox.onSesionVencida(() => {
 // A kept write the back-end refused on a later send is said on whatever screen is shown. Its wording
 // lives with the inspection screens' code, loaded when first needed, so the first screen does not carry it.
 services.outbox.onReenvio((r) => {
-  if (r.resultado !== 'rechazada') return;
+  if (r.resultado !== 'refused') return;
   void import('./screens/inspecciones/cambios_pendientes').then(
     ({ avisoRechazo }) => services.messenger.show(avisoRechazo(r.registro), 'error', 4000),
     () => services.messenger.show(r.registro.error ?? 'No se envió un cambio guardado en el teléfono', 'error', 4000),

@@ -36,6 +36,8 @@ describe('an import that runs up a layer', () => {
     ['app/src/services.ts', './screens/login_screen.model', 'services.ts never imports screens.'],
     ['app/src/screens/planted.tsx', '../api/endpoints', 'a screen view never imports the back-end client (api).'],
     ['app/src/screens/inspecciones/planted.ts', '../../my_app', 'a screen model never imports the app root (main.tsx, my_app.tsx, routes.ts).'],
+    ['app/src/screens/inspecciones/planted.ts', '../../outbox/outbox_store', 'a screen model never imports the outbox but through outbox/outbox.ts.'],
+    ['app/src/screens/planted.tsx', '../outbox/escrituras', 'a screen view never imports the outbox but through outbox/outbox.ts.'],
     ['app/src/my_app.tsx', './api/endpoints', 'the app root view never imports the back-end client (api).'],
   ])('%s importing %s is refused', async (file, from, message) => {
     // Planted in a real file's place, the import may also close a circle: only the layer's rule is looked at here.
@@ -54,6 +56,7 @@ describe('an import that runs up a layer', () => {
     ['app/src/routes.ts', './screens/login_screen'],
     ['app/src/services.ts', './outbox/outbox'],
     ['app/src/screens/planted.tsx', '../outbox/outbox'],
+    ['app/src/screens/inspecciones/planted.ts', '../../outbox/outbox'],
     ['app/src/screens/planted.ts', '../api/endpoints'],
   ])('%s importing %s passes', async (file, from) => {
     expect(await mensajes(file, `import type { X } from '${from}';\nexport type Y = X;\n`)).toEqual([]);

@@ -3,6 +3,9 @@
 import type { DebugLog } from '../src/platform/debug_log';
 import { isSessionKey, type SessionKey, type SessionStore } from '../src/session/session_store';
 
+/** The outbox's store in memory, for the tests of screens, which reach the outbox only through `outbox.ts`. */
+export { MemoryOutboxStore } from '../src/outbox/outbox_store';
+
 /** The session store in memory. */
 export class MemorySessionStore implements SessionStore {
   private readonly values = new Map<SessionKey, string>();

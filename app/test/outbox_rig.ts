@@ -2,6 +2,7 @@
 import { HttpApiClient } from '../src/api/api_client';
 import { Backend } from '../src/api/endpoints';
 import type { Encargo, Escritura } from '../src/outbox/escrituras';
+import type { KeptReason } from '../src/outbox/entrega';
 import { Outbox, type Entrega, type OutboxDeps, type Reenvio } from '../src/outbox/outbox';
 import { MemoryOutboxStore } from '../src/outbox/outbox_store';
 import { ManualNetwork } from '../src/platform/network';
@@ -88,7 +89,7 @@ export const foto: Extract<Escritura, { tipo: 'foto' }> = {
 };
 
 export const sentRatings = () => server.requestsTo(RATE).map((r) => `${r.fields[2]![1]}=${r.fields[1]![1]}`);
-export const kept = (reason: 'offline' | 'ocupado' | 'paused'): Entrega => ({ kind: 'kept', reason });
+export const kept = (reason: KeptReason): Entrega => ({ kind: 'kept', reason });
 /** Lets the writes now going out finish (the timers stay as they are). */
 export const idle = async (o: Outbox) => {
   await o.enCurso();

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_PASSWORD, DEMO_USER } from '../fixtures';
 import { expect, type Deployed } from './deployed';
-import { drawJpeg, isPath } from './road';
+import { isPath, pickedJpeg, pickFromGallery } from './road';
 
 type Item = Record<string, unknown>;
 
@@ -63,10 +63,7 @@ export async function roadThroughNginx(page: Page, d: Deployed): Promise<void> {
   await prompt.getByRole('button', { name: 'Sí' }).tap();
   const media = page.getByTestId('medios-prueba-screen');
   await expect(media.getByRole('heading', { name: 'Medios de Prueba' })).toBeVisible();
-  const jpeg = await drawJpeg(page);
-  const chooser = page.waitForEvent('filechooser');
-  await media.getByRole('button', { name: 'Galería' }).tap();
-  await (await chooser).setFiles({ name: 'golpe.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await pickFromGallery(media, await pickedJpeg(page, 'golpe.jpg'), 'tap');
   // The photo as the back-end lists it: loaded from its address at the back-end's origin.
   const img = media.getByRole('button', { name: 'Ampliar foto' }).locator(`img[src^="${d.apiUrl}/fotos/"]`);
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(160);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, expect, type Backend } from '../fixtures';
-import { drawJpeg } from './road';
+import { drawJpeg, pickedJpeg, pickFromGallery } from './road';
 
 /**
  * The inspector's writes as the outbox tests make and check them: the
@@ -149,10 +149,7 @@ export const KINDS: Kind[] = [
     path: '/guardar_foto_detalle_inspeccion_industrial',
     prepare: async (page) => toMedia(page),
     act: async (page) => {
-      const jpeg = await drawJpeg(page);
-      const chooser = page.waitForEvent('filechooser');
-      await media(page).getByRole('button', { name: 'Galería' }).click();
-      await (await chooser).setFiles({ name: 'caja.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+      await pickFromGallery(media(page), await pickedJpeg(page, 'caja.jpg'));
     },
     snapshot: (backend, t) => photos(backend, t),
     done: async (backend, t, _tag, before) => {

@@ -26,6 +26,50 @@ export async function drawJpeg(page: Page, width = 160, height = 120): Promise<B
   return Buffer.from(bytes);
 }
 
+/**
+ * A picture of noise drawn by the browser itself, which compresses badly: a
+ * PNG of it takes some 4 bytes a pixel, a JPEG of high quality some 1.5.
+ */
+export async function drawNoise(page: Page, width: number, height: number, type: 'image/png' | 'image/jpeg', quality?: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h, t, q]) => {
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext('2d')!;
+      const img = g.createImageData(w, h);
+      let x = 987654321;
+      for (let i = 0; i < img.data.length; i++) {
+        x = (x * 1664525 + 1013904223) >>> 0;
+        img.data[i] = i % 4 === 3 ? 255 : x >>> 24;
+      }
+      g.putImageData(img, 0, 0);
+      const blob = await c.convertToBlob(q === undefined ? { type: t } : { type: t, quality: q });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    [width, height, type, quality] as const,
+  );
+  return Buffer.from(bytes);
+}
+
+/** A file as the phone's chooser hands it over. */
+export interface PickedFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** A JPEG the phone's chooser hands over, drawn by `drawJpeg`. */
+export async function pickedJpeg(page: Page, name: string): Promise<PickedFile> {
+  return { name, mimeType: 'image/jpeg', buffer: await drawJpeg(page) };
+}
+
+/** Picks a file through the screen's "Galería" button (tapped on the touch screen, or clicked). */
+export async function pickFromGallery(screen: Locator, file: PickedFile, how: 'tap' | 'click' = 'click'): Promise<void> {
+  const chooser = screen.page().waitForEvent('filechooser');
+  const galeria = screen.getByRole('button', { name: 'Galería' });
+  await (how === 'tap' ? galeria.tap() : galeria.click());
+  await (await chooser).setFiles(file);
+}
+
 /** Taps the centre of an element on the touch screen, also where the element lets touches through. */
 export async function tapCentre(page: Page, el: Locator): Promise<void> {
   const box = await el.boundingBox();

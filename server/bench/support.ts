@@ -27,14 +27,17 @@ export interface Child {
 }
 
 /**
- * `npm start`'s back-end on a free port over a fresh data folder, serving an index page of a realistic size
- * (read from disk on every request, as the built app's is). `stop` ends it with `signal`.
+ * `npm start`'s back-end on a free port over a fresh data folder, serving an index page and a script of a
+ * realistic size (read from disk on every request, as the built app's are). `stop` ends it with `signal`.
  */
 export async function startChild(name: string, signal: NodeJS.Signals = 'SIGTERM'): Promise<Child> {
   const dataDir = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
   const appDir = join(dataDir, 'app');
   mkdirSync(appDir);
   writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Velmora</title>${'<!-- relleno -->'.repeat(256)}`);
+  // And a script of the app's size.
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'assets', 'app.js'), `export const relleno = ${JSON.stringify('x'.repeat(150 * 1024))};\n`);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dataDir, '--app', appDir], {
     cwd: repoRoot,
     env: { ...process.env, VELMORA_LOG_LEVEL: 'error' },
@@ -91,12 +94,12 @@ export interface Answer {
   text: string;
 }
 
-/** One request from a chosen loopback address (127.0.0.x), so that per-address limits see many callers; 30 s at most. */
+/** One request from a chosen loopback address (127.0.0.x), so that per-address limits see many callers; 30 s at most (`timeoutMs`). */
 export function send(
   base: string,
   method: 'GET' | 'POST',
   path: string,
-  opts: { form?: Record<string, string>; from?: string; headers?: Record<string, string> } = {},
+  opts: { form?: Record<string, string>; from?: string; headers?: Record<string, string>; timeoutMs?: number } = {},
 ): Promise<Answer> {
   const body = opts.form ? new URLSearchParams(opts.form).toString() : undefined;
   const u = new URL(base + path);
@@ -121,7 +124,8 @@ export function send(
         res.on('error', reject);
       },
     );
-    req.setTimeout(30_000, () => req.destroy(new Error('no answer in 30 s')));
+    const limit = opts.timeoutMs ?? 30_000;
+    req.setTimeout(limit, () => req.destroy(new Error(`no answer in ${limit / 1000} s`)));
     req.on('error', reject);
     req.end(body);
   });

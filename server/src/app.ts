@@ -17,7 +17,8 @@ import { BodyBudgets } from './body_budget.js';
 import { PhotoPool } from './photo_pool.js';
 import { Places } from './inflight.js';
 import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './connections.js';
-import { SECURITY_HEADERS } from './headers.js';
+import { reachHeaders, SECURITY_HEADERS } from './headers.js';
+import { BodyPace, DEFAULT_PACE, type PaceLimits } from './pace.js';
 import { defaultHashing, HashQueue, type HashingLimits } from './hashing.js';
 import {
   DEFAULT_BODY_LIMITS,
@@ -66,6 +67,8 @@ export interface StartOptions {
   /** Largest request body per kind of endpoint, in bytes; larger ones get 413. */
   bodyLimits?: Partial<BodyLimits>;
   timeouts?: Partial<Timeouts>;
+  /** The least pace of a request body past its first seconds, and how many such bodies may arrive at once. */
+  pace?: Partial<PaceLimits>;
   /** Connections in all and per address, and how long an answer may make no progress. */
   connections?: Partial<ConnectionLimits>;
   /** Bytes photo bodies may hold while they arrive (before and past their credential), and uploads read at once. */
@@ -107,9 +110,11 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 /**
  * Removes the value of every query key that names a token ("token",
  * "token_inspeccion"), however the key is escaped ("%74oken" reads as
- * "token" too), up to the next "&".
+ * "token" too), up to the next "&"; and a photo's file name, which is the
+ * photo's only key.
  */
-export function redactUrl(url: string): string {
+export function redactUrl(whole: string): string {
+  const url = whole.replace(/^\/fotos\/[^?#]+/i, '/fotos/[oculto]');
   const q = url.indexOf('?');
   if (q < 0) return url;
   const pairs = url
@@ -178,7 +183,9 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   const app = Fastify({
     // The limit of the small forms; routes with larger bodies set their own.
     bodyLimit: ctx.bodyLimits.form,
-    requestTimeout: timeouts.requestMs,
+    // Form bodies are judged by their pace (answered in each route's failure shape); this only bounds requests
+    // whose bodies no route reads.
+    requestTimeout: timeouts.requestMs + 30_000,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     http: {
@@ -218,6 +225,7 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   // Form bodies only (application/x-www-form-urlencoded; charset=utf-8), each route within its own limit.
   app.removeAllContentTypeParsers();
   const budgets = new BodyBudgets({ ...DEFAULT_IN_FLIGHT, ...opts.inFlight });
+  const bodyPace = new BodyPace({ ...DEFAULT_PACE, longBodies: Math.floor(connectionLimits.max / 2), ...opts.pace });
   app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config.bodyGate || request.routeOptions.config.binary) budgets.watch(request, reply);
   });
@@ -225,12 +233,17 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     const gate = request.routeOptions.config.bodyGate;
     const limit = request.routeOptions.bodyLimit ?? ctx.bodyLimits.form;
     const binary = request.routeOptions.config.binary;
+    // Base64 gives 3 bytes for 4 characters: what the field can decode to, at most, by the body's length.
+    const declared = Number(request.headers['content-length']);
+    const capacity = Math.floor(((Number.isFinite(declared) && declared > 0 ? Math.min(declared, limit) : 0) * 3) / 4) + 3;
     readForm(
       payload,
       request.headers['content-length'],
       {
         limit,
-        binary: binary && { field: binary.field, open: () => binary.open((release) => budgets.atEnd(request, release)) },
+        pace: (cut) => bodyPace.track(request.ip, cut),
+        waitLimitMs: timeouts.requestMs,
+        binary: binary && { field: binary.field, open: () => binary.open((release) => budgets.atEnd(request, release), capacity) },
         ...(gate && budgets.reading(request, limit, gate)),
       },
       done,
@@ -258,8 +271,10 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
       }
     }
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
+    // The protocol a trusted proxy forwards (X-Forwarded-Proto), or the connection's own.
+    reply.headers(reachHeaders(allowed.size > 0, request.protocol === 'https'));
     // Answers carry the user's data and their addresses the session token: no cache may keep them.
     // Static files (the app, photos) set their own cache-control.
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

@@ -9,6 +9,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { SECURITY_HEADERS } from './headers.js';
+import { closeAfterAnswer, isLingering } from './connections.js';
 import type { BinarySink } from './form.js';
 
 export type FailureStyle = 'login' | 'create' | 'close' | 'default';
@@ -94,9 +95,9 @@ declare module 'fastify' {
     bodyGate?: (request: FastifyRequest, fields: Record<string, string>) => string;
     /**
      * A form field that the route reads through a sink as it arrives (a photo's base64), opened with the
-     * registration of what runs when the exchange ends.
+     * registration of what runs when the exchange ends and the most bytes the field can decode to.
      */
-    binary?: { field: string; open: (atEnd: (release: () => void) => void) => BinarySink };
+    binary?: { field: string; open: (atEnd: (release: () => void) => void, capacity: number) => BinarySink };
   }
 }
 
@@ -124,19 +125,26 @@ function describe(err: FastifyError): { status: number; text: string } {
   return { status: 500, text: 'Error interno del servidor.' };
 }
 
-/** Set by the form reader on refusals of a body still arriving (kept here to spare errors an import of the reader). */
-export const bodyRefusals = new WeakSet<Error>();
+/** Codes of a disk with no room left: the database's and the system's. */
+const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+const NO_ROOM = 'El servidor no tiene espacio en disco para guardar esto. Vuelva a intentarlo más tarde.';
 
-/** The central error handler, writing expected refusals to `notices` and every other failure of 500 as an error. */
+/**
+ * The central error handler, writing expected refusals to `notices` and every other failure of 500 as an error.
+ * A full disk is no fault of the request: 503 (try again later), noted once per period, nothing written.
+ */
 export function makeErrorHandler(notices: Notices) {
   return (err: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
-    const { status, text } = describe(err);
-    // The framework closes the connection after a body refusal; the form reader closes it itself once the answer had time to arrive.
-    if (bodyRefusals.has(err)) reply.removeHeader('connection');
-    if (err instanceof ExpectedRefusal) notices.note(request.log, err.reason);
+    const full = DISK_FULL.has(String(err.code));
+    const { status, text } = full ? { status: 503, text: NO_ROOM } : describe(err);
+    if (full) notices.note(request.log, 'disco lleno');
+    else if (err instanceof ExpectedRefusal) notices.note(request.log, err.reason);
     else if (err.code === 'ERR_STREAM_PREMATURE_CLOSE') notices.note(request.log, 'respuesta cortada');
     else if (status >= 500) request.log.error({ err: { message: err.message, code: err.code } }, 'unexpected failure');
     if (reply.sent || reply.raw.headersSent) return;
+    // A range beyond a file says how long the file is.
+    const contentRange = (err as { headers?: Record<string, string> }).headers?.['Content-Range'];
+    if (status === 416 && contentRange) reply.header('content-range', contentRange);
     reply.code(status).type('application/json; charset=utf-8').send(failureBody(styleOf(request), text));
   };
 }
@@ -149,10 +157,12 @@ export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply): 
  * Requests that never reach a route: headers too large, a malformed request,
  * a request that took too long to arrive. Written on the socket directly (the
  * framework has no reply for them), in the same failure shape and with the
- * same headers as every other answer, then the connection is closed.
+ * same headers as every other answer, then the connection is closed once the
+ * caller has had the answer (`closeAfterAnswer`).
  */
 export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // A connection that had its last answer is closed by its own bounds; what it still sends changes nothing.
+  if (err.code === 'ECONNRESET' || socket.destroyed || isLingering(socket)) return;
   const [status, text] =
     err.code === 'HPE_HEADER_OVERFLOW'
       ? [431, 'Los encabezados de la solicitud son demasiado grandes.']
@@ -171,11 +181,8 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
       connection: 'close',
     };
     const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
-    // Closed once the answer has left, whether or not the caller closes its side.
-    socket.end(head + body, () => socket.destroy());
-    // A caller that never reads is not waited for long; the timer lets go of the socket once it is closed.
-    const cut = setTimeout(() => socket.destroy(), 5000);
-    socket.once('close', () => clearTimeout(cut));
+    socket.write(head + body);
+    closeAfterAnswer(socket);
     return;
   }
   socket.destroy();

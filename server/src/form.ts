@@ -6,10 +6,10 @@
  * kilobytes, so that a large body is read only from a caller who has shown a
  * credential. The first of repeated names wins.
  */
-import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { isUtf8 } from 'node:buffer';
-import { bodyRefusals, cutOff, HttpError } from './errors.js';
+import { cutOff, HttpError, type ExpectedRefusal } from './errors.js';
+import { tooSlow, type PacedBody } from './pace.js';
 import { markNotUtf8 } from './validate.js';
 
 export type FormFields = Record<string, string>;
@@ -29,6 +29,10 @@ export const tooLarge = (): HttpError => new HttpError(413, 'La solicitud es dem
 
 export interface FormReading {
   limit: number;
+  /** Follows the body's pace (see `BodyPace`); `cut` refuses the body. */
+  pace?: (cut: (why: ExpectedRefusal) => void) => PacedBody;
+  /** How long the body may wait, unread, for the turn its gate gave it; then 408. */
+  waitLimitMs?: number;
   /** A field handed to a sink as it arrives (see `binaryOf`) instead of kept as text. */
   binary?: { field: string; open: () => BinarySink };
   /** Called before anything is read; throws to refuse the body at once. */
@@ -37,7 +41,7 @@ export interface FormReading {
    * Called once, with the fields complete so far, when the body passes `afterBytes`; throws (or rejects) to
    * refuse. While a promise it gives is pending the body is not read further.
    */
-  gate?: { afterBytes: number; check: (fields: FormFields) => void | Promise<void> };
+  gate?: { afterBytes: number; check: (fields: FormFields, body?: PacedBody) => void | Promise<void> };
 }
 
 /**
@@ -77,12 +81,36 @@ function decodeComponent(bytes: Buffer, fields: FormFields): string {
   }
 }
 
+/** A binary field that came whole before its body was let in: handed to its sink only when the route reads it. */
+class HeldBinary {
+  constructor(
+    private readonly open: () => BinarySink,
+    private readonly bytes: Buffer,
+  ) {}
+
+  take(): unknown {
+    const sink = this.open();
+    sink.push(this.bytes);
+    return sink.end();
+  }
+}
+
 const binaries = Symbol('binary fields');
 
-/** What a binary field's sink made of it (its `end()`), undefined when the field was absent. */
+const binariesOf = (form: unknown): Map<string, unknown> | undefined =>
+  form && typeof form === 'object' ? (form as { [binaries]?: Map<string, unknown> })[binaries] : undefined;
+
+/**
+ * What a binary field's sink made of it (its `end()`), undefined when the field was absent. A field held back
+ * because its body never showed a credential goes to its sink here, once the route reads it.
+ */
 export function binaryOf(form: unknown, key: string): unknown {
-  const all = form && typeof form === 'object' ? (form as { [binaries]?: Map<string, unknown> })[binaries] : undefined;
-  return all?.get(key);
+  const all = binariesOf(form);
+  const value = all?.get(key);
+  if (!(value instanceof HeldBinary)) return value;
+  const taken = value.take();
+  all?.set(key, taken);
+  return taken;
 }
 
 function setBinary(fields: FormFields, key: string, value: unknown): void {
@@ -106,28 +134,12 @@ function addPairs(fields: FormFields, bytes: Buffer): void {
 }
 
 /**
- * Refusals of a body still arriving. The connection stays open for their
- * answer: closing it at once, with the caller's bytes unread, makes the
- * system reset it, and a reset can destroy the answer before the caller
- * reads it. The rest of the body is read and dropped instead, up to a few
- * megabytes or a couple of seconds, then the connection is closed.
+ * A body refused while it still arrives is read to its end and dropped, so
+ * that the connection is not reset under the caller while its answer is on
+ * the way (see `closeAfterAnswer`, which bounds how long and how much).
  */
-const LINGER_BYTES = 8 * 1024 * 1024;
-const LINGER_MS = 2000;
-
 function dropRest(payload: Readable): void {
-  const socket = (payload as IncomingMessage).socket as IncomingMessage['socket'] | undefined;
-  let dropped = 0;
-  const cut = () => socket?.destroy();
-  const timer = setTimeout(cut, LINGER_MS);
-  timer.unref();
-  const stop = () => clearTimeout(timer);
-  payload.on('data', (c: Buffer) => {
-    dropped += c.length;
-    if (dropped > LINGER_BYTES) cut();
-  });
-  payload.once('end', stop);
-  payload.once('close', stop);
+  payload.on('data', () => undefined);
   payload.resume();
 }
 
@@ -143,16 +155,18 @@ export function readForm(
     if (finished) return;
     finished = true;
     payload.removeListener('data', onData);
+    clearTimeout(waitLimit);
+    paced?.stop();
     pending = []; // a refused or broken body is let go at once
     stream?.sink.abort();
     stream = null;
-    if (err instanceof HttpError && !bodyEnded) {
-      bodyRefusals.add(err);
-      dropRest(payload);
-    }
+    // The framework answers a body refusal with "connection: close"; see `dropRest`.
+    if (err instanceof HttpError && !bodyEnded) dropRest(payload);
     done(err, fields);
   };
   const fields: FormFields = Object.create(null) as FormFields;
+  let waitLimit: ReturnType<typeof setTimeout> | undefined;
+  const paced: PacedBody | undefined = reading.pace?.((why) => finish(why));
   let received = 0;
   let gate = reading.gate;
   // A gated body's binary field goes to its sink only once the gate has let the body in (its turn come).
@@ -167,10 +181,12 @@ export function readForm(
   const holds = new Set<string>();
   const hold = (why: string, until: Promise<void>) => {
     holds.add(why);
+    paced?.hold(true);
     payload.pause();
     until.then(
       () => {
         holds.delete(why);
+        paced?.hold(false);
         if (!finished && holds.size === 0) payload.resume();
       },
       (e: unknown) => finish(e as Error),
@@ -189,18 +205,23 @@ export function readForm(
     const rest = head === pending[0] ? pending.slice(1) : [];
     // Only the pair's start tells: its name and "=".
     if (head.length <= name.length || head[name.length] !== 0x3d || head.toString('latin1', 0, name.length) !== name) return;
-    if (binaryOf(fields, name) !== undefined || name in fields) return;
+    if (binariesOf(fields)?.has(name) || name in fields) return;
     stream = { key: name, sink: reading.binary.open() };
     give(stream.sink, head.subarray(name.length + 1));
     for (const piece of rest) give(stream.sink, piece);
     pending = [];
   };
-  /** A whole pair: the binary field handed on at once (it came in one piece), any other added as text. */
+  /**
+   * A whole pair: the binary field handed on at once (it came in one piece), or held until the route reads it
+   * when its body has not been let in; any other added as text.
+   */
   const takePair = (pair: Buffer) => {
     const name = reading.binary?.field;
-    if (reading.binary && name && pair.length > name.length && pair[name.length] === 0x3d && pair.toString('latin1', 0, name.length) === name && binaryOf(fields, name) === undefined && !(name in fields)) {
+    if (reading.binary && name && pair.length > name.length && pair[name.length] === 0x3d && pair.toString('latin1', 0, name.length) === name && !binariesOf(fields)?.has(name) && !(name in fields)) {
+      const value = pair.subarray(name.length + 1);
+      if (!admitted) return setBinary(fields, name, new HeldBinary(reading.binary.open, Buffer.from(value)));
       const sink = reading.binary.open();
-      sink.push(pair.subarray(name.length + 1));
+      sink.push(value);
       setBinary(fields, name, sink.end());
       return;
     }
@@ -208,6 +229,7 @@ export function readForm(
   };
   const onData = (chunk: Buffer) => {
     received += chunk.length;
+    paced?.add(chunk.length);
     if (received > reading.limit) return finish(tooLarge());
     let start = 0;
     try {
@@ -237,13 +259,18 @@ export function readForm(
       gate = undefined;
       let turn: void | Promise<void>;
       try {
-        turn = check(fields);
+        turn = check(fields, paced);
       } catch (e) {
         return finish(e as Error);
       }
-      // The body waits, unread, for its turn.
-      if (turn instanceof Promise) hold('turn', turn.then(admit));
-      else admit();
+      // The body waits, unread, for its turn (for a while at most).
+      if (turn instanceof Promise) {
+        if (reading.waitLimitMs !== undefined) {
+          waitLimit = setTimeout(() => finish(tooSlow()), reading.waitLimitMs);
+          waitLimit.unref();
+        }
+        hold('turn', turn.then(() => (clearTimeout(waitLimit), admit())));
+      } else admit();
     }
   };
   /** The gate let the body in: what came of its binary field so far goes to the sink now. */
@@ -266,6 +293,11 @@ export function readForm(
   } catch (e) {
     return finish(e as Error);
   }
+  // A connection silent for its idle limit: while the server holds the body back the silence is its own;
+  // otherwise the body is answered as too slow instead of its connection being dropped without a word.
+  payload.on('timeout', () => {
+    if (holds.size === 0) finish(tooSlow());
+  });
   payload.on('data', onData);
   payload.on('end', () => {
     if (finished) return;

@@ -1,9 +1,12 @@
 /**
  * A bound on password hashes running at once. Each scrypt hash holds one of
- * libuv's background threads (and 128 MiB) for a few hundred milliseconds;
- * file reads (the app, photos) need the same threads, so hashes may take at
- * most half of them and wait in a short queue beyond that. A full queue is
- * refused at once, and so is a wait that lasts too long.
+ * libuv's background threads and 128 MiB for a few hundred milliseconds;
+ * file reads (the app, photos) need the same threads, and the memory comes on
+ * top of the photo work's: one hash at a time by default, at most half of
+ * the threads, and a short queue beyond that. A full queue is refused at
+ * once, and so is a wait that lasts too long. Log-ins of an account from an
+ * address it logged in from before go ahead of the others (the owner's way in
+ * during a flood of guesses), in a queue of their own.
  */
 import { availableParallelism } from 'node:os';
 
@@ -16,34 +19,37 @@ export interface HashingLimits {
   maxWaitMs: number;
 }
 
-/** Half of libuv's pool (UV_THREADPOOL_SIZE, default 4), at least one. */
+/** One hash at a time (never more than half of libuv's pool, UV_THREADPOOL_SIZE, default 4). */
 export function defaultHashing(): HashingLimits {
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  return { concurrent: Math.max(1, Math.min(Math.floor(pool / 2), availableParallelism())), waiting: 16, maxWaitMs: 10_000 };
+  return { concurrent: Math.max(1, Math.min(1, Math.floor(pool / 2), availableParallelism())), waiting: 16, maxWaitMs: 10_000 };
 }
 
 export class HashQueueFull extends Error {}
 
 export class HashQueue {
   private running = 0;
-  private readonly queue: (() => void)[] = [];
+  /** Those waiting: log-ins from known addresses first, then the others. */
+  private readonly first: (() => void)[] = [];
+  private readonly rest: (() => void)[] = [];
 
   constructor(private readonly limits: HashingLimits) {}
 
-  /** Runs `hash` when a slot is free; throws HashQueueFull when too many wait already. */
-  async run<T>(hash: () => Promise<T>): Promise<T> {
+  /** Runs `hash` when a slot is free (`ahead`: before those not ahead); throws HashQueueFull when too many wait already. */
+  async run<T>(hash: () => Promise<T>, ahead = false): Promise<T> {
     if (this.running >= this.limits.concurrent) {
-      if (this.queue.length >= this.limits.waiting) throw new HashQueueFull();
+      const queue = ahead ? this.first : this.rest;
+      if (queue.length >= this.limits.waiting) throw new HashQueueFull();
       await new Promise<void>((resolve, reject) => {
         const turn = () => {
           clearTimeout(timer);
           resolve();
         };
         const timer = setTimeout(() => {
-          this.queue.splice(this.queue.indexOf(turn), 1);
+          queue.splice(queue.indexOf(turn), 1);
           reject(new HashQueueFull());
         }, this.limits.maxWaitMs);
-        this.queue.push(turn);
+        queue.push(turn);
       });
     } else {
       this.running++;
@@ -52,7 +58,7 @@ export class HashQueue {
       return await hash();
     } finally {
       // The slot passes straight to the next in line, or is freed.
-      const next = this.queue.shift();
+      const next = this.first.shift() ?? this.rest.shift();
       if (next) next();
       else this.running--;
     }

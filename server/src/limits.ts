@@ -31,10 +31,15 @@ export interface InFlight {
   /** Before their credential (their first kilobytes), for the whole server and per address. */
   preauthBytes: number;
   preauthBytesPerAddress: number;
-  /** Past their credential (their declared length), for the whole server and per inspection (or user). */
+  /**
+   * Past their credential (their declared length), for the whole server and per user at most; a user's part falls
+   * as more users send photos (see `BodyBudgets`).
+   */
   photoBytes: number;
-  photoBytesPerInspection: number;
-  /** Uploads per user (or inspection) read at once past their credential, and how many more may wait their turn. */
+  photoBytesPerUser: number;
+  /** When the whole is full, a body of a user beyond its part arriving slower than this gives its place up. */
+  yieldBelowBytesPerSecond: number;
+  /** Uploads per user and address read at once past their credential, and how many more may wait their turn. */
   uploadsAtOnce: number;
   uploadsWaiting: number;
 }
@@ -43,7 +48,8 @@ export const DEFAULT_IN_FLIGHT: InFlight = {
   preauthBytes: 16 * 1024 * 1024,
   preauthBytesPerAddress: 1024 * 1024,
   photoBytes: 128 * 1024 * 1024,
-  photoBytesPerInspection: 42 * 1024 * 1024,
+  photoBytesPerUser: 42 * 1024 * 1024,
+  yieldBelowBytesPerSecond: 16 * 1024,
   uploadsAtOnce: 2,
   uploadsWaiting: 8,
 };
@@ -51,7 +57,10 @@ export const DEFAULT_IN_FLIGHT: InFlight = {
 export interface Timeouts {
   /** From the connection to the end of the request's headers. */
   headersMs: number;
-  /** From the connection to the end of the whole request, body included (a photo over a slow mobile link). */
+  /**
+   * How long a body may wait, unread, for its turn; and, with 30 s more, the time limit of a request whose body
+   * no route reads. A body that is read has no time limit but its pace (see `PaceLimits`).
+   */
   requestMs: number;
   /** A connection that sends and receives nothing for this long is closed. */
   idleMs: number;

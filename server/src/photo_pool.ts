@@ -2,7 +2,9 @@
  * A small fixed pool of photo workers (`photo_worker.ts`): an upload's
  * base64 goes to one of them piece by piece as it arrives, and the worker
  * decodes it, checks the picture and, when the route asks, writes its file,
- * so that the thread answering requests only hands pieces on. A body waits
+ * so that the thread answering requests only hands pieces on. The pieces go
+ * through a ring of memory shared with the worker, lent from upload to
+ * upload, so that handing a photo on allocates nothing per piece. A body waits
  * (unread) while more than `AHEAD` of its bytes are on their way to the worker,
  * so that a busy worker never makes the pieces pile up. Whatever way an
  * upload's exchange ends, it leaves no bytes behind in the worker, and no file
@@ -21,6 +23,8 @@ const BOOT = new URL('./photo_worker_boot.mjs', import.meta.url);
 const ENTRY = new URL('./photo_worker.ts', import.meta.url).href;
 /** Bytes of a body handed to its worker and not yet decoded there, beyond which the body waits. */
 const AHEAD = 1024 * 1024;
+/** The ring a body's pieces go through: room for what may be on its way, and a socket's read beyond it. */
+export const RING = 2 * AHEAD;
 
 type Waiter = (r: PhotoReply) => void;
 
@@ -45,16 +49,23 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
   /** Bytes posted to the worker and not yet decoded there, and who waits for them to go down. */
   private ahead = 0;
   private onDrained: (() => void)[] = [];
+  /** The ring shared with the worker (until it is given back), and the bytes written into it so far. */
+  private ring: { memory: SharedArrayBuffer; view: Uint8Array } | undefined;
+  private ringWritten = 0;
 
   constructor(
     private readonly slot: Slot,
     private readonly job: number,
     private readonly dir: string,
     atEnd: (release: () => void) => void,
+    capacity: number,
+    private readonly rings: Rings,
   ) {
     slot.jobs++;
     slot.arriving.set(job, this);
-    this.post({ job, kind: 'begin' });
+    const memory = rings.lend();
+    this.ring = { memory, view: new Uint8Array(memory) };
+    this.post({ job, kind: 'begin', capacity, ring: memory });
     atEnd(() => this.release());
   }
 
@@ -71,10 +82,22 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
 
   push(piece: Buffer): boolean {
     if (this.state !== 'arriving') return true;
-    // A copy of its own, handed over whole: the socket's piece may share memory with others.
-    const bytes = new Uint8Array(piece);
-    this.ahead += bytes.length;
-    this.post({ job: this.job, kind: 'piece', bytes }, [bytes.buffer]);
+    const ring = this.ring;
+    if (ring && piece.length <= RING - this.ahead) {
+      // Into the ring, where the worker reads it (the socket's piece may share memory with others).
+      const at = this.ringWritten % RING;
+      const first = Math.min(piece.length, RING - at);
+      ring.view.set(piece.subarray(0, first), at);
+      if (first < piece.length) ring.view.set(piece.subarray(first), 0);
+      this.ringWritten += piece.length;
+      this.ahead += piece.length;
+      this.post({ job: this.job, kind: 'ring', to: this.ringWritten });
+    } else {
+      // A piece larger than the ring's room: a copy of its own, handed over whole.
+      const bytes = new Uint8Array(piece);
+      this.ahead += bytes.length;
+      this.post({ job: this.job, kind: 'piece', bytes }, [bytes.buffer]);
+    }
     return this.ahead <= AHEAD;
   }
 
@@ -122,7 +145,7 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
     this.file = join(this.dir, archivo);
     const r = await this.ask({ job: this.job, kind: 'write', path: this.file });
     this.letGo();
-    if (!('written' in r)) throw new Error(`la foto no se pudo guardar: ${'failed' in r ? r.failed : ''}`);
+    if (!('written' in r)) throw Object.assign(new Error(`la foto no se pudo guardar: ${'failed' in r ? r.failed : ''}`), { code: 'code' in r ? r.code : undefined });
     return archivo;
   }
 
@@ -134,6 +157,8 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
   private letGo(): void {
     this.slot.jobs--;
     this.slot.arriving.delete(this.job);
+    if (this.ring) this.rings.giveBack(this.ring.memory);
+    this.ring = undefined;
     this.wake();
   }
 
@@ -150,12 +175,34 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
   }
 }
 
+/** Rings lent to uploads, a few kept for the next ones while uploads keep coming (none a second after the last). */
+class Rings {
+  private readonly free: SharedArrayBuffer[] = [];
+  private lent = 0;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+
+  lend(): SharedArrayBuffer {
+    clearTimeout(this.idle);
+    this.lent++;
+    return this.free.pop() ?? new SharedArrayBuffer(RING);
+  }
+
+  giveBack(ring: SharedArrayBuffer): void {
+    this.lent--;
+    if (this.free.length < 4) this.free.push(ring);
+    if (this.lent > 0) return;
+    this.idle = setTimeout(() => (this.free.length = 0), 1000);
+    this.idle.unref();
+  }
+}
+
 /** Up to `size` workers, each started when an upload first finds the others busy (a server that takes no photo starts none). */
 export class PhotoPool {
   private readonly slots: Slot[] = [];
   private readonly size: number;
   private nextJob = 1;
   private closing = false;
+  private readonly rings = new Rings();
 
   constructor(
     size: number,
@@ -187,14 +234,17 @@ export class PhotoPool {
     return s;
   }
 
-  /** A new upload, in the worker with the fewest under way; `atEnd` registers what runs when its exchange ends. */
-  open(atEnd: (release: () => void) => void): PhotoUpload {
+  /**
+   * A new upload, in the worker with the fewest under way; `atEnd` registers what runs when its exchange ends,
+   * `capacity` is the most bytes its field can decode to (known from the body's length).
+   */
+  open(atEnd: (release: () => void) => void, capacity = 0): PhotoUpload {
     let slot = this.slots.reduce<Slot | undefined>((a, b) => (a === undefined || b.jobs < a.jobs ? b : a), undefined);
     if (!slot || (slot.jobs > 0 && this.slots.length < this.size)) {
       slot = this.spawn();
       this.slots.push(slot);
     }
-    return new PhotoUpload(slot, this.nextJob++, this.dir, atEnd);
+    return new PhotoUpload(slot, this.nextJob++, this.dir, atEnd, capacity, this.rings);
   }
 
   /** The bytes the workers' buffers hold (after a full collection in each, where the process allows one). */

@@ -5,11 +5,14 @@
  * and attempts within the wait are refused unchecked. Failures are forgotten
  * some minutes after the last one, and a success forgets them at once.
  *
- * An address from which the account logged in before is never held back by
- * the account's count: guesses from elsewhere, or from behind the same
- * address, never lock the inspector's own phone out (the per-address limit of
- * the log-in route still bounds every address). Those addresses are kept by a
- * store of their own (the database), so they survive a restart.
+ * An address from which the account logged in during the last days has a
+ * count of its own for the account, besides the account's: guesses from
+ * elsewhere never hold it back, so they never lock the inspector's own phone
+ * out; its own failures make it wait as anywhere (a guesser behind the
+ * packing house's shared address is slowed like any other) and count against
+ * the account too; and once its own wait ends a right password goes in. Those
+ * addresses are kept by a store of their own (the database), so they survive
+ * a restart. The log-in route's limit per address still bounds every address.
  */
 export interface ThrottleSettings {
   /** Failures allowed before any wait. */
@@ -63,7 +66,8 @@ export class LoginThrottle {
     private readonly known: KnownAddresses,
   ) {}
 
-  private isKnown(username: string, address: string): boolean {
+  /** Whether the account logged in from this address during the last days. */
+  isKnown(username: string, address: string): boolean {
     const seen = this.known.lastLogin(username, address);
     return seen !== undefined && this.now() - seen < this.settings.knownAddressMs;
   }
@@ -85,19 +89,12 @@ export class LoginThrottle {
    * Either the milliseconds this attempt must still wait (it is refused
    * unchecked), or the attempt. Beyond the free failures one attempt at a
    * time is checked, so that guesses sent together get no more checks than
-   * guesses sent one by one.
+   * guesses sent one by one. A known address is judged by its own count, an
+   * unknown one by the account's.
    */
   begin(username: string, address: string): number | Attempt {
-    if (this.isKnown(username, address)) {
-      // Checked whatever the account's count says; a success refreshes the address, a failure counts nowhere.
-      return {
-        done: (ok) => {
-          if (ok === true) this.known.remember(username, address, this.now());
-        },
-      };
-    }
-    const key = username;
-    const c = this.countOf(key);
+    const known = this.isKnown(username, address);
+    const c = this.countOf(known ? `${username}\n${address}` : username);
     const wait = c.until - this.now();
     if (wait > 0) return wait;
     if (c.checking > 0 && c.failures + c.checking >= this.settings.free) return this.settings.firstDelayMs;
@@ -108,8 +105,12 @@ export class LoginThrottle {
         if (ended) return;
         ended = true;
         c.checking--;
-        if (ok === true) this.succeeded(username, address, key);
-        else if (ok === false) this.failed(c);
+        if (ok === true) this.succeeded(username, address, known);
+        else if (ok === false) {
+          this.failed(c);
+          // A known address's failure counts against the account as well, as anyone's does.
+          if (known) this.failed(this.countOf(username));
+        }
       },
     };
   }
@@ -122,8 +123,9 @@ export class LoginThrottle {
     if (over > 0) c.until = now + Math.min(this.settings.maxDelayMs, this.settings.firstDelayMs * 2 ** Math.min(over - 1, 30));
   }
 
-  private succeeded(username: string, address: string, key: string): void {
-    this.counts.delete(key);
+  /** A success forgets the count it was judged by, and keeps the address known. */
+  private succeeded(username: string, address: string, known: boolean): void {
+    this.counts.delete(known ? `${username}\n${address}` : username);
     this.known.remember(username, address, this.now());
   }
 }

@@ -161,6 +161,18 @@ async function healthy(): Promise<void> {
   expect(integrity(db)).toBe('ok');
 }
 
+/** Whether photo `id` was stored before this request (ids up to `lastBefore`) under the item and name sent, by the request's user. */
+function sentBefore(id: string, sent: Record<string, string>, auth: string, lastBefore: number): boolean {
+  const row = db.prepare('SELECT f.id, f.detalle_id, f.nombre_origen, u.username FROM foto f JOIN usuario u ON u.id = f.creado_por WHERE f.id = ?').get(Number(id)) as
+    | { id: number; detalle_id: number; nombre_origen: string; username: string }
+    | undefined;
+  if (!row || row.id > lastBefore) return false;
+  expect(row.nombre_origen, 'a photo answered again is the one stored under the name sent').toBe(sent.nombre_archivo);
+  expect(String(row.detalle_id)).toBe(sent.id_detalle_inspeccion);
+  expect(row.username).toBe(auth === 'supervisor' ? 'supervisor' : 'inspector');
+  return true;
+}
+
 describe('fuzzing the read endpoints', () => {
   it.each(GETS.map((t) => [t.path, t] as const))('%s', async (_path, t) => {
     const before = snapshot(db);
@@ -183,6 +195,7 @@ describe('fuzzing the write endpoints', () => {
       fc.asyncProperty(caseArb(t), async (c) => {
         const before = snapshot(db);
         const filesBefore = photoFiles(s.dataDir);
+        const lastPhotoBefore = (db.prepare('SELECT max(id) AS id FROM foto').get() as { id: number | null }).id ?? 0;
         const { answer, pairs } = await send(t, c);
         checkAnswer(t, c, answer);
         const after = snapshot(db);
@@ -193,12 +206,14 @@ describe('fuzzing the write endpoints', () => {
           expect(filesAfter).toEqual(filesBefore);
           return;
         }
-        for (const table of ['sesion', 'inspeccion', 'foto', 'observacion'] as const) {
-          expect(after.counts[table] - before.counts[table], `${t.path}: rows of ${table}`).toBe(t.effect?.[table] ?? 0);
-        }
-        expect(filesAfter.length - filesBefore.length).toBe(t.effect?.foto ?? 0);
         const sent = firstOf(pairs);
         const body = answer.json as Row;
+        // A photo sent again under an item and name its user stored a photo with before gets that photo, and adds nothing.
+        const replayed = t.path === '/guardar_foto_detalle_inspeccion_industrial' && sentBefore(String(body.id), sent, c.auth, lastPhotoBefore);
+        for (const table of ['sesion', 'inspeccion', 'foto', 'observacion'] as const) {
+          expect(after.counts[table] - before.counts[table], `${t.path}: rows of ${table}`).toBe(replayed ? 0 : (t.effect?.[table] ?? 0));
+        }
+        expect(filesAfter.length - filesBefore.length).toBe(replayed ? 0 : (t.effect?.foto ?? 0));
         if (t.path === '/guardar_foto_detalle_inspeccion_industrial') st.photoIds.push(String(body.id));
         if (t.path === '/guardar_observacion_inspeccion_industrial') st.observationIds.push(String(body.id));
         if (t.path === '/guardar_inspeccion_industrial' || t.path === '/guardar_edicion_inspeccion_industrial') {

@@ -5,16 +5,30 @@
  * route takes bodies up to its own limit, and refusals the framework never
  * sees come back in the failure shape with the security headers.
  */
+import { get as httpGet } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './child.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import type { ConnectionLimits } from '../src/connections.js';
-import { isFailureShape } from './hostile.js';
+import { isFailureShape, openReadOnly } from './hostile.js';
 import { paddedJpeg } from './images.js';
-import { answered, open, parse, photoHead, pour, type Exchange } from './sockets.js';
+import { answered, open, parse, photoHead, pour, sendUpload, stalledReader, type Exchange } from './sockets.js';
 
 type Row = Record<string, unknown>;
 const MiB = 1024 * 1024;
+
+type Spot = { item: string; inspection: string; inspToken: string };
+
+/** An open inspection that `username` created (read from the database), with what an upload to it needs. */
+async function createdBy(s: TestServer, token: string, username: string): Promise<Spot> {
+  const db = openReadOnly(s.dataDir);
+  const row = db
+    .prepare('SELECT i.id, i.token_unico FROM inspeccion i JOIN usuario u ON u.id = i.creado_por WHERE u.username = ? AND i.estado = 0 ORDER BY i.id DESC')
+    .get(username) as { id: number; token_unico: string };
+  db.close();
+  const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${row.id}&token=${token}`)).body.res as Row[];
+  return { item: String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion), inspection: String(row.id), inspToken: row.token_unico };
+}
 
 function expectRefusal(raw: string, status: number, text: RegExp): void {
   const a = parse(raw);
@@ -34,9 +48,11 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
     // Budgets of bytes in flight wide enough for the bodies sent together below: here their credential and time count.
     c = await startChildServer({
       timeouts: { headersMs: 1000, requestMs: 3000, idleMs: 10_000, keepAliveMs: 1000 },
+      // A body past its first second must bring a kilobyte a second.
+      pace: { graceMs: 1000, windowMs: 1000 },
       // (All of them come from one address, so its budget before the credential is widened as well.)
       // (And the uploads read at once per inspection, so that all of them are read rather than wait their turn.)
-      inFlight: { photoBytes: 256 * MiB, photoBytesPerInspection: 256 * MiB, preauthBytesPerAddress: 16 * MiB, uploadsAtOnce: 16 },
+      inFlight: { photoBytes: 256 * MiB, photoBytesPerUser: 256 * MiB, preauthBytesPerAddress: 16 * MiB, uploadsAtOnce: 16 },
     });
     const post = async (path: string, fields: Record<string, string>) =>
       (await (await fetch(c.url + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })).json()) as Row;
@@ -59,35 +75,38 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
       [`id_detalle_inspeccion=${place.item}&id_inspeccion=${place.inspection}&token_inspeccion=${'0'.repeat(32)}&`, 403, /token de la inspección/],
       ['token=no-es-una-sesion&', 401, /Sesión no válida/],
     ];
-    const exchanges = await Promise.all(Array.from({ length: 20 }, () => open(c.port)));
-    await Promise.all(
-      exchanges.map(async ({ socket }, i) => {
-        const [fields] = cases[i % cases.length];
-        socket.write(photoHead(c.port, SIZE) + fields + 'base64data=');
-        await pour(socket, SIZE - 1 - fields.length - 11);
+    // Each socket sends its head as soon as it is open (the header time limit here is a second).
+    const exchanges = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const e = await open(c.port);
+        e.socket.write(photoHead(c.port, SIZE) + cases[i % cases.length][0] + 'base64data=');
+        return e;
       }),
     );
+    await Promise.all(exchanges.map(({ socket }, i) => pour(socket, SIZE - 1 - cases[i % cases.length][0].length - 11)));
     const answers = await Promise.all(exchanges.map((e) => e.closed));
     answers.forEach((raw, i) => expectRefusal(raw, cases[i % cases.length][1], cases[i % cases.length][2]));
     // Before the credential check, the 20 bodies raised the process by some 380 MiB and held it.
     expect(c.rss() - before).toBeLessThan(64);
   });
 
-  it('photo bodies that passed the inspection-token check but then trickle are cut at the request time limit (408), and what they held is let go', async () => {
+  it('photo bodies that passed the inspection-token check but then trickle are cut for their pace (408), and what they held is let go', async () => {
     const before = await c.collect();
     const fields = `id_detalle_inspeccion=${place.item}&id_inspeccion=${place.inspection}&token_inspeccion=${place.inspToken}&base64data=`;
-    const exchanges = await Promise.all(Array.from({ length: 10 }, () => open(c.port)));
-    await Promise.all(
-      exchanges.map(async ({ socket }) => {
-        socket.write(photoHead(c.port, 19 * MiB) + fields);
-        await pour(socket, 8 * MiB);
+    const exchanges = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const e = await open(c.port);
+        e.socket.write(photoHead(c.port, 19 * MiB) + fields);
+        return e;
       }),
     );
+    await Promise.all(exchanges.map(({ socket }) => pour(socket, 8 * MiB)));
     // Then one byte per socket every 100 ms, never idle, never done.
     const drip = setInterval(() => exchanges.forEach(({ socket }) => socket.destroyed || socket.write('A')), 100);
     let held = 0;
     try {
-      held = (await c.collect()).buffers;
+      // What was poured may still wait in the system's buffers: collected until the server has taken it in.
+      for (let k = 0; k < 500 && held - before.buffers <= 20 * MiB; k++) held = (await c.collect()).buffers;
       for (const raw of await Promise.all(exchanges.map((e) => e.closed))) expectRefusal(raw, 408, /tardó demasiado/);
     } finally {
       clearInterval(drip);
@@ -129,11 +148,13 @@ describe('budgets of photo bytes in flight', () => {
   let token: string;
   const places: { item: string; inspection: string; inspToken: string }[] = [];
   let finished: { item: string; inspection: string; inspToken: string };
+  let supervisorsOwn: { item: string; inspection: string; inspToken: string };
   const held: Exchange[] = [];
   beforeAll(async () => {
     s = await startTestServer({
       seedInspections: 12,
-      inFlight: { preauthBytes: 256 * 1024, preauthBytesPerAddress: 128 * 1024, photoBytes: 5 * MiB, photoBytesPerInspection: 3 * MiB },
+      // No body gives its place up here (see the full budget below): the bounds alone.
+      inFlight: { preauthBytes: 256 * 1024, preauthBytesPerAddress: 128 * 1024, photoBytes: 5 * MiB, photoBytesPerUser: 3 * MiB, yieldBelowBytesPerSecond: 0 },
     });
     token = await s.login('supervisor');
     for (const estado of [0, 1]) {
@@ -147,6 +168,7 @@ describe('budgets of photo bytes in flight', () => {
         else finished = { item, inspection, inspToken };
       }
     }
+    supervisorsOwn = await createdBy(s, token, 'supervisor');
   });
   afterAll(async () => {
     for (const e of held) e.socket.destroy();
@@ -176,16 +198,16 @@ describe('budgets of photo bytes in flight', () => {
     expectRefusal(await e.closed, 409, /finalizada/);
   });
 
-  it('refuses at once a body beyond its inspection\'s budget or the whole server\'s, and gives the room back when bodies end', async () => {
-    // 2 MiB on inspection 0 passes; 2 more on the same inspection would make 4 > 3.
-    const first = await start(2 * MiB, fieldsOf(places[0]), 100 * 1024);
-    held.push(first);
-    const sameInspection = await start(2 * MiB, fieldsOf(places[0]), 100 * 1024);
-    expectRefusal(await sameInspection.closed, 429, /de esta inspección en camino/);
-    // 2 MiB on inspection 1 passes (4 of 5 in all); 2 on inspection 2 would make 6 > 5.
-    held.push(await start(2 * MiB, fieldsOf(places[1]), 100 * 1024));
-    const beyond = await start(2 * MiB, fieldsOf(places[2]), 100 * 1024);
-    expectRefusal(await beyond.closed, 503, /ocupado recibiendo fotos/);
+  it("refuses at once a body beyond its user's part, which falls as other users send photos, and gives the room back when bodies end", async () => {
+    const inspector = await s.login('inspector');
+    const mine = `token=${inspector}&base64data=`;
+    // The inspector's 2 MiB pass (its part is 3 MiB while it is alone); 2 more would make 4.
+    held.push(await start(2 * MiB, mine, 100 * 1024));
+    expectRefusal(await (await start(2 * MiB, mine, 100 * 1024)).closed, 429, /suyas en camino/);
+    // An inspection's token alone counts for the user who created it: the supervisor's 1 MiB pass.
+    held.push(await start(MiB, fieldsOf(supervisorsOwn), 100 * 1024));
+    // Two users now, each part 2.5 MiB: 1 MiB more of the inspector's would make 3.
+    expectRefusal(await (await start(MiB, mine, 100 * 1024)).closed, 429, /suyas en camino/);
     // Once the held bodies end (their callers gone), a whole upload goes through again.
     for (const e of held.splice(0)) e.socket.destroy();
     await expect.poll(async () => (await upload()).status, { timeout: 10_000 }).toBe(200);
@@ -201,6 +223,74 @@ describe('budgets of photo bytes in flight', () => {
     expectRefusal(await (await start(MiB, noCredential, 10 * 1024, '127.0.0.7')).closed, 503, /ocupado recibiendo fotos/);
     for (const e of held.splice(0)) e.socket.destroy();
     await expect.poll(async () => (await upload()).status, { timeout: 10_000 }).toBe(200);
+  });
+});
+
+describe('a full budget of photo bytes', () => {
+  it.each([
+    ['none arrives slow enough to give way: the newcomer is refused', 0],
+    ["the slow one gives its place up to the newcomer's photo", 1024 * MiB],
+  ] as const)("with one user's bodies beyond its part, %s", async (_what, yieldBelowBytesPerSecond) => {
+    const s = await startTestServer({ seedInspections: 6, inFlight: { photoBytes: 5 * MiB, photoBytesPerUser: 3 * MiB, yieldBelowBytesPerSecond } });
+    try {
+      const port = Number(new URL(s.url).port);
+      const inspector = await s.login('inspector');
+      const supervisor = await s.login('supervisor');
+      // The inspector's 3 MiB, sent slowly: alone, its part.
+      const slow = await open(port);
+      slow.socket.write(photoHead(port, 3 * MiB) + `token=${inspector}&base64data=`);
+      await pour(slow.socket, 100 * 1024);
+      // The supervisor's photo of 3 MiB would pass the whole 5 MiB.
+      const spot = await createdBy(s, supervisor, 'supervisor');
+      const form = new URLSearchParams({
+        token: supervisor,
+        id_detalle_inspeccion: spot.item,
+        id_inspeccion: spot.inspection,
+        token_inspeccion: spot.inspToken,
+        base64data: paddedJpeg(2_000_000).toString('base64'),
+        nombre_archivo: 'recien-llegada.jpg',
+      }).toString();
+      const newcomer = await sendUpload(port, form, 0);
+      if (yieldBelowBytesPerSecond === 0) {
+        expectRefusal(await newcomer.answer, 503, /ocupado recibiendo fotos/);
+        expect(slow.socket.destroyed, 'the slow body is kept').toBe(false);
+      } else {
+        expectRefusal(await slow.closed, 503, /ocupado recibiendo fotos/);
+        const a = parse(await newcomer.answer);
+        expect(a.status, JSON.stringify(a.body)).toBe(200);
+      }
+      for (const e of [slow, newcomer]) e.socket.destroy();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("lets a colleague's slow body on the inspector's inspection token give its place up to the inspector's own photo", async () => {
+    const s = await startTestServer({ seedInspections: 6, inFlight: { photoBytes: 5 * MiB, photoBytesPerUser: 3 * MiB, yieldBelowBytesPerSecond: 1024 * MiB } });
+    try {
+      const port = Number(new URL(s.url).port);
+      const inspector = await s.login('inspector');
+      const spot = await createdBy(s, inspector, 'inspector');
+      // From the colleague's address: the inspector's inspection token, 3 MiB declared, sent slowly. It counts for the inspector.
+      const colleague = await open(port, '127.0.0.71');
+      colleague.socket.write(photoHead(port, 3 * MiB) + `id_detalle_inspeccion=${spot.item}&id_inspeccion=${spot.inspection}&token_inspeccion=${spot.inspToken}&base64data=`);
+      await pour(colleague.socket, 100 * 1024);
+      const form = new URLSearchParams({
+        id_detalle_inspeccion: spot.item,
+        id_inspeccion: spot.inspection,
+        token_inspeccion: spot.inspToken,
+        base64data: paddedJpeg(1_000_000).toString('base64'),
+        nombre_archivo: 'la-del-inspector.jpg',
+        token: inspector,
+      }).toString();
+      const own = await sendUpload(port, form, 0, '127.0.0.72');
+      expectRefusal(await colleague.closed, 503, /ocupado recibiendo fotos/);
+      const a = parse(await own.answer);
+      expect(a.status, JSON.stringify(a.body)).toBe(200);
+      own.socket.destroy();
+    } finally {
+      await s.close();
+    }
   });
 });
 
@@ -261,6 +351,49 @@ describe('connections and slow readers', () => {
   });
 });
 
+describe('connections kept for every address', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // A cap of 100, of which 25 only an address's first 8 may take; connections kept open long enough to count.
+    s = await startTestServer({ seedInspections: 4, connections: { max: 100, kept: 25, firstPerAddress: 8 }, timeouts: { keepAliveMs: 60_000, idleMs: 60_000 } });
+  });
+  afterAll(async () => s?.close());
+
+  it("lets a crowd of addresses hold only the shared part of the cap, each its equal part, and answers a newcomer's first connections in the part kept", async () => {
+    const port = Number(new URL(s.url).port);
+    const held: Exchange[] = [];
+    /** A connection from `from` asking for the app's setting at once: its answer, or '' when it was closed unanswered. */
+    const ask = async (from: string, path = '/config.json') => {
+      const e = await open(port, from);
+      held.push(e);
+      const a = answered(e.socket);
+      e.socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return parse(await a).status;
+    };
+    try {
+      // Five addresses open 30 connections each, in turn.
+      const crowd = ['127.0.0.41', '127.0.0.42', '127.0.0.43', '127.0.0.44', '127.0.0.45'];
+      const statuses = new Map<string, number[]>(crowd.map((a) => [a, []]));
+      for (let round = 0; round < 30; round++) for (const a of crowd) statuses.get(a)?.push(await ask(a));
+      // 75 shared by five addresses: 15 each, the others closed at once.
+      for (const a of crowd) expect(statuses.get(a)?.filter((st) => st === 200).length, a).toBe(15);
+      const token = await s.login();
+      // The kept part (25) shared by the 7 addresses now holding connections and one more: 3 at once each.
+      const mine = await Promise.all([
+        ask('127.0.0.50', '/index.html'),
+        ask('127.0.0.50', `/obtiene_inspecciones_industrial?_page=1&_limit=10&estado_actual_inspeccion=0&token=${token}`),
+        ask('127.0.0.50', `/param_cliente?token=${token}`),
+      ]);
+      expect(mine.map((st) => st !== 0 && !Number.isNaN(st)), 'the newcomer answered').toEqual([true, true, true]);
+      expect(mine.slice(1)).toEqual([200, 200]);
+      // A crowd address finds no room there beyond its part.
+      expect(await ask('127.0.0.41'), 'the crowd closed out of the kept part').toBeNaN();
+    } finally {
+      for (const e of held) e.socket.destroy();
+    }
+  });
+});
+
 describe('photos sent a few at a time per address', () => {
   let s: TestServer;
   let photoUrl: URL;
@@ -273,32 +406,86 @@ describe('photos sent a few at a time per address', () => {
 
   it("lets a reader who never reads hold only its address's place: other addresses and the page are answered, its next photo waits, one more is refused", async () => {
     const port = Number(photoUrl.port);
-    const stalled = await open(port, '127.0.0.21');
-    stalled.socket.pause();
-    ask(stalled);
-    // A round trip from elsewhere, so that the stalled request has been taken up.
-    expect((await s.get('/config.json')).status).toBe(200);
-    const next = await open(port, '127.0.0.21');
-    let nextGot = 0;
-    next.socket.on('data', (c: Buffer) => (nextGot += c.length));
-    ask(next);
-    expect((await s.get('/config.json')).status).toBe(200);
-    // Its address has one place sending and one waiting: a third is refused at once, in the failure shape.
-    const third = await open(port, '127.0.0.21');
-    ask(third);
-    expectRefusal(await answered(third.socket), 503, /ocupado enviando fotos/);
+    const stalled = await stalledReader(port, `GET ${photoUrl.pathname} HTTP/1.1\r\nHost: ${photoUrl.host}\r\n\r\n`, '127.0.0.21');
+    // Its address has one place sending and one waiting: of two more photos asked, one waits and the other is
+    // refused at once, in the failure shape.
+    const two = await Promise.all([open(port, '127.0.0.21'), open(port, '127.0.0.21')]);
+    const got = [0, 0];
+    two.forEach((e, i) => e.socket.on('data', (c: Buffer) => (got[i] += c.length)));
+    const answers = two.map((e) => answered(e.socket));
+    two.forEach(ask);
+    const refused = await Promise.race(answers.map((a, i) => a.then(() => i)));
+    const waits = 1 - refused;
+    expectRefusal(await answers[refused], 503, /ocupado enviando fotos/);
     // Another address gets the whole photo, and the page answers, while the stalled reader holds its place.
     const other = await fetch(photoUrl);
     expect(other.status).toBe(200);
     expect((await other.arrayBuffer()).byteLength).toBe(12 * MiB);
     expect((await s.get('/config.json')).status).toBe(200);
-    expect(nextGot, 'the waiting photo has not started').toBe(0);
+    expect(got[waits], 'the waiting photo has not started').toBe(0);
     // The stalled reader goes: the waiting photo is sent, whole.
     stalled.socket.destroy();
-    const whole = parse(await answered(next.socket));
+    const whole = parse(await answers[waits]);
     expect(whole.status).toBe(200);
     expect(Number(whole.headers['content-length'])).toBe(12 * MiB);
-    for (const e of [next, third]) e.socket.destroy();
+    for (const e of two) e.socket.destroy();
+  });
+});
+
+describe('photos while every place is held', () => {
+  let s: TestServer;
+  let photoUrl: URL;
+  beforeAll(async () => {
+    // One place for the whole server.
+    ({ s, photoUrl } = await withLargePhoto({ photosAtOnce: 1, photosAtOncePerAddress: 1, photosWaitingPerAddress: 4 }, 'una-plaza.jpg'));
+  });
+  afterAll(async () => s?.close());
+
+  it("sends a small photo and answers a revalidation at once, while a large photo waits for the reader who never reads", async () => {
+    const port = Number(photoUrl.port);
+    const etag = (await fetch(photoUrl, { method: 'HEAD' })).headers.get('etag') ?? '';
+    expect(etag).not.toBe('');
+    const token = await s.login('supervisor');
+    const r = ((await s.get(`/obtiene_inspecciones_industrial?_page=1&_limit=1&estado_actual_inspeccion=0&token=${token}`)).body.res as Row[])[0];
+    const items = (await s.get(`/detalle_muestreo_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.res as Row[];
+    const small = paddedJpeg(20 * 1024);
+    const up = await s.post('/guardar_foto_detalle_inspeccion_industrial', {
+      id_detalle_inspeccion: String(items.find((i) => i.id_item_padre !== '0')?.id_desarrollo_inspeccion),
+      id_inspeccion: String(r.id),
+      token_inspeccion: String((await s.get(`/encabezado_inspeccion_industrial?id_inspeccion=${String(r.id)}&token=${token}`)).body.token_unico),
+      base64data: small.toString('base64'),
+      nombre_archivo: 'pequena.jpg',
+      token,
+    });
+    // A reader who never reads takes the one place.
+    const stalled = await stalledReader(port, `GET ${photoUrl.pathname} HTTP/1.1\r\nHost: ${photoUrl.host}\r\n\r\n`, '127.0.0.61');
+    const waiting = await open(port, '127.0.0.62');
+    let waitingGot = 0;
+    waiting.socket.on('data', (c: Buffer) => (waitingGot += c.length));
+    const whole = answered(waiting.socket);
+    waiting.socket.write(`GET ${photoUrl.pathname} HTTP/1.1\r\nHost: ${photoUrl.host}\r\n\r\n`);
+    // Through node:http, as fetch turns a conditional request into a reload.
+    const revalidated = new Promise<number>((resolve, reject) => {
+      httpGet(photoUrl, { headers: { 'if-none-match': etag } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject);
+    });
+    const smallAnswer = fetch(String(up.body.url_imagen)).then(async (r) => ({ status: r.status, bytes: Buffer.from(await r.arrayBuffer()) }));
+    const first = (p: Promise<unknown>, name: string) => p.then(() => name);
+    const largeStarts = new Promise<void>((resolve) => waiting.socket.once('data', () => resolve()));
+    // Both are answered while the reader holds the place: before the large photo, which starts once it goes.
+    const beforeLarge = Promise.race([first(Promise.all([revalidated, smallAnswer]), 'both answered'), first(largeStarts, 'the large photo')]);
+    expect((await s.get('/config.json')).status).toBe(200);
+    expect(waitingGot, 'the large photo waits for its place').toBe(0);
+    stalled.socket.destroy();
+    expect(await beforeLarge).toBe('both answered');
+    expect(await revalidated).toBe(304);
+    const got = await smallAnswer;
+    expect(got.status).toBe(200);
+    expect(got.bytes.equals(small)).toBe(true);
+    expect(parse(await whole).status).toBe(200);
+    waiting.socket.destroy();
   });
 });
 

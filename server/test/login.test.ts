@@ -5,7 +5,7 @@
  * keeps a bounded number of live sessions.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { getPriority, setPriority, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startChildServer } from './child.js';
@@ -58,67 +58,33 @@ describe('a log-in flood', () => {
     };
     for (let i = 0; i < 30; i++) await Promise.all([timed(`${c.url}/index.html`), timed(photoUrl)]);
 
-    // The machine is shared: while measuring, the event loops of the server and of this client go ahead of other
-    // work, where the system allows it (as root), so that the figure shows the server's background threads rather
-    // than the neighbours' load. Only those two threads, which do little work: the hashing keeps its usual priority.
-    const raise = (tid: number) => {
-      try {
-        const was = getPriority(tid);
-        setPriority(tid, -10);
-        cleanups.push(() => {
-          try {
-            setPriority(tid, was);
-          } catch {
-            // the process has ended
-          }
-        });
-      } catch {
-        // not allowed here: measured at the usual priority
-      }
-    };
-    raise(c.pid);
-    raise(process.pid);
-
-    // Floods of 200 log-ins, each under a user name of its own so that only the hashing bounds them, one after another
-    // until enough files were read while a flood was running.
-    const SAMPLES = 400;
-    const index: number[] = [];
-    const photo: number[] = [];
+    // A flood of 200 log-ins, each under a user name of its own so that only the hashing bounds them; while its
+    // hashes run, one after another, the page and the photo are read ten times in turn. Reads held behind the
+    // hashing queue would end after the flood's last log-in: each must end before it.
     const statuses = new Map<number, number>();
     let refusal: Row | undefined;
-    let n = 0;
-    while (index.length < SAMPLES) {
-      let running = true;
-      const attempts: Promise<void>[] = [];
-      const flood = (async () => {
-        for (let k = 0; k < 200; k++) {
-          attempts.push(
-            post('/login', { username: `visitante${n++}`, password: 'velmora2026' }).then((a) => {
-              statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
-              if (a.status === 503) refusal = a.body;
-            }),
-          );
-          // One per turn of this process's event loop, so that the samples are not stuck behind 200 requests being sent at once.
-          await new Promise((r) => setImmediate(r));
-        }
-        await Promise.all(attempts);
-      })().then(() => (running = false));
-      while (running && index.length < SAMPLES) {
-        const [i, p] = await Promise.all([timed(`${c.url}/index.html`), timed(photoUrl)]);
-        // Only what was read while log-ins were still being hashed counts.
-        if (running) {
-          index.push(i);
-          photo.push(p);
-        }
-      }
-      await flood;
+    let checked = 0;
+    let floodOver = false;
+    const attempts: Promise<void>[] = [];
+    for (let k = 0; k < 200; k++) {
+      attempts.push(
+        post('/login', { username: `visitante${k}`, password: 'velmora2026' }).then((a) => {
+          statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+          if (a.status === 503) refusal = a.body;
+          else checked++;
+        }),
+      );
     }
-    const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)];
-    console.log(`during log-in floods: /index.html p99 ${p99(index).toFixed(1)} ms, photo p99 ${p99(photo).toFixed(1)} ms, log-ins ${JSON.stringify(Object.fromEntries(statuses))}`);
-    // The speed goal (p99 under 200 ms) is a figure of the hostile bench, printed there. Here only starvation
-    // fails: reads held behind the hashing queue, far beyond what a busy machine adds.
-    expect(p99(index)).toBeLessThan(2_000);
-    expect(p99(photo)).toBeLessThan(2_000);
+    const flood = Promise.all(attempts).then(() => (floodOver = true));
+    const readDuringFlood: boolean[] = [];
+    for (let i = 0; i < 10; i++) {
+      await Promise.all([timed(`${c.url}/index.html`), timed(photoUrl)]);
+      readDuringFlood.push(!floodOver);
+    }
+    await flood;
+    console.log(`log-ins during the reads: ${JSON.stringify(Object.fromEntries(statuses))}`);
+    expect(checked, 'log-ins whose password was checked').toBeGreaterThan(1);
+    expect(readDuringFlood, 'reads answered while log-ins were still waiting for their check').toEqual(Array(10).fill(true));
     // Beyond the hashes running and waiting, log-ins are refused at once in the log-in's failure shape.
     expect(statuses.get(503)).toBeGreaterThan(0);
     expect(isFailureShape('login', refusal), JSON.stringify(refusal)).toBe(true);

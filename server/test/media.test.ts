@@ -4,6 +4,7 @@
  * whatever the Host header says, and photos that do not decode refused.
  */
 import { readdirSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import { startServer } from '../src/app.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { isFailureShape } from './hostile.js';
 import { JPEG, PNG, paddedJpeg } from './images.js';
+import { parse, sendUpload } from './sockets.js';
 
 type Row = Record<string, unknown>;
 
@@ -70,6 +72,40 @@ describe('an upload sent again', () => {
     expect(files(s) - before).toBe(2);
     const listed = await s.get(`/imagenes_detalle_inspeccion_industrial?token=${token}&id_detalle_inspeccion=${p.items[0]}`);
     expect((listed.body.res as Row[]).map((r) => r.id)).toEqual([first.body.id]);
+  });
+});
+
+describe('copies of one upload arriving together', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // Every copy read at once, none waiting for a turn behind the others.
+    s = await startTestServer({ inFlight: { uploadsAtOnce: 8 } });
+  });
+  afterAll(async () => s?.close());
+
+  it('store one photo and one file, and answer it to every copy', async () => {
+    const token = await s.login();
+    const p = await placeOf(s, token, (await openInspections(s, token))[0]!);
+    const before = files(s);
+    const body = new URLSearchParams({
+      id_detalle_inspeccion: p.items[0],
+      id_inspeccion: p.inspection,
+      token_inspeccion: p.inspToken,
+      base64data: paddedJpeg(200 * 1024).toString('base64'),
+      nombre_archivo: 'reintento.jpg',
+      token,
+    }).toString();
+    // A retry sent while the first try is still on its way: each copy held before its last bytes, then all
+    // finished in one go, so that they are checked and written side by side.
+    const copies = await Promise.all(Array.from({ length: 6 }, async () => sendUpload(Number(new URL(s.url).port), body, 16)));
+    for (const c of copies) c.finish();
+    const answers = (await Promise.all(copies.map((c) => c.answer))).map(parse);
+    for (const c of copies) c.socket.destroy();
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    expect(new Set(answers.map((a) => JSON.stringify(a.body))).size, 'one answer for every copy').toBe(1);
+    expect(files(s) - before, 'files left by the six copies').toBe(1);
+    const listed = await s.get(`/imagenes_detalle_inspeccion_industrial?token=${token}&id_detalle_inspeccion=${p.items[0]}`);
+    expect((listed.body.res as Row[]).map((r) => r.id)).toEqual([(answers[0].body as Row).id]);
   });
 });
 
@@ -226,6 +262,14 @@ describe('photos that do not decode', () => {
       expect(a.status, what).toBe(400);
       expect(a.body, what).toEqual({ resp: 'error', mensaje: 'La imagen está dañada o incompleta: no se puede leer.' });
     }
+    // One no camera makes: 100,000 × 100,000 pixels declared in a few bytes.
+    const huge = Buffer.from(PNG);
+    huge.writeUInt32BE(100_000, 16);
+    huge.writeUInt32BE(100_000, 20);
+    huge.writeUInt32BE(crc32(huge.subarray(12, 29)), 29);
+    const a = await upload(s, token, p, 0, huge);
+    expect(a.status).toBe(400);
+    expect(a.body).toEqual({ resp: 'error', mensaje: 'La imagen es más grande de lo que toma una cámara: se admiten hasta 200 megapíxeles.' });
     expect(files(s)).toBe(0);
     expect((await upload(s, token, p, 0, JPEG)).status).toBe(200);
   });

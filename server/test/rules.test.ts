@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { checkImage, decodeBase64Strict, imageKind } from '../src/photos.js';
-import { JPEG, PNG, paddedJpeg } from './images.js';
+import { checkImage, decodeBase64Strict, imageKind, judgeImage } from '../src/photos.js';
+import { crc32 } from 'node:zlib';
+import { JPEG, PNG, manyChunkPng, paddedJpeg } from './images.js';
 import { redactUrl } from '../src/app.js';
 import { scoreOf } from '../src/domain/score.js';
 import { Base64Stream } from '../src/base64_stream.js';
@@ -48,10 +49,29 @@ describe('photo bytes', () => {
   });
 });
 
+/** A PNG of just its header and end, of any size it declares. */
+function pngOf(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([PNG.subarray(0, 8), chunk('IHDR', ihdr), chunk('IEND', Buffer.alloc(0))]);
+}
+
 describe('whole pictures', () => {
   // A 1x1 lossless WebP.
   const WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
   const html = Buffer.from('<html><script>alert(1)</script></html>');
+  // Empty comment segments, 4 bytes each.
+  const comments = (n: number) => Buffer.concat(Array.from({ length: n }, () => Buffer.from([0xff, 0xfe, 0x00, 0x02])));
   it.each([
     ['a JPEG', JPEG, { ext: 'jpg', width: 4, height: 3 }],
     ['a JPEG with 5 MB of metadata', paddedJpeg(5_000_000), { ext: 'jpg', width: 4, height: 3 }],
@@ -65,8 +85,14 @@ describe('whole pictures', () => {
     ['a PNG with bytes after its end', Buffer.concat([PNG, html]), null],
     ['a WebP whose size is not the file\'s', Buffer.concat([WEBP, Buffer.from([0, 0])]), null],
     ['an HEIC type box alone', Buffer.concat([hex('00000018'), Buffer.from('ftypheic'), hex('00000000 6d696631 68656963')]), null],
+    // Pictures that would cost long to judge, or that no camera makes.
+    ['a 14 MB "JPEG" of a marker and zeros', Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(14_000_000)]), 'damaged'],
+    ['a JPEG with 20,000 comments before its frame', Buffer.concat([JPEG.subarray(0, 2), comments(20_000), JPEG.subarray(2)]), 'damaged'],
+    ['a PNG of a million empty chunks', manyChunkPng(13_500_000), 'damaged'],
+    ['a PNG of 100,000 × 100,000', pngOf(100_000, 100_000), 'too-large'],
+    ['a PNG the size of the largest camera picture', pngOf(16_320, 12_240), { ext: 'png', width: 16_320, height: 12_240 }],
   ])('%s', (_name, bytes, image) => {
-    expect(checkImage(bytes)).toEqual(image);
+    expect(image === 'damaged' || image === 'too-large' ? judgeImage(bytes) : checkImage(bytes)).toEqual(image);
   });
 });
 
@@ -80,6 +106,8 @@ describe('log redaction', () => {
     ['/x?%74ok%65n=abc&arg1=2', '/x?%74ok%65n=[oculto]&arg1=2'],
     ['/x?token=abc#def&arg1=2', '/x?token=[oculto]&arg1=2'],
     ['/x?a=%zz&token=abc', '/x?a=%zz&token=[oculto]'],
+    ['/fotos/0123456789abcdef0123456789abcdef.jpg', '/fotos/[oculto]'],
+    ['/fotos/0123456789abcdef0123456789abcdef.jpg?token=abc', '/fotos/[oculto]?token=[oculto]'],
   ])('%s', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
   });

@@ -2,13 +2,17 @@
  * Rules of the records over real HTTP: a finished inspection's score is
  * always its ratings' own, a replayed upload finds only its own user's
  * photo, forms are read as UTF-8 or refused, text limits count characters,
- * and photos are served as static files are.
+ * photos are served as static files are, and a full disk is answered as
+ * "try again later".
  */
 import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
+import { PassThrough } from 'node:stream';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { JPEG, PNG } from './images.js';
+import { makeErrorHandler, Notices } from '../src/errors.js';
 
 type Row = Record<string, unknown>;
 
@@ -97,7 +101,7 @@ describe('an upload sent again', () => {
 });
 
 describe('photos as static files', () => {
-  it('carry their length, ETag and Last-Modified, answer a range and a matching If-None-Match', async () => {
+  it('carry their length, ETag and Last-Modified, answer a range and a matching If-None-Match; a weak tag in If-Range gets the whole file, a range beyond it a 416 with the length', async () => {
     const insp = await newInspection(inspector);
     const up = await s.post('/guardar_foto_detalle_inspeccion_industrial', {
       id_detalle_inspeccion: insp.questions[0],
@@ -130,6 +134,13 @@ describe('photos as static files', () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 2-9/${JPEG.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(JPEG.subarray(2, 10))).toBe(true);
+    // The tag is weak: If-Range may not match it, so the whole file comes instead of the range.
+    const ifRange = await fetch(url, { headers: { range: 'bytes=2-9', 'if-range': etag } });
+    expect(ifRange.status).toBe(200);
+    expect((await ifRange.arrayBuffer()).byteLength).toBe(JPEG.length);
+    const beyond = await fetch(url, { headers: { range: `bytes=${JPEG.length + 10}-` } });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers.get('content-range')).toBe(`bytes */${JPEG.length}`);
   });
 });
 
@@ -252,6 +263,36 @@ describe('daily quotas', () => {
       expect((await observe('x')).status).toBe(200);
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  // A disk cannot be filled here: the database's and the system's own errors are raised by two routes instead.
+  it('answers 503 in the failure shape, noted once a period below error level, for the database and the photos alike', async () => {
+    const chunks: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (c: Buffer) => chunks.push(c.toString()));
+    const app = Fastify({ logger: { level: 'debug', stream } });
+    app.setErrorHandler(makeErrorHandler(new Notices(60_000, () => 0)));
+    app.get('/base', async () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    });
+    app.get('/foto', async () => {
+      throw Object.assign(new Error('la foto no se pudo guardar: ENOSPC'), { code: 'ENOSPC' });
+    });
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      for (const path of ['/base', '/foto', '/foto']) {
+        const a = await fetch(url + path);
+        expect(a.status, path).toBe(503);
+        expect(await a.json()).toEqual({ resp: 'error', mensaje: 'El servidor no tiene espacio en disco para guardar esto. Vuelva a intentarlo más tarde.' });
+      }
+      const lines = chunks.join('').split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as { level: number; motivo?: string });
+      expect(lines.filter((l) => l.motivo === 'disco lleno').map((l) => l.level)).toEqual([40, 20, 20]);
+      expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    } finally {
+      await app.close();
     }
   });
 });

@@ -283,6 +283,11 @@ describe('the server', () => {
       expect(csp).toContain("script-src 'self'");
       expect(csp).toContain("frame-ancestors 'none'");
       expect(index.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(index.headers.get('permissions-policy')).toContain('geolocation=(self)');
+      expect(index.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      // An app on a listed origin shows the photos: they may be embedded there. No HTTPS here, so no HSTS.
+      expect(index.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+      expect(index.headers.get('strict-transport-security')).toBeNull();
       expect(Buffer.from(await (await fetch(`${web.url}/lib/assets/logo_empresa.png`)).arrayBuffer()).equals(PNG)).toBe(true);
       expect((await web.get('/config.json')).body).toEqual({ baseUrl: '' });
 
@@ -298,6 +303,7 @@ describe('the server', () => {
     }
     const noApp = await fetch(`${s.url}/`);
     expect(await noApp.text()).toContain('npm run build');
+    expect(noApp.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     expect(existsSync(join(s.dataDir, 'velmora.sqlite'))).toBe(true);
   });
 });

@@ -64,6 +64,23 @@ export function parse(raw: string): { status: number; headers: Record<string, st
   return { status: Number(lines[0].split(' ')[1]), headers, body };
 }
 
+/**
+ * A reader who never reads: `request` sent from `localAddress`, resolved once its answer has begun (the server
+ * then holds what it gives such a reader), and the connection paused from there on.
+ */
+export async function stalledReader(port: number, request: string, localAddress?: string): Promise<Exchange> {
+  const e = await open(port, localAddress);
+  const begun = new Promise<void>((resolve) =>
+    e.socket.once('data', () => {
+      e.socket.pause();
+      resolve();
+    }),
+  );
+  e.socket.write(request);
+  await begun;
+  return e;
+}
+
 /** The first whole answer on a connection (headers, then the length they declare), as its raw text. */
 export function answered(socket: Socket): Promise<string> {
   return new Promise((resolve) => {
@@ -80,4 +97,15 @@ export function answered(socket: Socket): Promise<string> {
     socket.on('data', look);
     socket.once('close', () => resolve(got.toString('latin1')));
   });
+}
+
+/**
+ * A photo upload's form sent whole but for its last `held` bytes, which `finish` sends; one held back is handed
+ * to the system before this resolves (a whole one may wait for its turn unread, so it is not waited for).
+ */
+export async function sendUpload(port: number, body: string, held: number, from?: string): Promise<Exchange & { answer: Promise<string>; finish: () => void }> {
+  const e = await open(port, from);
+  const answer = answered(e.socket);
+  if (!e.socket.write(photoHead(port, body.length) + body.slice(0, body.length - held)) && held > 0) await drained(e.socket);
+  return { ...e, answer, finish: () => e.socket.write(body.slice(body.length - held)) };
 }

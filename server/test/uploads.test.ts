@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './child.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { isFailureShape } from './hostile.js';
-import { manyChunkPng, paddedJpeg } from './images.js';
-import { answered, drained, open, parse, photoHead, pour, type Exchange } from './sockets.js';
+import { paddedJpeg } from './images.js';
+import { open, parse, photoHead, pour, sendUpload } from './sockets.js';
 
 type Row = Record<string, unknown>;
 const MiB = 1024 * 1024;
@@ -52,31 +52,19 @@ const formOf = (p: Place, photo: Buffer, nombre: string): string =>
     token: p.token,
   }).toString();
 
-/**
- * An upload sent whole but for its last `held` bytes, which `finish` sends; one held back is handed to the
- * system before this resolves (a whole one may wait for its turn unread, so it is not waited for).
- */
-async function sendUpload(port: number, body: string, held: number): Promise<Exchange & { answer: Promise<string>; finish: () => void }> {
-  const e = await open(port);
-  const answer = answered(e.socket);
-  if (!e.socket.write(photoHead(port, body.length) + body.slice(0, body.length - held)) && held > 0) await drained(e.socket);
-  return { ...e, answer, finish: () => e.socket.write(body.slice(body.length - held)) };
-}
-
 describe('uploads beside the page', () => {
   let s: TestServer;
   let places: Place[];
   const port = () => Number(new URL(s.url).port);
   beforeAll(async () => {
-    // Two uploads of an inspection read at once and one more waiting, so that a handful of sockets shows each bound.
+    // Two uploads of a user and address read at once and one more waiting, so that a handful of sockets shows each bound.
     s = await startTestServer({ seedInspections: 8, inFlight: { uploadsAtOnce: 2, uploadsWaiting: 1 } });
     places = await placesOf(s.url, 2);
   });
   afterAll(async () => s?.close());
 
-  it('answers the page while a photo that takes long to check is being checked', async () => {
-    // A whole PNG of a million chunks: its check walks every one of them and their checksums.
-    const up = await sendUpload(port(), formOf(places[1], manyChunkPng(13_500_000), 'muchos-trozos'), 1);
+  it('answers the page while a camera-sized photo is being decoded and checked', async () => {
+    const up = await sendUpload(port(), formOf(places[1], paddedJpeg(13_500_000), 'camara'), 1);
     // Round trips that let the server read what came of the body before its last byte.
     for (let i = 0; i < 20; i++) expect((await fetch(`${s.url}/config.json`)).status).toBe(200);
     const order: string[] = [];
@@ -90,7 +78,7 @@ describe('uploads beside the page', () => {
     up.socket.destroy();
   }, 60_000);
 
-  it("reads an inspection's uploads two at a time: the next waits its turn unread, one beyond is refused at once", async () => {
+  it("reads a user's uploads from one address two at a time: the next waits its turn unread, one beyond is refused at once", async () => {
     const [p, other] = places;
     const photo = paddedJpeg(512 * 1024);
     const order: string[] = [];
@@ -100,7 +88,7 @@ describe('uploads beside the page', () => {
         return parse(raw);
       });
     const roundTrip = async () => expect((await fetch(`${s.url}/config.json`)).status).toBe(200);
-    // Two bodies past their credential, held before their last kilobyte: they take the inspection's two turns.
+    // Two bodies past their credential, held before their last kilobyte: they take the user's two turns from this address (the inspection's token counts for the user who created it).
     const running = [await sendUpload(port(), formOf(p, photo, 'turno-a'), 1024), await sendUpload(port(), formOf(p, photo, 'turno-b'), 1024)];
     const runningAnswers = running.map((e, i) => note(`corriendo ${i}`, e));
     await roundTrip();
@@ -114,16 +102,16 @@ describe('uploads beside the page', () => {
     expect(refused.status).toBe(429);
     expect(isFailureShape('default', refused.body), JSON.stringify(refused.body)).toBe(true);
     expect((refused.body as Row).mensaje).toBe('Hay demasiadas fotos suyas esperando turno. Espere a que terminen y vuelva a intentarlo.');
-    // Another inspection's upload is not held up by them.
-    const elsewhere = await sendUpload(port(), formOf(other, photo, 'otra-inspeccion'), 0);
-    expect((await note('otra inspección', elsewhere)).status).toBe(200);
+    // An upload of the same user from another address (a colleague holding the inspection's token, another phone) is not held up by them.
+    const elsewhere = await sendUpload(port(), formOf(other, photo, 'otra-direccion'), 0, '127.0.0.9');
+    expect((await note('otra dirección', elsewhere)).status).toBe(200);
     // The first running upload ends; only then is the waiting one read and stored.
     running[0].finish();
     expect((await runningAnswers[0]).status).toBe(200);
     expect((await waitingAnswer).status).toBe(200);
     running[1].finish();
     expect((await runningAnswers[1]).status).toBe(200);
-    expect(order).toEqual(['otra inspección', 'corriendo 0', 'esperando', 'corriendo 1']);
+    expect(order).toEqual(['otra dirección', 'corriendo 0', 'esperando', 'corriendo 1']);
     for (const e of [...running, waiting, beyond, elsewhere]) e.socket.destroy();
   }, 60_000);
 });
@@ -133,7 +121,7 @@ describe('what photo bodies hold, in a back-end of its own', () => {
   let places: Place[];
   beforeAll(async () => {
     // All six bodies read at once, so that each holds what it has brought.
-    c = await startChildServer({ inFlight: { photoBytes: 256 * MiB, photoBytesPerInspection: 256 * MiB, uploadsAtOnce: 8 } });
+    c = await startChildServer({ inFlight: { photoBytes: 256 * MiB, photoBytesPerUser: 256 * MiB, uploadsAtOnce: 8 } });
     places = await placesOf(c.url, 1);
   });
   afterAll(async () => c?.close());

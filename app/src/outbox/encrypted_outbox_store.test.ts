@@ -63,6 +63,14 @@ describe('EncryptedOutboxStore', () => {
     expect(first.tipo === 'foto' && Array.from(first.bytes)).toEqual([0xff, 0xd8, 1]);
   });
 
+  it("reads one kept write's state back as stored, as a tab does in its turn to send it; none once it is gone", async () => {
+    const store = new EncryptedOutboxStore(deviceKey);
+    await store.guardar('rosa', { ...photo('f', 1), estado: 'fallida', intentado: true, error: 'No admite cambios.' });
+    expect(await store.estado('rosa', 'f')).toEqual({ estado: 'fallida', intentado: true, error: 'No admite cambios.' });
+    await store.borrar('rosa', 'f');
+    expect(await store.estado('rosa', 'f')).toBeUndefined();
+  });
+
   it("a record moved into another user's partition does not open there", async () => {
     const store = new EncryptedOutboxStore(deviceKey);
     await store.guardar('luis', rating('r1', 1));
@@ -116,5 +124,18 @@ describe('EncryptedOutboxStore', () => {
     await put(key, { partition, ...(await damaged(usuario)) });
     expect((await store.cargar(usuario)).map((r) => r.id)).toEqual([`good-${name}`]);
     expect((await rows()).has(key)).toBe(true);
+  });
+  it('a conflict kept in words by the release before formats were marked opens with those words, its state as stored too', async () => {
+    const store = new EncryptedOutboxStore(deviceKey);
+    await store.guardar('eva', rating('nuevo', 1));
+    const partition = [...(await rows())].find(([k]) => k.endsWith(':nuevo'))![1].partition;
+    const frase = 'Otro usuario cambió C.2 a 2 (Rechazo Inspector)';
+    const { escritura, orden } = rating('viejo', 2);
+    // As that release sealed it: no format mark, the conflict's sentence in `error`.
+    const sellado = await sealText('eva', 'viejo', JSON.stringify({ id: 'viejo', orden, escritura, estado: 'conflicto', intentado: true, error: frase }));
+    await put(`${partition}:viejo`, { partition, ...sellado });
+    const conflicto = { tipo: 'frase', frase };
+    expect((await store.cargar('eva')).find((r) => r.id === 'viejo')).toEqual({ id: 'viejo', orden, escritura, estado: 'conflicto', intentado: true, conflicto });
+    expect(await store.estado('eva', 'viejo')).toEqual({ estado: 'conflicto', intentado: true, conflicto });
   });
 });

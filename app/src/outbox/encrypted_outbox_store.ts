@@ -1,6 +1,6 @@
 import { afterPaint } from '../platform/after_paint';
 import { done, openDatabase, request } from '../platform/indexed_db';
-import type { EstadoGuardado, OutboxStore, Registro } from './outbox_store';
+import { estadoGuardado, type EstadoGuardado, type OutboxStore, type Registro } from './outbox_store';
 import { FORMATO_REGISTRO, leerRegistro } from './registro_guardado';
 
 /**
@@ -133,9 +133,11 @@ export class EncryptedOutboxStore implements OutboxStore {
 
   async estado(usuario: string, id: string): Promise<EstadoGuardado | undefined> {
     const db = await this.db();
-    const row = await request<unknown>(db.transaction(RECORDS, 'readonly').objectStore(RECORDS).get(await this.recordKey(usuario, id)));
+    // The key first: a transaction left waiting on the hash is over before its request is made.
+    const k = await this.recordKey(usuario, id);
+    const row = await request<unknown>(db.transaction(RECORDS, 'readonly').objectStore(RECORDS).get(k));
     const r = row === undefined ? undefined : await abrir(await this.deviceKey(), usuario, id, row, false);
-    return r && { estado: r.estado, intentado: r.intentado, ...(r.error !== undefined ? { error: r.error } : {}) };
+    return r && estadoGuardado(r);
   }
 
   /**

@@ -1,9 +1,9 @@
 import type { Pestanas } from '../platform/pestanas';
 import type { OutboxStore } from './outbox_store';
-import type { Cola } from './queue';
+import type { Queue } from './queue';
 
 /** The store, telling the other tabs of the phone each change of it. */
-export function avisando(store: OutboxStore, pestanas: Pestanas): OutboxStore {
+export function tellingTabs(store: OutboxStore, pestanas: Pestanas): OutboxStore {
   return {
     cargar: (u) => store.cargar(u),
     estado: (u, id) => store.estado(u, id),
@@ -21,18 +21,18 @@ export function avisando(store: OutboxStore, pestanas: Pestanas): OutboxStore {
 
 /**
  * What a tab does with another tab's news: reads the user's kept writes back
- * from the store and takes their truth (`Cola.tomarDelAlmacen`), one reading at a
- * time (news that comes during one is read once after it); `alAgregar` runs
+ * from the store and takes their truth (`Queue.takeStoreTruth`), one reading at a
+ * time (news that comes during one is read once after it); `onAdded` runs
  * when writes kept there were added here.
  */
-export function releerAlAviso(cola: Cola, store: OutboxStore, alAgregar: () => void): () => void {
+export function rereadOnNews(queue: Queue, store: OutboxStore, onAdded: () => void): () => void {
   let leyendo = false;
   let otraVez = false;
   const releer = async () => {
-    const usuario = cola.usuario;
+    const usuario = queue.usuario;
     if (usuario === undefined) return;
     const guardados = await store.cargar(usuario).catch(() => undefined);
-    if (guardados && cola.usuario === usuario && cola.tomarDelAlmacen(guardados)) alAgregar();
+    if (guardados && queue.usuario === usuario && queue.takeStoreTruth(guardados)) onAdded();
   };
   return () => {
     if (leyendo) {

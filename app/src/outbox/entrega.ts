@@ -14,26 +14,29 @@ export interface Pendiente extends Registro {
  *   screen reads it on a first try); nothing of it is kept;
  * - `kept`: it is kept on the phone and goes out later, by itself, because
  *   the network is out or no answer came in time (`offline`), the back-end
- *   said it cannot take it now (`ocupado`: 408, 429, 503), or the session
+ *   said it cannot take it now (`busy`: 408, 429, 503), or the session
  *   must be renewed first (`paused`);
  * - `replaced`: a newer rating of the same question took its place;
  * - `unstored`: the phone could not keep it (`sinEspacio`: its storage is
  *   full), it was sent once as it was and was not taken: no answer, or one
  *   that would have kept it (the transport's or the back-end's text).
  */
+/** Why a write stays on the phone to go later by itself: the network, a busy back-end, a session to renew. */
+export type KeptReason = 'offline' | 'busy' | 'paused';
+
 export type Entrega =
   | { kind: 'answered'; outcome: Outcome<void> }
-  | { kind: 'kept'; reason: 'offline' | 'ocupado' | 'paused' }
+  | { kind: 'kept'; reason: KeptReason }
   | { kind: 'replaced' }
   | { kind: 'unstored'; text: string; sinEspacio?: boolean };
 
-/** What a caller waiting for a write's first try reads when another tab of the phone sent it first: taken. */
-export const TOMADA_EN_OTRA_PESTANA: Entrega = { kind: 'answered', outcome: { kind: 'ok', status: 200, value: undefined, response: { statusCode: 200, body: '' } } };
+/** What a caller waiting for a write's first try reads when it was taken otherwise (another tab of the phone sent it, or the back-end holds it already). */
+export const TAKEN: Entrega = { kind: 'answered', outcome: { kind: 'ok', status: 200, value: undefined, response: { statusCode: 200, body: '' } } };
 
 /** A later send of a kept write: sent (and done) or refused by the back-end. */
 export interface Reenvio {
   registro: Registro;
-  resultado: 'enviada' | 'rechazada';
+  resultado: 'sent' | 'refused';
 }
 
 /** The answer to a first try as its screen reads it: a write the phone could not keep, sent once unanswered, reads as a lost connection. */

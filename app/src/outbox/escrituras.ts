@@ -1,6 +1,7 @@
 import type { RequestOptions } from '../api/api_client';
-import type { Backend, EdicionInspeccion, EncabezadoInspeccion } from '../api/endpoints';
+import type { Backend, EdicionInspeccion } from '../api/endpoints';
 import type { Outcome } from '../api/outcome';
+import type { ValoresEncabezado } from '../api/valores_encabezado';
 import { base64FormValue } from '../platform/photo_encoding';
 
 /**
@@ -19,7 +20,7 @@ export type Escritura =
       pregunta?: string;
       /** The question's code as the sheet shows it ("C.2"), for a conflict's text. */
       codigo?: string;
-      /** The rating the sheet showed when this one was made ("" for none); see `consultarAntesDeRepetir`. */
+      /** The rating the sheet showed when this one was made ("" for none); see `checkBeforeReplay`. */
       mostrada?: string;
       /** Ratings of the question that this phone made earlier: finding one of them is never a colleague's change. */
       propias?: string[];
@@ -51,7 +52,7 @@ export type Escritura =
       idDetalle: string;
       pregunta?: string;
       observacion: string;
-      /** How many observations of the item had this same text when it was written (see `consultarAntesDeRepetir`). */
+      /** How many observations of the item had this same text when it was written (see `checkBeforeReplay`). */
       previas: number;
     }
   | {
@@ -67,10 +68,10 @@ export type Escritura =
       tipo: 'edicion';
       idInspeccion: string;
       edicion: EdicionInspeccion;
-      /** The header as the edit screen showed it when this save was made; see `consultarAntesDeRepetir`. */
-      mostrado?: CamposEncabezado;
+      /** The header as the edit screen showed it when this save was made; see `checkBeforeReplay`. */
+      mostrado?: ValoresEncabezado;
       /** Headers this phone saved earlier: finding one of them is never a colleague's change. */
-      propios?: CamposEncabezado[];
+      propios?: ValoresEncabezado[];
     }
   | {
       /** The inspection's close, confirmed by the inspector once nothing else of it waited on the phone. */
@@ -87,63 +88,6 @@ export type Escritura =
 export type Encargo =
   | Exclude<Escritura, { tipo: 'observacion' }>
   | (Omit<Extract<Escritura, { tipo: 'observacion' }>, 'previas'> & { mostradas: readonly string[] });
-
-/** The header's fields a colleague may change, as texts. */
-export interface CamposEncabezado {
-  cliente: string;
-  instalacion: string;
-  inspector: string;
-  producto: string;
-  turno: string;
-  lote: string;
-  numeroCaja: string;
-}
-
-/** The header's fields in the order of the form. */
-const CAMPOS_ENCABEZADO = ['cliente', 'instalacion', 'inspector', 'producto', 'turno', 'lote', 'numeroCaja'] as const satisfies ReadonlyArray<keyof CamposEncabezado>;
-
-/** Each field by the label the edit screen shows it under. */
-export const ETIQUETAS_ENCABEZADO: Record<keyof CamposEncabezado, string> = {
-  cliente: 'Cliente',
-  instalacion: 'Instalacion',
-  inspector: 'Inspector',
-  producto: 'Producto',
-  turno: 'Turno',
-  lote: 'Lote',
-  numeroCaja: 'Numero Caja',
-};
-
-/** The fields of an edited header, as `CamposEncabezado`. */
-export function camposDeEdicion(e: EdicionInspeccion): CamposEncabezado {
-  return {
-    cliente: e.idCliente,
-    instalacion: e.idInstalacion,
-    inspector: e.idInspector,
-    producto: e.idProducto,
-    turno: e.turno,
-    lote: e.lote,
-    numeroCaja: e.numeroCaja,
-  };
-}
-
-/** The fields of a header as loaded, as `CamposEncabezado` (a field of the wrong kind reads as empty). */
-export function camposDeEncabezado(h: EncabezadoInspeccion): CamposEncabezado {
-  const texto = (f: { ok: true; value: string | undefined } | { ok: false; error: string }) => (f.ok ? (f.value ?? '') : '');
-  return {
-    cliente: h.clienteId ?? '',
-    instalacion: h.instalacionId ?? '',
-    inspector: h.idInspector ?? '',
-    producto: h.idProducto ?? '',
-    turno: texto(h.turno),
-    lote: texto(h.lote),
-    numeroCaja: texto(h.numeroCaja),
-  };
-}
-
-/** The fields in which two headers differ, in the order of the form. */
-export function camposDistintos(a: CamposEncabezado, b: CamposEncabezado): Array<keyof CamposEncabezado> {
-  return CAMPOS_ENCABEZADO.filter((k) => a[k] !== b[k]);
-}
 
 /** How long a write may wait for its answer before it counts as unanswered and is kept (a photo longest). */
 export function limiteDe(e: Escritura): RequestOptions {

@@ -1,3 +1,4 @@
+import type { KeptReason } from './entrega';
 import type { Escritura } from './escrituras';
 import type { Registro } from './outbox_store';
 
@@ -8,27 +9,27 @@ import type { Registro } from './outbox_store';
  * header saves) in one lane, so that a question's ratings, an observation and
  * its deletion, and two header saves keep their order.
  */
-export type Carril = 'fotos' | 'cambios';
+export type Lane = 'fotos' | 'cambios';
 
-export function carrilDe(e: Escritura): Carril {
+export function laneOf(e: Escritura): Lane {
   return e.tipo === 'foto' || e.tipo === 'eliminar_foto' ? 'fotos' : 'cambios';
 }
 
-export const CARRILES: readonly Carril[] = ['fotos', 'cambios'];
+export const LANES: readonly Lane[] = ['fotos', 'cambios'];
 
 /** How a lane's run ended: nothing left, the network out, the back-end busy, or the session to be renewed. */
-export type FinDeCarril = 'vacío' | 'offline' | 'ocupado' | 'paused';
+export type LaneEnd = 'empty' | KeptReason;
 
 /** The next write of the lane that waits to be sent, in the order made. */
-export function siguienteDe(registros: ReadonlyArray<Readonly<Registro>>, carril: Carril): Readonly<Registro> | undefined {
-  return registros.find((r) => r.estado === 'pendiente' && carrilDe(r.escritura) === carril);
+export function nextIn(registros: ReadonlyArray<Readonly<Registro>>, lane: Lane): Readonly<Registro> | undefined {
+  return registros.find((r) => r.estado === 'pendiente' && laneOf(r.escritura) === lane);
 }
 
 /**
  * The kept writes a new one takes the place of: a newer rating of a question
  * replaces the older one that still waits (the queue spares one on its way).
  */
-export function reemplazadas<R extends Readonly<Registro>>(registros: readonly R[], e: Escritura): R[] {
+export function replacedBy<R extends Readonly<Registro>>(registros: readonly R[], e: Escritura): R[] {
   if (e.tipo !== 'valoracion') return [];
   return registros.filter(
     (r) => r.escritura.tipo === 'valoracion' && r.escritura.idInspeccion === e.idInspeccion && r.escritura.idDetalle === e.idDetalle,
@@ -36,6 +37,6 @@ export function reemplazadas<R extends Readonly<Registro>>(registros: readonly R
 }
 
 /** Rising through a session and, by the clock, across sessions: writes stay in the order made. */
-export function siguienteOrden(ultimo: number, ahora: number, registros: ReadonlyArray<Readonly<Registro>>): number {
+export function nextOrder(ultimo: number, ahora: number, registros: ReadonlyArray<Readonly<Registro>>): number {
   return Math.max(ahora, ultimo + 1, ...registros.map((r) => r.orden + 1));
 }

@@ -1,14 +1,14 @@
 /** The listeners of one kind of news, told in the order they were added. */
-export class Oyentes<A extends unknown[] = []> {
-  private readonly todos = new Set<(...args: A) => void>();
+export class Listeners<A extends unknown[] = []> {
+  private readonly all = new Set<(...args: A) => void>();
 
   /** Adds a listener; returns its removal. */
-  agregar(l: (...args: A) => void): () => void {
-    this.todos.add(l);
-    return () => this.todos.delete(l);
+  add(l: (...args: A) => void): () => void {
+    this.all.add(l);
+    return () => this.all.delete(l);
   }
 
-  avisar(...args: A): void {
-    for (const l of [...this.todos]) l(...args);
+  notify(...args: A): void {
+    for (const l of [...this.all]) l(...args);
   }
 }

@@ -38,7 +38,7 @@ describe('Outbox', () => {
     network.set(true);
     await idle(outbox);
     expect(sentRatings()).toEqual(['1=1', '1=1']);
-    expect(reenvios.map((r) => r.resultado)).toEqual(['enviada']);
+    expect(reenvios.map((r) => r.resultado)).toEqual(['sent']);
     expect([outbox.cuantos(), await store.cargar('u1')]).toEqual([0, []]);
   });
 
@@ -61,6 +61,28 @@ describe('Outbox', () => {
     expect(sentRatings()).toEqual(['2=2', '1=2', '3=1']);
   });
 
+
+  it.each([
+    ['a newer rating of its question goes after it, replacing nothing', 'rating'],
+    ['discarding it does nothing', 'discard'],
+  ])('a rating on its way is never replaced nor discarded: %s', async (_n, act) => {
+    const { outbox } = rig();
+    const held = gate();
+    server.queue(RATE, { delay: held.promise, status: 200 }, { status: 200 });
+    await outbox.iniciar('u1');
+    const first = outbox.enviar(rating('1', '1'));
+    await expect.poll(() => server.requestsTo(RATE).length).toBe(1);
+    const second = act === 'rating' ? outbox.enviar(rating('1', '2')) : outbox.descartar(outbox.pendientes()[0]!.id);
+    await Promise.resolve();
+    expect(outbox.pendientes().map((p) => [p.escritura.tipo === 'valoracion' && p.escritura.valoracion, p.enviando])).toEqual(
+      act === 'rating' ? [['1', true], ['2', false]] : [['1', true]],
+    );
+    held.release();
+    expect((await first).kind).toBe('answered');
+    await second;
+    await idle(outbox);
+    expect([sentRatings(), outbox.cuantos()]).toEqual([act === 'rating' ? ['1=1', '1=2'] : ['1=1'], 0]);
+  });
   it('waits longer after each failed try, up to a minute, and starts again from 2 s after a success', async () => {
     expect([1, 2, 3, 4, 5, 6, 7, 20].map(esperaTras)).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
     const { outbox, timers } = rig();
@@ -92,7 +114,7 @@ describe('Outbox', () => {
     await idle(outbox);
     expect(server.requestsTo(OBS)).toHaveLength(1 + posts);
     expect(server.requestsTo(OBS_LIST)).toHaveLength(1);
-    expect(reenvios.map((r) => r.resultado)).toEqual(['enviada']);
+    expect(reenvios.map((r) => r.resultado)).toEqual(['sent']);
     expect(outbox.cuantos()).toBe(0);
   });
 
@@ -150,7 +172,7 @@ describe('Outbox', () => {
     await second.outbox.iniciar('u1');
     await idle(second.outbox);
     expect(sentRatings()).toEqual(['1=2']);
-    expect(second.reenvios.map((r) => [r.registro.escritura.tipo, r.resultado])).toEqual([['valoracion', 'enviada']]);
+    expect(second.reenvios.map((r) => [r.registro.escritura.tipo, r.resultado])).toEqual([['valoracion', 'sent']]);
   });
 
   it.each([
@@ -212,7 +234,7 @@ describe('Outbox', () => {
     await idle(outbox);
     expect(server.requestsTo(list)).toHaveLength(1);
     expect(server.requestsTo(del)).toHaveLength(1 + again);
-    expect([reenvios.map((r) => r.resultado), outbox.cuantos()]).toEqual([['enviada'], 0]);
+    expect([reenvios.map((r) => r.resultado), outbox.cuantos()]).toEqual([['sent'], 0]);
   });
 
   it.each([
@@ -228,7 +250,7 @@ describe('Outbox', () => {
     network.set(true);
     await idle(outbox);
     expect(server.requestsTo(del)).toHaveLength(2);
-    expect([reenvios.map((r) => r.resultado), outbox.pendientes('7')]).toEqual([['enviada'], []]);
+    expect([reenvios.map((r) => r.resultado), outbox.pendientes('7')]).toEqual([['sent'], []]);
   });
 
   it('a lane stopped by the network tells only its own writes that they are kept: a rating waiting behind another is answered', async () => {

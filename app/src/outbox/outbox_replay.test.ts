@@ -24,8 +24,9 @@ describe('a kept rating or header save sent later is compared with the back-end 
     network.set(true);
     await idle(outbox);
     expect([server.requestsTo(SHEET).length, server.requestsTo(RATE).length]).toEqual([1, posts]);
-    const left = outbox.pendientes('7').map((p) => [p.estado, p.error]);
-    expect(left).toEqual(end === 'conflicto' ? [['conflicto', 'Otro usuario cambió C.2 a 2 (Rechazo Inspector)']] : []);
+    // What the colleague changed is kept as it is; the screens word it (cambios_pendientes.test.ts).
+    const left = outbox.pendientes('7').map((p) => [p.estado, p.conflicto]);
+    expect(left).toEqual(end === 'conflicto' ? [['conflicto', { tipo: 'valoracion', valoracion: '2' }]] : []);
   });
 
   it('"Enviar la mía" sends it over the colleague\'s, without comparing again', async () => {
@@ -69,7 +70,7 @@ describe('a kept rating or header save sent later is compared with the back-end 
   it.each([
     ['unchanged: sent', encabezado('Mañana'), 1, []],
     ['two kept saves: the second finds the first, sent', encabezado('Tarde'), 2, []],
-    ['changed by a colleague: the fields it changed', encabezado('Noche', 'L2'), 0, ['Otro usuario cambió el encabezado: Turno a «Noche», Lote a «L2»']],
+    ['changed by a colleague: the fields it changed', encabezado('Noche', 'L2'), 0, [{ tipo: 'encabezado', valores: { turno: 'Noche', lote: 'L2' } }]],
   ])('a header save, %s', async (name, now, posts, conflicts) => {
     const { outbox, network } = rig();
     server.on(HEADER, now).on(EDIT, { json: { resp: 'ok' } });
@@ -80,6 +81,6 @@ describe('a kept rating or header save sent later is compared with the back-end 
     network.set(true);
     await idle(outbox);
     expect(server.requestsTo(EDIT)).toHaveLength(posts);
-    expect(outbox.pendientes('7').map((p) => p.error)).toEqual(conflicts);
+    expect(outbox.pendientes('7').map((p) => p.conflicto)).toEqual(conflicts);
   });
 });

@@ -1,4 +1,17 @@
+import type { ValoresEncabezado } from '../api/valores_encabezado';
 import type { Escritura } from './escrituras';
+
+/**
+ * What a colleague changed since a kept rating or header save was made,
+ * found before it went again: the rating the question has now ("" for
+ * none), or the header's fields that differ, with their values now. A
+ * conflict kept by a release that stored it in words keeps those words
+ * (`frase`). The screens word it.
+ */
+export type Conflicto =
+  | { tipo: 'valoracion'; valoracion: string }
+  | { tipo: 'encabezado'; valores: Partial<ValoresEncabezado> }
+  | { tipo: 'frase'; frase: string };
 
 /** One write kept on the phone, as stored. */
 export interface Registro {
@@ -16,8 +29,10 @@ export interface Registro {
   forzar?: boolean;
   /** Whether a request of it ever went out (its answer may have been lost). */
   intentado: boolean;
-  /** The back-end's text for a refused replay, or what the colleague changed for a conflict. */
+  /** The back-end's text for a refused replay. */
   error?: string;
+  /** What the colleague changed, while it is in conflict. */
+  conflicto?: Conflicto;
 }
 
 /**
@@ -25,7 +40,13 @@ export interface Registro {
  * user's writes can be neither read nor sent in another's session.
  */
 /** What a kept write's state is in the store now (another tab may have sent it, or changed its state). */
-export type EstadoGuardado = Pick<Registro, 'estado' | 'intentado' | 'error'>;
+export type EstadoGuardado = Pick<Registro, 'estado' | 'intentado' | 'forzar' | 'error' | 'conflicto'>;
+
+/** A kept write's state, as `OutboxStore.estado` tells it. */
+export function estadoGuardado(r: Registro): EstadoGuardado {
+  const { estado, intentado, forzar, error, conflicto } = r;
+  return { estado, intentado, ...(forzar !== undefined ? { forzar } : {}), ...(error !== undefined ? { error } : {}), ...(conflicto !== undefined ? { conflicto } : {}) };
+}
 
 export interface OutboxStore {
   cargar(usuario: string): Promise<Registro[]>;
@@ -53,7 +74,7 @@ export class MemoryOutboxStore implements OutboxStore {
 
   estado(usuario: string, id: string): Promise<EstadoGuardado | undefined> {
     const r = this.de(usuario).get(id);
-    return Promise.resolve(r && { estado: r.estado, intentado: r.intentado, ...(r.error !== undefined ? { error: r.error } : {}) });
+    return Promise.resolve(r && estadoGuardado(structuredClone(r)));
   }
 
   guardar(usuario: string, registro: Registro): Promise<void> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Telefono } from '../../test/dos_pestanas';
 import { MemorySessionStore } from '../../test/memory_stores';
 import { gate } from '../../test/scripted_server';
-import { FOTO, foto, idle, kept, OBS, OBS_LIST, observacion, rig, server, usarRigOutbox } from '../../test/outbox_rig';
+import { FOTO, foto, idle, kept, OBS, OBS_LIST, observacion, RATE, rating, rig, sentRatings, server, usarRigOutbox } from '../../test/outbox_rig';
 import { MemoryOutboxStore } from './outbox_store';
 
 usarRigOutbox();
@@ -57,5 +57,22 @@ describe('one phone, two tabs: one sender', () => {
     b.network.set(false);
     await a.outbox.enviar(observacion('Golpe'));
     await expect.poll(() => b.outbox.pendientes().map((p) => [p.escritura.tipo, p.estado])).toEqual([['observacion', 'pendiente']]);
+  });
+  it('"Enviar la mía" chosen in one tab holds in the other: whichever sends it sends it over the colleague\'s, without comparing again', async () => {
+    const [a, b] = dosPestanas();
+    const SHEET = '/detalle_muestreo_inspeccion_industrial';
+    server.on(SHEET, { json: { resp: 'ok', res: [{ id_desarrollo_inspeccion: '1', codigo_pregunta: 'C.2', respuesta: '2' }] } });
+    server.on(RATE, { status: 200 });
+    await Promise.all([a.outbox.iniciar('u1'), b.outbox.iniciar('u1')]);
+    a.network.set(false);
+    b.network.set(false);
+    await a.outbox.enviar({ ...rating('1', '1'), mostrada: '' });
+    a.network.set(true);
+    await idle(a.outbox);
+    await expect.poll(() => b.outbox.pendientes().map((p) => p.estado)).toEqual(['conflicto']);
+    await b.outbox.enviarLaMia(b.outbox.pendientes()[0]!.id);
+    await expect.poll(() => a.outbox.pendientes().map((p) => p.estado)).toEqual(['pendiente']);
+    await a.outbox.vaciar('7');
+    expect([sentRatings(), a.outbox.cuantos(), server.requestsTo(SHEET).length]).toEqual([['1=1'], 0, 1]);
   });
 });

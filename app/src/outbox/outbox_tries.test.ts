@@ -3,6 +3,7 @@ import { MemorySessionStore } from '../../test/memory_stores';
 import { gate, type ScriptedAnswer } from '../../test/scripted_server';
 import { FOTO, foto, idle, kept, ManualTimers, OBS, OBS_LIST, observacion, RATE, rating, rig, rigs, sentRatings, server, usarRigOutbox } from '../../test/outbox_rig';
 import { MemoryOutboxStore } from './outbox_store';
+import type { KeptReason } from './entrega';
 import type { Encargo } from './escrituras';
 
 usarRigOutbox();
@@ -14,11 +15,11 @@ const ocupado = (status: number, headers: Record<string, string> = {}): Scripted
 });
 
 describe('every try of a write is judged alike, the first as any later one', () => {
-  it.each<[string, string, Encargo, string, ScriptedAnswer, 'offline' | 'ocupado', number]>([
-    ['a photo', '503', foto, FOTO, ocupado(503), 'ocupado', 2000],
-    ['a photo', '503 with "Retry-After: 30"', foto, FOTO, ocupado(503, { 'retry-after': '30' }), 'ocupado', 30_000],
-    ['a rating', '429 with "Retry-After: 1"', rating('1', '1'), RATE, ocupado(429, { 'retry-after': '1' }), 'ocupado', 2000],
-    ['an observation', '408', observacion('Golpe'), OBS, ocupado(408), 'ocupado', 2000],
+  it.each<[string, string, Encargo, string, ScriptedAnswer, KeptReason, number]>([
+    ['a photo', '503', foto, FOTO, ocupado(503), 'busy', 2000],
+    ['a photo', '503 with "Retry-After: 30"', foto, FOTO, ocupado(503, { 'retry-after': '30' }), 'busy', 30_000],
+    ['a rating', '429 with "Retry-After: 1"', rating('1', '1'), RATE, ocupado(429, { 'retry-after': '1' }), 'busy', 2000],
+    ['an observation', '408', observacion('Golpe'), OBS, ocupado(408), 'busy', 2000],
     ['a rating', 'by a dropped connection', rating('1', '1'), RATE, { drop: true }, 'offline', 2000],
   ])('%s whose first try is answered %s is kept, and goes again by itself once, after the wait asked for', async (_k, _a, e, path, answer, reason, wait) => {
     const { outbox, store, timers, reenvios } = rig();
@@ -32,7 +33,7 @@ describe('every try of a write is judged alike, the first as any later one', () 
     timers.fire();
     await idle(outbox);
     expect(server.requestsTo(path)).toHaveLength(2);
-    expect([reenvios.map((r) => r.resultado), outbox.cuantos(), await store.cargar('u1')]).toEqual([['enviada'], 0, []]);
+    expect([reenvios.map((r) => r.resultado), outbox.cuantos(), await store.cargar('u1')]).toEqual([['sent'], 0, []]);
   });
 
   it('a later try answered 503 stays waiting and is tried again, never shown as refused', async () => {
@@ -46,7 +47,7 @@ describe('every try of a write is judged alike, the first as any later one', () 
     expect(outbox.pendientes().map((p) => [p.estado, p.error])).toEqual([['pendiente', undefined]]);
     timers.fire();
     await idle(outbox);
-    expect([server.requestsTo(FOTO).length, reenvios.map((r) => r.resultado), outbox.cuantos()]).toEqual([3, ['enviada'], 0]);
+    expect([server.requestsTo(FOTO).length, reenvios.map((r) => r.resultado), outbox.cuantos()]).toEqual([3, ['sent'], 0]);
   });
 
   it('a first try the back-end refuses for good is answered to its screen and kept nowhere', async () => {
@@ -117,7 +118,7 @@ describe('every try of a write is judged alike, the first as any later one', () 
     expect(timers.asked).toEqual([2_000]);
     timers.fire();
     await idle(outbox);
-    expect([server.requestsTo(FOTO).length, reenvios.map((r) => r.resultado), outbox.cuantos()]).toEqual([2, ['enviada'], 0]);
+    expect([server.requestsTo(FOTO).length, reenvios.map((r) => r.resultado), outbox.cuantos()]).toEqual([2, ['sent'], 0]);
     dead.release();
   });
 

@@ -1,4 +1,5 @@
-import { camposDeEdicion, type CamposEncabezado, type Escritura } from './escrituras';
+import { valoresDeEdicion, type ValoresEncabezado } from '../api/valores_encabezado';
+import type { Escritura } from './escrituras';
 import type { Registro } from './outbox_store';
 
 /**
@@ -7,21 +8,21 @@ import type { Registro } from './outbox_store';
  * this session, by question and by inspection, and the earlier writes that
  * still wait.
  */
-export class LoPropio {
+export class OwnWrites {
   private readonly valoraciones = new Map<string, string[]>();
-  private readonly encabezados = new Map<string, CamposEncabezado[]>();
+  private readonly encabezados = new Map<string, ValoresEncabezado[]>();
 
   /** A write the back-end took in this session. */
-  anotar(e: Escritura): void {
+  note(e: Escritura): void {
     if (e.tipo === 'valoracion') this.valoraciones.set(e.idDetalle, [...(this.valoraciones.get(e.idDetalle) ?? []), e.valoracion]);
-    if (e.tipo === 'edicion') this.encabezados.set(e.idInspeccion, [...(this.encabezados.get(e.idInspeccion) ?? []), camposDeEdicion(e.edicion)]);
+    if (e.tipo === 'edicion') this.encabezados.set(e.idInspeccion, [...(this.encabezados.get(e.idInspeccion) ?? []), valoresDeEdicion(e.edicion)]);
   }
 
   /**
    * The new write with this phone's own earlier values of the same question
    * or header carried in (a replaced rating hands on what its screen showed).
    */
-  sumarA(e: Escritura, registros: readonly Registro[]): Escritura {
+  withOwn(e: Escritura, registros: ReadonlyArray<Readonly<Registro>>): Escritura {
     if (e.tipo === 'valoracion') {
       const antes = registros
         .map((r) => r.escritura)
@@ -33,7 +34,7 @@ export class LoPropio {
       const antes = registros
         .map((r) => r.escritura)
         .filter((x): x is typeof e => x.tipo === 'edicion' && x.idInspeccion === e.idInspeccion);
-      const propios = [...(this.encabezados.get(e.idInspeccion) ?? []), ...antes.flatMap((x) => [...(x.propios ?? []), camposDeEdicion(x.edicion)])];
+      const propios = [...(this.encabezados.get(e.idInspeccion) ?? []), ...antes.flatMap((x) => [...(x.propios ?? []), valoresDeEdicion(x.edicion)])];
       return { ...e, propios: [...(e.propios ?? []), ...propios] };
     }
     return e;

@@ -1,8 +1,8 @@
-import { TOMADA_EN_OTRA_PESTANA, type Entrega, type Pendiente } from './entrega';
+import { TAKEN, type Entrega, type KeptReason, type Pendiente } from './entrega';
 import type { Escritura } from './escrituras';
-import { carrilDe, reemplazadas, siguienteOrden, type Carril } from './lanes';
-import { Oyentes } from './listeners';
-import type { EstadoGuardado, OutboxStore, Registro } from './outbox_store';
+import { laneOf, replacedBy, nextOrder, type Lane } from './lanes';
+import { Listeners } from './listeners';
+import type { Conflicto, EstadoGuardado, OutboxStore, Registro } from './outbox_store';
 
 /**
  * The kept writes of the signed-in user, in the order made: which one is on
@@ -10,27 +10,27 @@ import type { EstadoGuardado, OutboxStore, Registro } from './outbox_store';
  * write's first try came out. Its state changes only through the
  * transitions below, each of which stores what it changed and tells the
  * listeners itself. The rule every transition keeps: a write on its way is
- * never replaced, discarded or changed from the store (`enCamino`); its try
+ * never replaced, discarded or changed from the store (`onItsWay`); its try
  * settles it.
  */
-export class Cola {
-  private usuarioActual: string | undefined;
-  private lista: Registro[] = [];
+export class Queue {
+  private currentUser: string | undefined;
+  private records: Registro[] = [];
   /** The writes whose request is on its way now (one per lane at most). */
-  private readonly enviando = new Set<string>();
+  private readonly sending = new Set<string>();
   /** Writes still being stored: none goes out before it is kept. */
-  private readonly guardando = new Map<string, Promise<void>>();
+  private readonly storing = new Map<string, Promise<void>>();
   /** How much of each photo on its way has gone up, in whole hundredths. */
-  private readonly avances = new Map<string, number>();
-  private readonly esperas = new Map<string, (e: Entrega) => void>();
+  private readonly progresses = new Map<string, number>();
+  private readonly waiters = new Map<string, (e: Entrega) => void>();
   /**
    * Each record this queue took in, and the user it belongs to: a try that
    * ends after its session did still stores what came of it in its own
    * user's partition, never in another's.
    */
-  private readonly duenos = new WeakMap<Readonly<Registro>, { registro: Registro; usuario: string }>();
-  private ultimoOrden = 0;
-  private readonly listeners = new Oyentes();
+  private readonly owners = new WeakMap<Readonly<Registro>, { registro: Registro; usuario: string }>();
+  private lastOrder = 0;
+  private readonly listeners = new Listeners();
 
   constructor(
     private readonly store: OutboxStore,
@@ -38,57 +38,57 @@ export class Cola {
   ) {}
 
   subscribe(listener: () => void): () => void {
-    return this.listeners.agregar(listener);
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    this.listeners.avisar();
+    this.listeners.notify();
   }
 
   // ---- what the queue holds ----
 
   /** The user whose session it is; none between a log-out and the next log-in. */
   get usuario(): string | undefined {
-    return this.usuarioActual;
+    return this.currentUser;
   }
 
   /** The kept writes, in order. */
   get registros(): ReadonlyArray<Readonly<Registro>> {
-    return this.lista;
+    return this.records;
   }
 
   /** Whether the write is still in the queue (neither sent, discarded nor left behind by a log-out). */
-  tiene(r: Readonly<Registro>): boolean {
-    return this.lista.includes(r as Registro);
+  has(r: Readonly<Registro>): boolean {
+    return this.records.includes(r as Registro);
   }
 
   /** The writes kept for one inspection (or all), in order. */
   pendientes(idInspeccion?: string): Pendiente[] {
-    return this.lista
+    return this.records
       .filter((r) => idInspeccion === undefined || r.escritura.idInspeccion === idInspeccion)
       .map((r) => {
-        const avance = this.avances.get(r.id);
-        return { ...r, enviando: this.enviando.has(r.id), ...(avance !== undefined ? { avance: avance / 100 } : {}) };
+        const avance = this.progresses.get(r.id);
+        return { ...r, enviando: this.sending.has(r.id), ...(avance !== undefined ? { avance: avance / 100 } : {}) };
       });
   }
 
   cuantos(idInspeccion?: string): number {
-    return this.lista.filter((r) => idInspeccion === undefined || r.escritura.idInspeccion === idInspeccion).length;
+    return this.records.filter((r) => idInspeccion === undefined || r.escritura.idInspeccion === idInspeccion).length;
   }
 
   /** Whether a caller still waits to learn how the write's first try came out. */
-  esperaAlguien(r: Readonly<Registro>): boolean {
-    return this.esperas.has(r.id);
+  isAwaited(r: Readonly<Registro>): boolean {
+    return this.waiters.has(r.id);
   }
 
   /** Resolves once the write's storing has ended, kept or not (at once for a write stored long ago). */
-  guardada(r: Readonly<Registro>): Promise<void> {
-    return this.guardando.get(r.id) ?? Promise.resolve();
+  stored(r: Readonly<Registro>): Promise<void> {
+    return this.storing.get(r.id) ?? Promise.resolve();
   }
 
   /** A write on its way: nothing replaces it, discards it or changes it from the store until its try is over. */
-  private enCamino(r: Readonly<Registro>): boolean {
-    return this.enviando.has(r.id);
+  private onItsWay(r: Readonly<Registro>): boolean {
+    return this.sending.has(r.id);
   }
 
   // ---- the session ----
@@ -98,27 +98,27 @@ export class Cola {
    * read, ahead of those handed over while the store was read. Whether the
    * session is still this user's once they are in.
    */
-  async abrir(usuario: string): Promise<boolean> {
-    this.usuarioActual = usuario;
+  async open(usuario: string): Promise<boolean> {
+    this.currentUser = usuario;
     let cargados: Registro[] = [];
     try {
       cargados = await this.store.cargar(usuario);
     } catch {
       cargados = [];
     }
-    if (this.usuarioActual !== usuario) return false;
-    for (const c of cargados) this.duenos.set(c, { registro: c, usuario });
-    this.lista = [...cargados, ...this.lista.filter((r) => !cargados.some((c) => c.id === r.id))];
+    if (this.currentUser !== usuario) return false;
+    for (const c of cargados) this.owners.set(c, { registro: c, usuario });
+    this.records = [...cargados, ...this.records.filter((r) => !cargados.some((c) => c.id === r.id))];
     this.changed();
     return true;
   }
 
   /** At log-out: the queue empties; each caller still waiting learns its write is kept. */
-  cerrar(): void {
-    this.usuarioActual = undefined;
-    this.lista = [];
-    for (const w of this.esperas.values()) w({ kind: 'kept', reason: 'paused' });
-    this.esperas.clear();
+  close(): void {
+    this.currentUser = undefined;
+    this.records = [];
+    for (const w of this.waiters.values()) w({ kind: 'kept', reason: 'paused' });
+    this.waiters.clear();
     this.changed();
   }
 
@@ -132,26 +132,26 @@ export class Cola {
    * rejects when the phone cannot keep it: it is out of the queue again by
    * then, and nobody waits for it.
    */
-  agregar(usuario: string, id: string, escritura: Escritura): { entrega: Promise<Entrega>; guardado: Promise<void> } {
-    this.ultimoOrden = siguienteOrden(this.ultimoOrden, this.now(), this.lista);
-    const registro: Registro = { id, orden: this.ultimoOrden, escritura, estado: 'pendiente', intentado: false };
-    this.duenos.set(registro, { registro, usuario });
-    const viejas = reemplazadas(this.lista, escritura).filter((v) => !this.enCamino(v));
-    this.lista = [...this.lista.filter((r) => !viejas.includes(r)), registro];
-    for (const v of viejas) this.tomarEspera(v)?.({ kind: 'replaced' });
-    const entrega = new Promise<Entrega>((resolve) => this.esperas.set(id, resolve));
+  add(usuario: string, id: string, escritura: Escritura): { entrega: Promise<Entrega>; guardado: Promise<void> } {
+    this.lastOrder = nextOrder(this.lastOrder, this.now(), this.records);
+    const registro: Registro = { id, orden: this.lastOrder, escritura, estado: 'pendiente', intentado: false };
+    this.owners.set(registro, { registro, usuario });
+    const replaced = replacedBy(this.records, escritura).filter((v) => !this.onItsWay(v));
+    this.records = [...this.records.filter((r) => !replaced.includes(r)), registro];
+    for (const v of replaced) this.takeWaiter(v)?.({ kind: 'replaced' });
+    const entrega = new Promise<Entrega>((resolve) => this.waiters.set(id, resolve));
     this.changed();
-    const guardado = Promise.all([this.store.guardar(usuario, registro), ...viejas.map((v) => this.store.borrar(usuario, v.id))]).then(() => undefined);
-    this.guardando.set(
+    const guardado = Promise.all([this.store.guardar(usuario, registro), ...replaced.map((v) => this.store.borrar(usuario, v.id))]).then(() => undefined);
+    this.storing.set(
       id,
       guardado.then(
         () => {
-          this.guardando.delete(id);
+          this.storing.delete(id);
         },
         () => {
-          this.guardando.delete(id);
-          this.lista = this.lista.filter((r) => r !== registro);
-          this.esperas.delete(id);
+          this.storing.delete(id);
+          this.records = this.records.filter((r) => r !== registro);
+          this.waiters.delete(id);
           this.changed();
         },
       ),
@@ -163,34 +163,30 @@ export class Cola {
 
   /**
    * The write's state as the store holds it when its turn comes (another
-   * tab of the phone may have sent it, or changed its state): `sigue` when
-   * it is still to be sent from here; `enviada` when another tab sent it
+   * tab of the phone may have sent it, or changed its state): `goes` when
+   * it is still to be sent from here; `sent` when another tab sent it
    * (it is dropped here, and a caller waiting for it learns it was taken);
-   * `quieta` when it is no longer a write to send (refused, in conflict, or
+   * `stays` when it is no longer a write to send (refused, in conflict, or
    * gone from the queue meanwhile).
    */
-  tomarEstado(r: Readonly<Registro>, ahora: EstadoGuardado | undefined): 'sigue' | 'enviada' | 'quieta' {
-    const x = this.enCola(r);
-    if (!x) return 'quieta';
+  takeStoredState(r: Readonly<Registro>, ahora: EstadoGuardado | undefined): 'goes' | 'sent' | 'stays' {
+    const x = this.inQueue(r);
+    if (!x) return 'stays';
     if (ahora === undefined) {
-      this.lista = this.lista.filter((y) => y !== x);
-      this.tomarEspera(x)?.(TOMADA_EN_OTRA_PESTANA);
+      this.records = this.records.filter((y) => y !== x);
+      this.takeWaiter(x)?.(TAKEN);
       this.changed();
-      return 'enviada';
+      return 'sent';
     }
-    if (ahora.estado !== 'pendiente') {
-      x.estado = ahora.estado;
-      x.error = ahora.error;
-      this.changed();
-      return 'quieta';
-    }
-    if (ahora.intentado) x.intentado = true;
-    return 'sigue';
+    takeStored(x, ahora);
+    if (x.estado === 'pendiente') return 'goes';
+    this.changed();
+    return 'stays';
   }
 
   /** Its request is about to leave: it shows as on its way. */
-  saliendo(r: Readonly<Registro>): void {
-    this.enviando.add(r.id);
+  leaving(r: Readonly<Registro>): void {
+    this.sending.add(r.id);
     this.changed();
   }
 
@@ -200,36 +196,36 @@ export class Cola {
    * on its way looks first next time), except a photo, whose bytes are not
    * sealed again for that: a photo is sent again as it is.
    */
-  async intentada(r: Readonly<Registro>): Promise<void> {
-    const d = this.duenos.get(r);
+  async tried(r: Readonly<Registro>): Promise<void> {
+    const d = this.owners.get(r);
     if (!d) return;
     const guardar = !d.registro.intentado && d.registro.escritura.tipo !== 'foto';
     d.registro.intentado = true;
-    if (guardar) await this.guardar(r);
+    if (guardar) await this.save(r);
   }
 
   /** A photo's upload moved: its listeners hear it at each whole hundredth, not at every packet. */
-  avanzar(r: Readonly<Registro>, enviados: number, total: number): void {
+  progress(r: Readonly<Registro>, enviados: number, total: number): void {
     const centesimas = total > 0 ? Math.floor((Math.min(enviados, total) * 100) / total) : 0;
-    if (this.avances.get(r.id) === centesimas) return;
-    this.avances.set(r.id, centesimas);
+    if (this.progresses.get(r.id) === centesimas) return;
+    this.progresses.set(r.id, centesimas);
     this.changed();
   }
 
   /**
    * The try settled nothing: the write stays, stored as it is now, and goes
    * again later. Kept for a new log-in (`paused`), its waiting caller learns
-   * so at once; the others when their lane stops (`soltarCarril`).
+   * so at once; the others when their lane stops (`releaseLane`).
    */
-  async sigueGuardada(r: Readonly<Registro>, reason: Extract<Entrega, { kind: 'kept' }>['reason']): Promise<void> {
-    if (reason === 'paused') this.tomarEspera(r)?.({ kind: 'kept', reason });
-    await this.guardar(r);
+  async keptAgain(r: Readonly<Registro>, reason: KeptReason): Promise<void> {
+    if (reason === 'paused') this.takeWaiter(r)?.({ kind: 'kept', reason });
+    await this.save(r);
   }
 
   /** Its try is over, however it went: no longer on its way, no progress of it shown. */
-  deVuelta(r: Readonly<Registro>): void {
-    this.enviando.delete(r.id);
-    this.avances.delete(r.id);
+  back(r: Readonly<Registro>): void {
+    this.sending.delete(r.id);
+    this.progresses.delete(r.id);
     this.changed();
   }
 
@@ -240,41 +236,41 @@ export class Cola {
    * store. A caller waiting for its first try learns `entrega` once it is
    * out of the store (that it was taken, when none is given).
    */
-  async llegada(r: Readonly<Registro>, entrega: Entrega = TOMADA_EN_OTRA_PESTANA): Promise<void> {
-    const espera = this.tomarEspera(r);
-    this.lista = this.lista.filter((x) => x.id !== r.id);
-    await this.borrar(r);
+  async arrived(r: Readonly<Registro>, entrega: Entrega = TAKEN): Promise<void> {
+    const espera = this.takeWaiter(r);
+    this.records = this.records.filter((x) => x.id !== r.id);
+    await this.erase(r);
     this.changed();
     espera?.(entrega);
   }
 
   /** It meets a colleague's change: it waits, sending nothing, until the inspector chooses. */
-  async aConflicto(r: Readonly<Registro>, texto: string): Promise<void> {
-    const x = this.duenos.get(r)?.registro;
+  async toConflict(r: Readonly<Registro>, conflicto: Conflicto): Promise<void> {
+    const x = this.owners.get(r)?.registro;
     if (!x) return;
     x.estado = 'conflicto';
-    x.error = texto;
-    await this.guardar(r);
+    x.conflicto = conflicto;
+    await this.save(r);
     this.changed();
   }
 
   /** The back-end refused a later send of it for good: it waits, with the back-end's words, to be discarded. */
-  async aRechazada(r: Readonly<Registro>, texto: string): Promise<void> {
-    const x = this.duenos.get(r)?.registro;
+  async toRefused(r: Readonly<Registro>, texto: string): Promise<void> {
+    const x = this.owners.get(r)?.registro;
     if (!x) return;
     x.estado = 'fallida';
     x.error = texto;
-    await this.guardar(r);
+    await this.save(r);
     this.changed();
   }
 
   /** A lane stopped before reaching these writes: each waiting caller learns its write is kept. */
-  soltarCarril(carril: Carril, reason: Extract<Entrega, { kind: 'kept' }>['reason']): void {
-    for (const [id, w] of [...this.esperas]) {
-      const r = this.lista.find((x) => x.id === id);
-      if (r && carrilDe(r.escritura) === carril && !this.enCamino(r)) {
+  releaseLane(lane: Lane, reason: KeptReason): void {
+    for (const [id, w] of [...this.waiters]) {
+      const r = this.records.find((x) => x.id === id);
+      if (r && laneOf(r.escritura) === lane && !this.onItsWay(r)) {
         w({ kind: 'kept', reason });
-        this.esperas.delete(id);
+        this.waiters.delete(id);
       }
     }
     this.changed();
@@ -284,22 +280,22 @@ export class Cola {
 
   /** "Enviar la mía": a write in conflict waits again, to go over the colleague's change without comparing. Whether it was one. */
   async enviarLaMia(id: string): Promise<boolean> {
-    const x = this.lista.find((r) => r.id === id);
-    if (!x || x.estado !== 'conflicto' || this.usuarioActual === undefined) return false;
+    const x = this.records.find((r) => r.id === id);
+    if (!x || x.estado !== 'conflicto' || this.currentUser === undefined) return false;
     x.estado = 'pendiente';
     x.forzar = true;
-    x.error = undefined;
-    await this.guardar(x);
+    x.conflicto = undefined;
+    await this.save(x);
     this.changed();
     return true;
   }
 
   /** A kept write given up without being sent (not one on its way). */
   async descartar(id: string): Promise<void> {
-    const x = this.lista.find((r) => r.id === id);
-    if (!x || this.enCamino(x)) return;
-    this.lista = this.lista.filter((r) => r !== x);
-    await this.borrar(x);
+    const x = this.records.find((r) => r.id === id);
+    if (!x || this.onItsWay(x)) return;
+    this.records = this.records.filter((r) => r !== x);
+    await this.erase(x);
     this.changed();
   }
 
@@ -311,24 +307,24 @@ export class Cola {
    * states are taken over, and writes kept there are added; those being
    * stored or on their way here stay as they are. Whether any was added.
    */
-  tomarDelAlmacen(guardados: readonly Registro[]): boolean {
+  takeStoreTruth(guardados: readonly Registro[]): boolean {
     const porId = new Map(guardados.map((g) => [g.id, g]));
-    const aqui = new Set(this.lista.map((r) => r.id));
+    const aqui = new Set(this.records.map((r) => r.id));
     const quedan: Registro[] = [];
-    for (const r of this.lista) {
+    for (const r of this.records) {
       const g = porId.get(r.id);
-      if (this.guardando.has(r.id) || this.enCamino(r)) quedan.push(r);
+      if (this.storing.has(r.id) || this.onItsWay(r)) quedan.push(r);
       else if (g) {
-        Object.assign(r, { estado: g.estado, intentado: g.intentado || r.intentado, error: g.error });
+        takeStored(r, g);
         quedan.push(r);
       } else {
         // Sent by another tab while it waited its turn here: taken.
-        this.tomarEspera(r)?.(TOMADA_EN_OTRA_PESTANA);
+        this.takeWaiter(r)?.(TAKEN);
       }
     }
     const nuevos = guardados.filter((g) => !aqui.has(g.id));
-    if (this.usuarioActual !== undefined) for (const n of nuevos) this.duenos.set(n, { registro: n, usuario: this.usuarioActual });
-    this.lista = [...quedan, ...nuevos].sort((a, b) => a.orden - b.orden);
+    if (this.currentUser !== undefined) for (const n of nuevos) this.owners.set(n, { registro: n, usuario: this.currentUser });
+    this.records = [...quedan, ...nuevos].sort((a, b) => a.orden - b.orden);
     this.changed();
     return nuevos.length > 0;
   }
@@ -336,26 +332,35 @@ export class Cola {
   // ----
 
   /** The record itself, while it is in the queue. */
-  private enCola(r: Readonly<Registro>): Registro | undefined {
-    return this.lista.find((x) => x === r);
+  private inQueue(r: Readonly<Registro>): Registro | undefined {
+    return this.records.find((x) => x === r);
   }
 
   /** The caller waiting for the write's first try, if any: taken, so that it is told once. */
-  private tomarEspera(r: Readonly<Registro>): ((e: Entrega) => void) | undefined {
-    const w = this.esperas.get(r.id);
-    this.esperas.delete(r.id);
+  private takeWaiter(r: Readonly<Registro>): ((e: Entrega) => void) | undefined {
+    const w = this.waiters.get(r.id);
+    this.waiters.delete(r.id);
     return w;
   }
 
   /** Stores the write's new state for its own user; a store that fails keeps the state in memory. */
-  private async guardar(r: Readonly<Registro>): Promise<void> {
-    const d = this.duenos.get(r);
+  private async save(r: Readonly<Registro>): Promise<void> {
+    const d = this.owners.get(r);
     if (d) await this.store.guardar(d.usuario, d.registro).catch(() => undefined);
   }
 
   /** Drops the write from its own user's store. */
-  private async borrar(r: Readonly<Registro>): Promise<void> {
-    const d = this.duenos.get(r);
+  private async erase(r: Readonly<Registro>): Promise<void> {
+    const d = this.owners.get(r);
     if (d) await this.store.borrar(d.usuario, r.id).catch(() => undefined);
   }
+}
+
+/** A write here takes the state another tab stored for it (its try, the inspector's choice, a conflict, a refusal). */
+function takeStored(r: Registro, g: EstadoGuardado): void {
+  r.estado = g.estado;
+  r.intentado ||= g.intentado;
+  r.forzar = g.forzar;
+  r.error = g.error;
+  r.conflicto = g.conflicto;
 }

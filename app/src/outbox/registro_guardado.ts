@@ -1,6 +1,7 @@
 import type { EdicionInspeccion } from '../api/endpoints';
-import type { CamposEncabezado, Escritura } from './escrituras';
-import type { Registro } from './outbox_store';
+import type { ValoresEncabezado } from '../api/valores_encabezado';
+import type { Escritura } from './escrituras';
+import type { Conflicto, Registro } from './outbox_store';
 
 /**
  * The reading of a kept write as it comes back out of the phone's storage,
@@ -47,7 +48,7 @@ const ENCABEZADO = objeto({
   turno: texto,
   lote: texto,
   numeroCaja: texto,
-} satisfies Campos<CamposEncabezado>);
+} satisfies Campos<ValoresEncabezado>);
 
 const EDICION = objeto({
   fechaHoraInspeccion: texto,
@@ -117,7 +118,10 @@ function esEscritura(v: unknown): v is Escritura {
   return esObjeto(v) && esTipo(v.tipo) && cumple(v, ESCRITURAS[v.tipo]);
 }
 
-const REGISTRO = {
+/** A conflict as format 1 kept it: in words, in `error`. */
+type RegistroFormato1 = Omit<Registro, 'conflicto'>;
+
+const REGISTRO_1 = {
   id: texto,
   orden: numero,
   escritura: esEscritura,
@@ -125,27 +129,68 @@ const REGISTRO = {
   forzar: opcional(booleano),
   intentado: booleano,
   error: opcional(texto),
-} satisfies Campos<Registro>;
+} satisfies Campos<RegistroFormato1>;
 
-function esRegistro(v: unknown): v is Registro {
-  return cumple(v, REGISTRO);
+type CamposConflicto<T extends Conflicto['tipo']> = Campos<Omit<Extract<Conflicto, { tipo: T }>, 'tipo'>>;
+
+const CONFLICTOS = {
+  valoracion: { valoracion: texto } satisfies CamposConflicto<'valoracion'>,
+  encabezado: {
+    valores: objeto({
+      cliente: opcional(texto),
+      instalacion: opcional(texto),
+      inspector: opcional(texto),
+      producto: opcional(texto),
+      turno: opcional(texto),
+      lote: opcional(texto),
+      numeroCaja: opcional(texto),
+    } satisfies Campos<Partial<ValoresEncabezado>>),
+  } satisfies CamposConflicto<'encabezado'>,
+  frase: { frase: texto } satisfies CamposConflicto<'frase'>,
+} satisfies { [T in Conflicto['tipo']]: CamposConflicto<T> };
+
+const esTipoConflicto = (v: unknown): v is keyof typeof CONFLICTOS => typeof v === 'string' && Object.prototype.hasOwnProperty.call(CONFLICTOS, v);
+
+function esConflicto(v: unknown): v is Conflicto {
+  return esObjeto(v) && esTipoConflicto(v.tipo) && cumple(v, CONFLICTOS[v.tipo]);
+}
+
+/** Format 2: a conflict is kept as what the colleague changed (`conflicto`), `error` is a refusal's text alone. */
+const REGISTRO_2 = { ...REGISTRO_1, conflicto: opcional(esConflicto) } satisfies Campos<Registro>;
+
+const esRegistro1 = (v: unknown): v is RegistroFormato1 => cumple(v, REGISTRO_1);
+const esRegistro2 = (v: unknown): v is Registro => cumple(v, REGISTRO_2);
+
+/** The record as decoded from its sealed text, with a photo's bytes, sealed apart, put back in its write. */
+function conBytes(valor: unknown, bytes: Uint8Array<ArrayBuffer> | undefined): unknown {
+  return esObjeto(valor) && esObjeto(valor.escritura) && valor.escritura.tipo === 'foto' ? { ...valor, escritura: { ...valor.escritura, bytes } } : valor;
 }
 
 /**
  * A kept write of format 1 read back: `valor` is its record as decoded from
  * its sealed text, `bytes` a photo's bytes, sealed apart (the record's own
  * are left empty). None when it is not a whole write of a kind the app sends.
+ * A conflict that format kept in words keeps them (`frase`).
  */
 function leerFormato1(valor: unknown, bytes: Uint8Array<ArrayBuffer> | undefined): Registro | undefined {
-  const leido = esObjeto(valor) && esObjeto(valor.escritura) && valor.escritura.tipo === 'foto' ? { ...valor, escritura: { ...valor.escritura, bytes } } : valor;
-  return esRegistro(leido) ? leido : undefined;
+  const r = conBytes(valor, bytes);
+  if (!esRegistro1(r)) return undefined;
+  if (r.estado !== 'conflicto' || r.error === undefined) return r;
+  const { error, ...resto } = r;
+  return { ...resto, conflicto: { tipo: 'frase', frase: error } };
+}
+
+/** A kept write of format 2 read back, as `leerFormato1` reads one of format 1. */
+function leerFormato2(valor: unknown, bytes: Uint8Array<ArrayBuffer> | undefined): Registro | undefined {
+  const r = conBytes(valor, bytes);
+  return esRegistro2(r) ? r : undefined;
 }
 
 /**
  * The format this version seals its kept writes in, marked on each stored
  * record. Records kept before the mark existed carry none: they are format 1.
  */
-export const FORMATO_REGISTRO = 1;
+export const FORMATO_REGISTRO = 2;
 
 /**
  * A reader for every format a release ever wrote, each giving the record as
@@ -155,7 +200,7 @@ export const FORMATO_REGISTRO = 1;
  * shape (their tables kept as they were; app/test/fixtures holds records
  * sealed in each format, which every later build must open and send).
  */
-const LECTORES: Readonly<Record<number, typeof leerFormato1>> = { 1: leerFormato1 };
+const LECTORES: Readonly<Record<number, typeof leerFormato1>> = { 1: leerFormato1, 2: leerFormato2 };
 
 /**
  * A kept write read back by the reader of the format it was written in.

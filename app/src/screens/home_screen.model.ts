@@ -1,7 +1,7 @@
 import { errorText } from '../platform/error_text';
 import { ScreenModel } from '../navigation/screen_model';
 import type { ScreenServices } from '../services';
-import type { Registro } from '../outbox/outbox_store';
+import type { Registro } from '../outbox/outbox';
 import { cambiosEnConflicto, cambiosPorInspeccion, cambiosSinEnviar, contarCambios, noEnviados, type CuentaCambios } from './inspecciones/cambios_pendientes';
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionStatus } from '../platform/location_permission';
-import type { Registro } from '../outbox/outbox_store';
+import type { Registro } from '../outbox/outbox';
 import { conGuardados, FakePermissions, fakeServices, settle } from '../../test/fakes';
 import { HomeScreen } from './home_screen.model';
 

@@ -2,11 +2,10 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpApiClient } from '../api/api_client';
 import { Backend } from '../api/endpoints';
 import type { SessionKey } from '../session/session_store';
-import { MemorySessionStore } from '../../test/memory_stores';
+import { MemoryOutboxStore, MemorySessionStore } from '../../test/memory_stores';
 import { fakeServices, settle, until, type FakeServices } from '../../test/fakes';
 import { gate, ScriptedServer, type ScriptedAnswer } from '../../test/scripted_server';
 import { Outbox } from '../outbox/outbox';
-import { MemoryOutboxStore } from '../outbox/outbox_store';
 import { LoginScreen } from './login_screen.model';
 
 const server = await ScriptedServer.start();

@@ -35,7 +35,8 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext): void {
       let ok = false;
       try {
         const stored = user?.password_hash ?? (await decoy());
-        ok = (await ctx.hashing.run(() => verifyPassword(password, stored))) && user !== undefined;
+        // The account's own phone goes ahead of a flood of guesses from elsewhere.
+        ok = (await ctx.hashing.run(() => verifyPassword(password, stored), ctx.throttle.isKnown(username, request.ip))) && user !== undefined;
       } catch (e) {
         attempt.done(null);
         if (e instanceof HashQueueFull) throw new ExpectedRefusal(503, 'El servidor está ocupado con otros ingresos. Espere un momento y vuelva a intentarlo.', 'ingresos en espera');

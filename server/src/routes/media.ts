@@ -1,5 +1,6 @@
 /** Test media of one sheet item: photos (sent as base64) and written observations. */
 import { timingSafeEqual } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from './context.js';
@@ -14,6 +15,7 @@ import { photoUploadOf, removeFile } from '../photo_pool.js';
 import { mustBeOpen } from '../domain/inspection_state.js';
 import { photoBefore, storePhoto, type Upload } from '../domain/photo_uploads.js';
 import { FILE_NAME, PhotoStore } from '../photo_store.js';
+import { MAX_PIXELS } from '../photos.js';
 import { chargeToday } from '../domain/daily_quota.js';
 import {
   deleteObservation,
@@ -46,7 +48,8 @@ function openItemFor(db: Db, user: SessionUser, itemId: number): ReturnType<type
  * that came already (in the query, or a field before the photo) must be
  * live, else the inspection's token, which the form sends before the photo,
  * must be that inspection's. The session token at the form's end is checked
- * as for every route once the body is in.
+ * as for every route once the body is in. Names the user the body's bytes
+ * count for.
  */
 function photoGate(db: Db, now: () => number) {
   return (request: FastifyRequest, fields: Record<string, string>): string => {
@@ -63,8 +66,23 @@ function photoGate(db: Db, now: () => number) {
     if (!row || !sameText(inspToken, row.token_unico)) throw forbidden(WRONG_INSPECTION_TOKEN);
     // A finished inspection takes no photo: its token, which never expires, opens nothing any more.
     mustBeOpen(row);
-    return `inspección ${row.id}`;
+    // The inspection's token counts for the user who created the inspection.
+    return `usuario ${row.creado_por}`;
   };
+}
+
+/** Photos this small go out without a place: the system takes them whole, a reader who never reads holds nothing. */
+const SMALL_PHOTO = 256 * 1024;
+
+/** The entity tag the static file sender gives a file (weak: its size and time). */
+const etagOf = (size: number, mtime: Date): string => `W/"${size.toString(16)}-${mtime.getTime().toString(16)}"`;
+
+/** Whether a conditional request will be answered 304 (not modified) for a file of this tag and time. */
+function notModified(headers: FastifyRequest['headers'], etag: string, mtime: Date): boolean {
+  const ifNoneMatch = headers['if-none-match'];
+  if (ifNoneMatch !== undefined) return ifNoneMatch.split(',').some((t) => t.trim() === '*' || t.trim() === etag || `W/${t.trim()}` === etag);
+  const since = Date.parse(headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;
 }
 
 /**
@@ -72,7 +90,9 @@ function photoGate(db: Db, now: () => number) {
  * Last-Modified, ranges, conditional requests). Their 128-bit random names
  * are the only key, as an <img> sends no token. A few are sent at once per
  * address and in all, the others waiting their turn, so that readers asking
- * for photos (or never reading them) cannot fill the server's time.
+ * for photos (or never reading them) cannot fill the server's time; a
+ * revalidation answered "not modified" and a small photo need no place, so
+ * they never wait behind a reader who does not read.
  */
 export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const store = new PhotoStore(ctx.photoDir);
@@ -83,12 +103,18 @@ export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): 
       const name = request.params.name;
       const row = FILE_NAME.test(name) ? findPhotoByFile(ctx.db, name) : undefined;
       if (!row) throw notFound('La foto no existe.');
+      const file = await stat(store.pathOf(row.archivo)).catch(() => undefined);
+      if (!file) throw notFound('La foto no existe.');
+      // Every tag here is weak, and a range may only follow a strong one: a tag in If-Range asks for the whole file.
+      if (request.headers['if-range']?.includes('"')) delete request.raw.headers.range;
+      const send = () => reply.type(row.tipo).header('cache-control', 'private, no-cache').header('content-disposition', 'inline').sendFile(row.archivo);
+      if (file.size <= SMALL_PHOTO || notModified(request.headers, etagOf(file.size, file.mtime), file.mtime)) return send();
       const place = ctx.photoSends.take(request.ip);
       if (!place) throw new ExpectedRefusal(503, 'El servidor está ocupado enviando fotos. Espere un momento y vuelva a intentarlo.', 'fotos por enviar');
       reply.raw.once('close', place.release);
       // A caller gone while waiting gets nothing.
       if (!(await place.ready)) return reply;
-      return reply.type(row.tipo).header('cache-control', 'private, no-cache').header('content-disposition', 'inline').sendFile(row.archivo);
+      return send();
     });
   });
 }
@@ -112,7 +138,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/guardar_foto_detalle_inspeccion_industrial',
     {
       bodyLimit: ctx.bodyLimits.photo,
-      config: { bodyGate: photoGate(db, ctx.sessions.now), binary: { field: 'base64data', open: (atEnd) => ctx.photos.open(atEnd) } },
+      config: { bodyGate: photoGate(db, ctx.sessions.now), binary: { field: 'base64data', open: (atEnd, capacity) => ctx.photos.open(atEnd, capacity) } },
     },
     async (request, reply) => {
       const user = userOf(request);
@@ -126,6 +152,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (verdict.kind === 'not-base64') throw badRequest('La foto no viene en base64 válido.');
       if (verdict.kind === 'not-image') throw badRequest('El archivo no es una imagen JPEG, PNG, WebP o HEIC.');
       if (verdict.kind === 'damaged') throw badRequest('La imagen está dañada o incompleta: no se puede leer.');
+      if (verdict.kind === 'too-large') throw badRequest(`La imagen es más grande de lo que toma una cámara: se admiten hasta ${MAX_PIXELS / 1_000_000} megapíxeles.`);
       if (verdict.kind === 'failed' || !upload) throw new Error(`la foto no se pudo leer: ${verdict.kind === 'failed' ? verdict.message : ''}`);
 
       /** The upload's checks in a transaction of their own, then `then` on the upload. */

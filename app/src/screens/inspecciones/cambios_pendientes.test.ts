@@ -1,14 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { HttpApiClient } from '../../api/api_client';
 import { Backend } from '../../api/endpoints';
-import type { Escritura } from '../../outbox/escrituras';
-import { Outbox } from '../../outbox/outbox';
-import { MemoryOutboxStore, type Registro } from '../../outbox/outbox_store';
+import { Outbox, type Conflicto, type Escritura, type Registro } from '../../outbox/outbox';
 import { ManualNetwork } from '../../platform/network';
-import { MemorySessionStore } from '../../../test/memory_stores';
+import { MemoryOutboxStore, MemorySessionStore } from '../../../test/memory_stores';
 import { ScriptedServer } from '../../../test/scripted_server';
 import { avisoCierreSesion } from '../home_screen.model';
-import { avisoRechazo, CambiosInspeccion, nombrarCambio, resumenCambios } from './cambios_pendientes';
+import { avisoRechazo, CambiosInspeccion, nombrarCambio, resumenCambios, textoConflicto } from './cambios_pendientes';
 
 const server = await ScriptedServer.start();
 afterAll(() => server.close());
@@ -24,6 +22,21 @@ describe('naming a kept change', () => {
     ['a photo deletion without its question', { tipo: 'eliminar_foto', idInspeccion: '7', idDetalle: '224', id: '9' }, 'Eliminación de una foto de la pregunta 224'],
   ])('%s', (_n, e, texto) => {
     expect(nombrarCambio(e)).toBe(texto);
+  });
+
+  const rated: Escritura = { tipo: 'valoracion', idInspeccion: '7', idDetalle: '1', valoracion: '1', codigo: 'C.2', mostrada: '' };
+  const saved: Escritura = {
+    tipo: 'edicion',
+    idInspeccion: '7',
+    edicion: { fechaHoraInspeccion: '', idInstalacion: '4', idCliente: '3', idInspector: '5', turno: 'Tarde', especificacionesProducto: '', lote: 'L1', idProducto: '6', numeroCaja: '9', idMuestra: '7' },
+  };
+  it.each<[string, Escritura, Conflicto, string]>([
+    ['a rating a colleague changed', rated, { tipo: 'valoracion', valoracion: '2' }, 'Otro usuario cambió C.2 a 2 (Rechazo Inspector)'],
+    ['a rating a colleague took back, kept before questions were named', { tipo: 'valoracion', idInspeccion: '7', idDetalle: '224', valoracion: '1' }, { tipo: 'valoracion', valoracion: '' }, 'Otro usuario cambió la pregunta 224 a sin valorar'],
+    ['a header a colleague changed: its fields in the order of the form', saved, { tipo: 'encabezado', valores: { lote: 'L2', turno: 'Noche' } }, 'Otro usuario cambió el encabezado: Turno a «Noche», Lote a «L2»'],
+    ['a conflict an earlier release kept in words', rated, { tipo: 'frase', frase: 'Otro usuario cambió C.2 a 1 (Aprobado)' }, 'Otro usuario cambió C.2 a 1 (Aprobado)'],
+  ])('a conflict: %s', (_n, e, c, texto) => {
+    expect(textoConflicto(e, c)).toBe(texto);
   });
 
   it('a refusal says which change and the back-end\'s words', () => {

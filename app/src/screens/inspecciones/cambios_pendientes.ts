@@ -1,7 +1,7 @@
-import type { Escritura } from '../../outbox/escrituras';
-import { estadoDe, type Entrega, type EstadoPendiente, type Outbox, type Pendiente, type Reenvio } from '../../outbox/outbox';
-import type { Registro } from '../../outbox/outbox_store';
-import { etiquetaValoracion } from './valoraciones';
+import { estadoDe, type Conflicto, type Entrega, type Escritura, type EstadoPendiente, type Outbox, type Pendiente, type Reenvio, type Registro } from '../../outbox/outbox';
+import { CAMPOS_ENCABEZADO } from '../../api/valores_encabezado';
+import { ETIQUETAS_ENCABEZADO } from './etiquetas_encabezado';
+import { etiquetaValoracion, nombreValoracion } from './valoraciones';
 
 /** The one message for a change kept on the phone because the network is out. */
 export const SIN_CONEXION = 'Sin conexión: se enviará cuando vuelva la red';
@@ -14,13 +14,13 @@ export const SERVIDOR_OCUPADO = 'Servidor ocupado: se enviará cuando pueda reci
 /** What a screen says of a change that stays on the phone: waiting for the session, the back-end, or the network. */
 export function avisoGuardado(e: Entrega): string {
   if (e.kind === 'kept' && e.reason === 'paused') return SIN_SESION;
-  return e.kind === 'kept' && e.reason === 'ocupado' ? SERVIDOR_OCUPADO : SIN_CONEXION;
+  return e.kind === 'kept' && e.reason === 'busy' ? SERVIDOR_OCUPADO : SIN_CONEXION;
 }
 
 /** What the edit screen says of a close kept on the phone: it goes by itself, as any kept change. */
 export function avisoCierreGuardado(e: Entrega): string {
   if (e.kind === 'kept' && e.reason === 'paused') return 'Guardado en el teléfono: la inspección se finalizará cuando vuelva a ingresar';
-  if (e.kind === 'kept' && e.reason === 'ocupado') return 'Servidor ocupado: la inspección se finalizará cuando pueda recibirlo';
+  if (e.kind === 'kept' && e.reason === 'busy') return 'Servidor ocupado: la inspección se finalizará cuando pueda recibirlo';
   return 'Sin conexión: la inspección se finalizará cuando vuelva la red';
 }
 
@@ -29,6 +29,7 @@ export interface CambioVista {
   id: string;
   texto: string;
   estado: EstadoPendiente;
+  /** The back-end's words for a refused change, or what a colleague changed for one in conflict (`textoConflicto`). */
   error: string | undefined;
   /** A photo's own bytes, for its thumbnail. */
   foto?: { bytes: Uint8Array<ArrayBuffer>; tipo: string };
@@ -114,6 +115,27 @@ export function cambiaPuntaje(e: Escritura): boolean {
   if (e.tipo === 'valoracion') return true;
   if (e.tipo !== 'edicion') return false;
   return e.mostrado === undefined || e.mostrado.producto !== e.edicion.idProducto;
+}
+
+/**
+ * What a colleague changed, as the inspector reads it on a change in
+ * conflict: "Otro usuario cambió C.2 a 2 (Rechazo Inspector)", "Otro
+ * usuario cambió el encabezado: Turno a «Noche», Lote a «L2»". A conflict
+ * an earlier release kept in words reads as it was written.
+ */
+export function textoConflicto(e: Escritura, c: Conflicto): string {
+  switch (c.tipo) {
+    case 'valoracion': {
+      const pregunta = e.tipo === 'valoracion' ? e.codigo || e.pregunta || `la pregunta ${e.idDetalle}` : 'la pregunta';
+      return `Otro usuario cambió ${pregunta} a ${nombreValoracion(c.valoracion)}`;
+    }
+    case 'encabezado': {
+      const cambios = CAMPOS_ENCABEZADO.filter((k) => c.valores[k] !== undefined).map((k) => `${ETIQUETAS_ENCABEZADO[k]} a «${c.valores[k]}»`);
+      return `Otro usuario cambió el encabezado: ${cambios.join(', ')}`;
+    }
+    case 'frase':
+      return c.frase;
+  }
 }
 
 /** The message, on whatever screen is shown, when the back-end refuses a change sent later from the phone. */
@@ -204,7 +226,7 @@ export class CambiosInspeccion {
         id: p.id,
         texto: nombrarCambio(p.escritura),
         estado: estadoDe(p),
-        error: p.error,
+        error: p.estado === 'conflicto' && p.conflicto ? textoConflicto(p.escritura, p.conflicto) : p.error,
         ...(p.escritura.tipo === 'foto' ? { foto: { bytes: p.escritura.bytes, tipo: p.escritura.tipoImagen } } : {}),
       }));
     };

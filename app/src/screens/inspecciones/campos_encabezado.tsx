@@ -4,6 +4,7 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import type { KeyboardEvent } from 'react';
 import { useBackClosable } from '../../ui/back';
 import type { Catalogo, OpcionCatalogo } from './catalogo.model';
+import { ETIQUETAS_ENCABEZADO } from './etiquetas_encabezado';
 import type { FormularioEncabezado } from './formulario_encabezado';
 import { formatFechaVista } from './parse_fecha';
 
@@ -74,10 +75,10 @@ export function CamposFormulario({ formulario: f, decoracion }: { formulario: Fo
           htmlInput: { readOnly: true, inputMode: 'none', 'aria-haspopup': 'dialog', onKeyDown: teclaFecha, style: { cursor: 'pointer' } },
         }}
       />
-      <TextField {...decoracion('Turno')} value={f.turno} onChange={(e) => f.setTurno(e.target.value)} />
+      <TextField {...decoracion(ETIQUETAS_ENCABEZADO.turno)} value={f.turno} onChange={(e) => f.setTurno(e.target.value)} />
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 9rem), 1fr))', gap: 2 }}>
-        <TextField {...decoracion('Lote')} value={f.lote} onChange={(e) => f.setLote(e.target.value)} />
-        <TextField {...decoracion('Numero Caja')} value={f.numeroCaja} onChange={(e) => f.setNumeroCaja(e.target.value)} />
+        <TextField {...decoracion(ETIQUETAS_ENCABEZADO.lote)} value={f.lote} onChange={(e) => f.setLote(e.target.value)} />
+        <TextField {...decoracion(ETIQUETAS_ENCABEZADO.numeroCaja)} value={f.numeroCaja} onChange={(e) => f.setNumeroCaja(e.target.value)} />
       </Box>
     </>
   );
@@ -106,9 +107,9 @@ export function CamposEncabezado({
 }) {
   const c = m.catalogo;
   const listas = [
-    { label: 'Cliente', opciones: c.clientes, valor: c.idCliente, busy: ocupados.clientes, elegir: (id: string) => void c.seleccionarCliente(id) },
-    { label: 'Instalacion', opciones: c.instalaciones, valor: c.idInstalacion, busy: ocupados.instalaciones, elegir: (id: string) => void c.seleccionarInstalacion(id) },
-    { label: 'Inspector', opciones: c.inspectores, valor: c.idInspector, busy: ocupados.inspectores, elegir: (id: string) => c.seleccionarInspector(id) },
+    { label: ETIQUETAS_ENCABEZADO.cliente, opciones: c.clientes, valor: c.idCliente, busy: ocupados.clientes, elegir: (id: string) => void c.seleccionarCliente(id) },
+    { label: ETIQUETAS_ENCABEZADO.instalacion, opciones: c.instalaciones, valor: c.idInstalacion, busy: ocupados.instalaciones, elegir: (id: string) => void c.seleccionarInstalacion(id) },
+    { label: ETIQUETAS_ENCABEZADO.inspector, opciones: c.inspectores, valor: c.idInspector, busy: ocupados.inspectores, elegir: (id: string) => c.seleccionarInspector(id) },
   ];
   return (
     <>
@@ -117,7 +118,7 @@ export function CamposEncabezado({
       ))}
       <CamposFormulario formulario={m.formulario} decoracion={decoracion} />
       <ListaCatalogo
-        label="Producto"
+        label={ETIQUETAS_ENCABEZADO.producto}
         opciones={c.productos}
         valor={c.idProducto}
         busy={ocupados.productos ?? false}

@@ -1,8 +1,8 @@
 import { jsonToText } from '../../api/json';
 import type { EdicionInspeccion } from '../../api/endpoints';
 import { failureText, type Outcome } from '../../api/outcome';
+import { valoresDeEdicion } from '../../api/valores_encabezado';
 import type { Navigator } from '../../navigation/navigator';
-import { camposDeEdicion } from '../../outbox/escrituras';
 import { respuestaDe, type Outbox } from '../../outbox/outbox';
 import type { Clock } from '../../platform/clock';
 import type { DebugLog } from '../../platform/debug_log';
@@ -83,7 +83,7 @@ export class CierreEdicion {
       return;
     }
     const r = respuestaDe(e);
-    if (r.kind === 'ok') encabezado.mostrado = camposDeEdicion(edicion);
+    if (r.kind === 'ok') encabezado.mostrado = valoresDeEdicion(edicion);
     this.logRespuesta('GuardarEdicion response data: ', r);
     switch (r.kind) {
       case 'ok':

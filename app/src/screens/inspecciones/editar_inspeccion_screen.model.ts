@@ -68,7 +68,7 @@ export class EditarInspeccionScreen extends ScreenModel {
     this.releases = [
       // A close kept on the phone that went later: the header shows the inspection finished.
       this.cambios.observar((r) => {
-        if (r.registro.escritura.tipo === 'cierre' && r.resultado === 'enviada' && this.isMounted) void this.fetchInspeccionCascada();
+        if (r.registro.escritura.tipo === 'cierre' && r.resultado === 'sent' && this.isMounted) void this.fetchInspeccionCascada();
       }),
       // What got no answer loads again by itself once the network is back.
       this.services.network.onOnline(() => void this.recargarSinRespuesta()),

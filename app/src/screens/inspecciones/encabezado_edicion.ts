@@ -1,7 +1,7 @@
 import { textForm, type Json } from '../../api/json';
 import type { Backend } from '../../api/endpoints';
 import { failureText, read } from '../../api/outcome';
-import { camposDeEncabezado, type CamposEncabezado } from '../../outbox/escrituras';
+import { valoresDeEncabezado, type ValoresEncabezado } from '../../api/valores_encabezado';
 import type { DebugLog } from '../../platform/debug_log';
 import { errorText } from '../../platform/error_text';
 import type { Messenger } from '../../ui/messages';
@@ -44,7 +44,7 @@ export class EncabezadoEdicion {
   /** The last header request got no answer on the way (no network). */
   sinRespuesta = false;
   /** The header as the last load (or the screen's last answered save) showed it. */
-  mostrado: CamposEncabezado | undefined;
+  mostrado: ValoresEncabezado | undefined;
 
   constructor(private readonly deps: EncabezadoDeps) {}
 
@@ -90,7 +90,7 @@ export class EncabezadoEdicion {
         return;
       }
       const h = r.value;
-      this.mostrado = camposDeEncabezado(h);
+      this.mostrado = valoresDeEncabezado(h);
 
       this.tokenInspeccion = read(h.tokenUnico);
       this.estadoActual = h.estadoActual;

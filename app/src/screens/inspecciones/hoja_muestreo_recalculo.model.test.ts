@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Encargo } from '../../outbox/escrituras';
+import type { Encargo } from '../../outbox/outbox';
 import { settle, until } from '../../../test/fakes';
 import { abrir as open, RATE, RECALC, server, services as s, SHEET, sheet, usarRigHoja } from '../../../test/hoja_muestreo_fixtures';
 import { gate } from '../../../test/scripted_server';

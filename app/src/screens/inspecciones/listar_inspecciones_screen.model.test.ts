@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getKey, textForm } from '../../api/json';
-import type { Registro } from '../../outbox/outbox_store';
+import type { Registro } from '../../outbox/outbox';
 import { conGuardados, fakeServices, settle, until } from '../../../test/fakes';
 import { ERROR_CARGA, ids, idle, model, ok, open, PATH, rows, sent, server, services, usarServidor } from '../../../test/listar_rig';
 import { gate, type ScriptedAnswer } from '../../../test/scripted_server';

@@ -147,13 +147,15 @@ export interface InspectionRow {
   token_unico: string;
   estado: number;
   nota_muestra: number | null;
+  /** The user who created it. */
+  creado_por: number;
 }
 
 export function findInspection(db: Db, id: number): InspectionRow | undefined {
   return db
     .prepare(
       `SELECT id, cliente_id, instalacion_id, producto_id, inspector_id, fecha_hora, turno, lote, numero_caja,
-              especificaciones, token_unico, estado, nota_muestra
+              especificaciones, token_unico, estado, nota_muestra, creado_por
        FROM inspeccion WHERE id = ?`,
     )
     .get(id) as InspectionRow | undefined;
