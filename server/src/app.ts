@@ -13,6 +13,8 @@ import { openDatabase } from './db/database.js';
 import { registerAuth } from './auth.js';
 import { clientErrorHandler, HttpError, makeErrorHandler, notFoundHandler, Notices } from './errors.js';
 import { readForm } from './form.js';
+// The keys a route may set in its config (types only).
+import './route_config.js';
 import { BodyBudgets } from './body_budget.js';
 import { PhotoPool } from './photo_pool.js';
 import { Places } from './inflight.js';
