@@ -10,18 +10,18 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db/database.js';
-import { registerAuth } from './auth.js';
-import { clientErrorHandler, HttpError, makeErrorHandler, notFoundHandler, Notices } from './errors.js';
-import { readForm } from './form.js';
+import { registerAuth } from './auth/auth.js';
+import { clientErrorHandler, HttpError, makeErrorHandler, notFoundHandler, Notices } from './http/errors.js';
+import { readForm } from './http/form.js';
 // The keys a route may set in its config (types only).
-import './route_config.js';
-import { BodyBudgets } from './body_budget.js';
-import { PhotoPool } from './photo_pool.js';
-import { Places } from './inflight.js';
-import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './connections.js';
-import { reachHeaders, SECURITY_HEADERS } from './headers.js';
-import { BodyPace, DEFAULT_PACE, type PaceLimits } from './pace.js';
-import { defaultHashing, HashQueue, type HashingLimits } from './hashing.js';
+import './http/route_config.js';
+import { BodyBudgets } from './http/body_budget.js';
+import { PhotoPool } from './photos/photo_pool.js';
+import { Places } from './http/inflight.js';
+import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './http/connections.js';
+import { reachHeaders, SECURITY_HEADERS } from './http/headers.js';
+import { BodyPace, DEFAULT_PACE, type PaceLimits } from './http/pace.js';
+import { defaultHashing, HashQueue, type HashingLimits } from './auth/hashing.js';
 import {
   DEFAULT_BODY_LIMITS,
   DEFAULT_MAX_SESSIONS_PER_USER,
@@ -32,10 +32,10 @@ import {
   type BodyLimits,
   type Quotas,
   type Timeouts,
-} from './limits.js';
-import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from './throttle.js';
-import { seedDemo } from './seed.js';
-import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed_data.js';
+} from './http/limits.js';
+import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from './auth/throttle.js';
+import { seedDemo } from './seed/seed.js';
+import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed/seed_data.js';
 import { backfillPhotoSizes } from './db/repositories/media.js';
 import { lastLoginFrom, rememberLogin } from './db/repositories/known_addresses.js';
 import type { RouteContext } from './routes/context.js';

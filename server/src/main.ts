@@ -2,7 +2,7 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { demoPasswordsFrom, publicOriginOf, startServer } from './app.js';
-import { DEMO_USERS } from './seed_data.js';
+import { DEMO_USERS } from './seed/seed_data.js';
 
 const { values } = parseArgs({
   options: {

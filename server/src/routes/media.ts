@@ -5,17 +5,17 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from './context.js';
 import { itemFor, json } from './context.js';
-import { findSession, INVALID_SESSION, MISSING_TOKEN, tokenOf, userOf, type SessionUser } from '../auth.js';
-import { badRequest, ExpectedRefusal, forbidden, notFound, unauthorized } from '../errors.js';
-import { fieldsOf, id, optionalText } from '../validate.js';
+import { findSession, INVALID_SESSION, MISSING_TOKEN, tokenOf, userOf, type SessionUser } from '../auth/auth.js';
+import { badRequest, ExpectedRefusal, forbidden, notFound, unauthorized } from '../http/errors.js';
+import { fieldsOf, id, optionalText } from '../http/validate.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { findInspection, type InspectionRow } from '../db/repositories/inspections.js';
-import { binaryOf } from '../form.js';
-import { photoUploadOf, removeFile } from '../photo_pool.js';
+import { binaryOf } from '../http/form.js';
+import { photoUploadOf, removeFile } from '../photos/photo_pool.js';
 import { mustBeOpen } from '../domain/inspection_state.js';
 import { photoBefore, storePhoto, type Upload } from '../domain/photo_uploads.js';
-import { FILE_NAME, PhotoStore } from '../photo_store.js';
-import { MAX_PIXELS } from '../photos.js';
+import { FILE_NAME, PhotoStore } from '../photos/photo_files.js';
+import { MAX_PIXELS } from '../photos/image_check.js';
 import { chargeToday } from '../domain/daily_quota.js';
 import {
   deleteObservation,

@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { BinarySink } from './form.js';
+import type { BinarySink } from '../http/form.js';
 import type { PhotoMessage, PhotoReply, PhotoVerdict } from './photo_worker.js';
 
 export type { PhotoVerdict } from './photo_worker.js';
