@@ -17,6 +17,7 @@ import { readForm } from './http/form.js';
 import './http/route_config.js';
 import { BodyBudgets } from './http/body_budget.js';
 import { PhotoPool } from './photos/photo_pool.js';
+import { PhotoFiles } from './photos/photo_files.js';
 import { Places } from './http/inflight.js';
 import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './http/connections.js';
 import { reachHeaders, SECURITY_HEADERS } from './http/headers.js';
@@ -155,9 +156,10 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
   const { db, isNew } = openDatabase(opts.dataDir);
   const now = opts.now ?? Date.now;
   const connectionLimits = { ...defaultConnectionLimits(), ...opts.connections };
+  const photoFiles = new PhotoFiles(opts.dataDir);
   const ctx: RouteContext = {
     db,
-    photoDir: join(opts.dataDir, 'fotos'),
+    photoFiles,
     sessions: {
       ttlMs: opts.sessionTtlMs ?? 12 * 3600 * 1000,
       maxPerUser: opts.maxSessionsPerUser ?? DEFAULT_MAX_SESSIONS_PER_USER,
@@ -172,12 +174,12 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     }),
     bodyLimits: { ...DEFAULT_BODY_LIMITS, ...opts.bodyLimits },
     quotas: { ...DEFAULT_QUOTAS, ...opts.quotas },
-    photos: new PhotoPool(opts.photoWorkers ?? 2, join(opts.dataDir, 'fotos')),
+    photos: new PhotoPool(opts.photoWorkers ?? 2, photoFiles),
     photoSends: new Places(connectionLimits.photosAtOnce, connectionLimits.photosAtOncePerAddress, connectionLimits.photosWaitingPerAddress),
     publicOrigin,
   };
   if (isNew) await seedDemo(db, { passwords: ctx.demoPasswords, inspections: opts.seedInspections });
-  backfillPhotoSizes(db, ctx.photoDir);
+  backfillPhotoSizes(db, (archivo) => photoFiles.sizeNow(archivo));
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const notices = new Notices(opts.noticePeriodMs ?? 60_000, now);

@@ -5,6 +5,7 @@ import type { SessionSettings, SessionUser } from '../auth/auth.js';
 import type { HashQueue } from '../auth/hashing.js';
 import type { LoginThrottle } from '../auth/throttle.js';
 import type { PhotoPool } from '../photos/photo_pool.js';
+import type { PhotoFiles } from '../photos/photo_files.js';
 import type { Places } from '../http/inflight.js';
 import type { BodyLimits, Quotas } from '../http/limits.js';
 import { forbidden, notFound } from '../http/errors.js';
@@ -14,7 +15,7 @@ import { findItem, type ItemRef } from '../db/repositories/sheet.js';
 
 export interface RouteContext {
   db: Db;
-  photoDir: string;
+  photoFiles: PhotoFiles;
   sessions: SessionSettings;
   demoPasswords: Record<string, string>;
   loginRateLimit: { max: number; timeWindowMs: number };
