@@ -15,7 +15,7 @@ export interface Scope {
   nth?: number;
 }
 
-export interface Spec {
+export interface Target {
   role: Role;
   name?: Name;
   within?: Scope[];
@@ -29,10 +29,10 @@ export const pattern = (re: RegExp): Name => ({ source: re.source, flags: re.fla
 
 const scopeOf = (within: Array<string | Scope>): Scope[] => within.map((w) => (typeof w === 'string' ? { testid: w } : w));
 
-/** Builds specs inside the elements of the given test ids. */
+/** Builds targets inside the elements of the given test ids. */
 export function inside(...within: Array<string | Scope>) {
   const w = scopeOf(within);
-  const of = (role: Role) => (name?: string | RegExp, nth?: number): Spec => ({
+  const of = (role: Role) => (name?: string | RegExp, nth?: number): Target => ({
     role,
     within: w,
     ...(name === undefined ? {} : { name: typeof name === 'string' ? name : pattern(name) }),
@@ -49,26 +49,26 @@ export function inside(...within: Array<string | Scope>) {
     status: of('status'),
     img: of('img'),
     /** The innermost elements whose text is the name. */
-    text: (name: string | RegExp, nth?: number): Spec => of('text')(name, nth),
+    text: (name: string | RegExp, nth?: number): Target => of('text')(name, nth),
     /** Any element that carries the test id, with its text as its name. */
-    testid: (testid: string, name?: string | RegExp, nth?: number): Spec => ({ ...of('any')(name, nth), testid }),
+    testid: (testid: string, name?: string | RegExp, nth?: number): Target => ({ ...of('any')(name, nth), testid }),
   };
 }
 
 export const page = inside();
 
-export function describe(spec: Spec): string {
-  const name = spec.name === undefined ? '' : typeof spec.name === 'string' ? ` «${spec.name}»` : ` /${spec.name.source}/`;
-  const where = spec.within?.length ? ` en ${spec.within.map((s) => s.testid + (s.nth === undefined ? '' : `[${s.nth}]`)).join(' › ')}` : '';
-  const what = spec.role === 'any' ? `[data-testid=${spec.testid ?? '?'}]` : spec.role === 'text' ? 'texto' : spec.role;
-  return `${what}${name}${spec.nth === undefined ? '' : ` nº ${spec.nth}`}${where}`;
+export function describe(target: Target): string {
+  const name = target.name === undefined ? '' : typeof target.name === 'string' ? ` «${target.name}»` : ` /${target.name.source}/`;
+  const where = target.within?.length ? ` en ${target.within.map((s) => s.testid + (s.nth === undefined ? '' : `[${s.nth}]`)).join(' › ')}` : '';
+  const what = target.role === 'any' ? `[data-testid=${target.testid ?? '?'}]` : target.role === 'text' ? 'texto' : target.role;
+  return `${what}${name}${target.nth === undefined ? '' : ` nº ${target.nth}`}${where}`;
 }
 
 /**
  * Runs in the page (sent as source, so it may use nothing outside itself):
  * the elements that match, in document order.
  */
-export function findAll(spec: Spec): Element[] {
+export function findAll(target: Target): Element[] {
   const SELECTORS: Record<string, string> = {
     button: 'button, [role=button], input[type=button], input[type=submit]',
     textbox:
@@ -113,25 +113,25 @@ export function findAll(spec: Spec): Element[] {
     return style.visibility !== 'hidden';
   };
   const matches = (el: Element): boolean => {
-    if (spec.testid && el.getAttribute('data-testid') !== spec.testid) return false;
-    if (spec.name === undefined) return true;
-    const name = spec.role === 'any' || spec.role === 'text' ? textOf(el) : nameOf(el);
-    return typeof spec.name === 'string' ? name === fold(spec.name) : new RegExp(spec.name.source, spec.name.flags).test(name);
+    if (target.testid && el.getAttribute('data-testid') !== target.testid) return false;
+    if (target.name === undefined) return true;
+    const name = target.role === 'any' || target.role === 'text' ? textOf(el) : nameOf(el);
+    return typeof target.name === 'string' ? name === fold(target.name) : new RegExp(target.name.source, target.name.flags).test(name);
   };
   let roots: Element[] = [document.documentElement];
-  for (const scope of spec.within ?? []) {
+  for (const scope of target.within ?? []) {
     const next = roots.flatMap((r) => Array.from(r.querySelectorAll(`[data-testid="${scope.testid}"]`))).filter(shown);
     roots = scope.nth === undefined ? next : next.slice(scope.nth, scope.nth + 1);
   }
   const found = new Set<Element>();
-  for (const r of roots) for (const el of Array.from(r.querySelectorAll(SELECTORS[spec.role]!))) found.add(el);
+  for (const r of roots) for (const el of Array.from(r.querySelectorAll(SELECTORS[target.role]!))) found.add(el);
   const textMatch = (el: Element) => {
-    if (spec.name === undefined) return false;
+    if (target.name === undefined) return false;
     const text = fold(el.textContent);
-    return typeof spec.name === 'string' ? text.includes(fold(spec.name)) : new RegExp(spec.name.source, spec.name.flags).test(text);
+    return typeof target.name === 'string' ? text.includes(fold(target.name)) : new RegExp(target.name.source, target.name.flags).test(text);
   };
-  let all = Array.from(found).filter((el) => (spec.role !== 'text' || textMatch(el)) && shown(el) && matches(el));
+  let all = Array.from(found).filter((el) => (target.role !== 'text' || textMatch(el)) && shown(el) && matches(el));
   // Of the elements that show the text, the innermost.
-  if (spec.role === 'text') all = all.filter((el) => !all.some((other) => other !== el && el.contains(other)));
-  return spec.nth === undefined ? all : all.slice(spec.nth, spec.nth + 1);
+  if (target.role === 'text') all = all.filter((el) => !all.some((other) => other !== el && el.contains(other)));
+  return target.nth === undefined ? all : all.slice(target.nth, target.nth + 1);
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Driver } from './engine';
-import { describe, findAll, type Spec } from './finder';
+import { describe, findAll, type Target } from './finder';
 
 /** How long a step waits for what it expects on the screen. */
 const WAIT_MS = 15_000;
@@ -89,26 +89,26 @@ export class Phone {
     await this.driver.screenshot(join(this.shotsDir, `${String(this.shots).padStart(2, '0')}-${screen}.png`));
   }
 
-  count(spec: Spec): Promise<number> {
-    return this.driver.run<number>(`${FIND.replace(/^return /, 'const all = ')} return all.length;`, spec);
+  count(target: Target): Promise<number> {
+    return this.driver.run<number>(`${FIND.replace(/^return /, 'const all = ')} return all.length;`, target);
   }
 
   /** Each match's visible text, its value if it is a field. */
-  texts(spec: Spec): Promise<string[]> {
+  texts(target: Target): Promise<string[]> {
     return this.driver.run<string[]>(
       `${FIND.replace(/^return /, 'const all = ')}
        return all.map((el) => 'value' in el && typeof el.value === 'string' && el.tagName !== 'BUTTON' && el.tagName !== 'LI' ? el.value : (el.innerText ?? el.textContent ?? '').replace(/\\s+/g, ' ').trim());`,
-      spec,
+      target,
     );
   }
 
-  async attribute(spec: Spec, name: string): Promise<string | null> {
+  async attribute(target: Target, name: string): Promise<string | null> {
     const values = await this.driver.run<Array<string | null>>(
       `${FIND.replace(/^return /, 'const all = ')} return all.map((el) => el.getAttribute(arguments[1]));`,
-      spec,
+      target,
       name,
     );
-    if (values.length !== 1) throw new Error(`${values.length} coincidencias de ${describe(spec)}`);
+    if (values.length !== 1) throw new Error(`${values.length} coincidencias de ${describe(target)}`);
     return values[0] ?? null;
   }
 
@@ -117,24 +117,24 @@ export class Phone {
     await expect.poll(async () => (await this.failFast(), check()), { message: what, timeout, intervals: POLL }).toBe(true);
   }
 
-  async seen(spec: Spec, timeout = WAIT_MS): Promise<void> {
-    await expect.poll(async () => (await this.failFast(), this.count(spec)), { message: `se ve ${describe(spec)}`, timeout, intervals: POLL }).toBeGreaterThan(0);
+  async seen(target: Target, timeout = WAIT_MS): Promise<void> {
+    await expect.poll(async () => (await this.failFast(), this.count(target)), { message: `se ve ${describe(target)}`, timeout, intervals: POLL }).toBeGreaterThan(0);
   }
 
-  async gone(spec: Spec, timeout = WAIT_MS): Promise<void> {
-    await expect.poll(async () => (await this.failFast(), this.count(spec)), { message: `ya no se ve ${describe(spec)}`, timeout, intervals: POLL }).toBe(0);
+  async gone(target: Target, timeout = WAIT_MS): Promise<void> {
+    await expect.poll(async () => (await this.failFast(), this.count(target)), { message: `ya no se ve ${describe(target)}`, timeout, intervals: POLL }).toBe(0);
   }
 
-  async hasText(spec: Spec, text: string | RegExp, timeout = WAIT_MS): Promise<void> {
-    const m = expect.poll(async () => (await this.failFast(), this.texts(spec)), { message: `${describe(spec)} dice ${String(text)}`, timeout, intervals: POLL });
+  async hasText(target: Target, text: string | RegExp, timeout = WAIT_MS): Promise<void> {
+    const m = expect.poll(async () => (await this.failFast(), this.texts(target)), { message: `${describe(target)} dice ${String(text)}`, timeout, intervals: POLL });
     if (typeof text === 'string') await m.toContain(text);
     else await m.toEqual(expect.arrayContaining([expect.stringMatching(text)]));
   }
 
-  async hasAttribute(spec: Spec, name: string, value: string, timeout = WAIT_MS): Promise<void> {
+  async hasAttribute(target: Target, name: string, value: string, timeout = WAIT_MS): Promise<void> {
     await expect
-      .poll(async () => (await this.failFast(), this.attribute(spec, name).catch(() => null)), {
-        message: `${describe(spec)} tiene ${name}="${value}"`,
+      .poll(async () => (await this.failFast(), this.attribute(target, name).catch(() => null)), {
+        message: `${describe(target)} tiene ${name}="${value}"`,
         timeout,
         intervals: POLL,
       })
@@ -142,15 +142,15 @@ export class Phone {
   }
 
   /** Acts on the one element that matches, once it is there and can take the act; found again if the screen redrew it. */
-  private async act(spec: Spec, what: string, fn: (el: NonNullable<Awaited<ReturnType<Driver['element']>>>) => Promise<void>): Promise<void> {
+  private async act(target: Target, what: string, fn: (el: NonNullable<Awaited<ReturnType<Driver['element']>>>) => Promise<void>): Promise<void> {
     let last = '';
     await expect
       .poll(
         async () => {
           await this.failFast();
-          const el = await this.driver.element(FIND_ONE, spec);
+          const el = await this.driver.element(FIND_ONE, target);
           if (!el) {
-            const n = await this.count(spec);
+            const n = await this.count(target);
             last = n === 0 ? 'no está' : `${n} coincidencias`;
             return false;
           }
@@ -164,7 +164,7 @@ export class Phone {
             return false;
           }
         },
-        { message: `${what} ${describe(spec)}`, timeout: WAIT_MS, intervals: POLL },
+        { message: `${what} ${describe(target)}`, timeout: WAIT_MS, intervals: POLL },
       )
       .toBe(true)
       .catch((e: unknown) => {
@@ -176,19 +176,19 @@ export class Phone {
    * Taps the element, first scrolled to the middle of its screen as a person
    * brings what they tap into view (at an edge, a message may cover it).
    */
-  async tap(spec: Spec): Promise<void> {
+  async tap(target: Target): Promise<void> {
     await this.driver.run(
       `${FIND.replace(/^return /, 'const all = ')} if (all.length === 1) all[0].scrollIntoView({ block: 'center', inline: 'nearest' });`,
-      spec,
+      target,
     );
-    await this.act(spec, 'tocar', (el) => el.click());
+    await this.act(target, 'tocar', (el) => el.click());
   }
 
   /** Types into an empty field, and checks that the field holds what was typed. */
-  async fill(spec: Spec, text: string): Promise<void> {
-    await this.act(spec, 'escribir en', (el) => el.type(text));
-    const values = await this.texts(spec);
-    if (values.length !== 1 || values[0] !== text) throw new Error(`${describe(spec)} tiene ${JSON.stringify(values)} tras escribir ${JSON.stringify(text)}`);
+  async fill(target: Target, text: string): Promise<void> {
+    await this.act(target, 'escribir en', (el) => el.type(text));
+    const values = await this.texts(target);
+    if (values.length !== 1 || values[0] !== text) throw new Error(`${describe(target)} tiene ${JSON.stringify(values)} tras escribir ${JSON.stringify(text)}`);
   }
 
   /**
@@ -199,7 +199,7 @@ export class Phone {
    * answer it), and the driver hands the file to that input as its chooser
    * would (WebDriver's keys to a file input, BiDi's or CDP's files of an input).
    */
-  async chooseFile(opener: Spec, path: string): Promise<void> {
+  async chooseFile(opener: Target, path: string): Promise<void> {
     await this.driver.run(`
       const click = HTMLInputElement.prototype.click;
       HTMLInputElement.prototype.click = function () {
