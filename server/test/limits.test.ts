@@ -12,7 +12,7 @@ import { startTestServer, type TestServer } from './helpers.js';
 import type { ConnectionLimits } from '../src/http/connections.js';
 import { isFailureShape, openReadOnly } from './hostile.js';
 import { paddedJpeg } from './images.js';
-import { answered, open, parse, photoHead, pour, sendUpload, type Exchange } from './sockets.js';
+import { answered, open, parse, photoHead, pour, sendUpload, stalledReader, type Exchange } from './sockets.js';
 
 type Row = Record<string, unknown>;
 const MiB = 1024 * 1024;
@@ -105,7 +105,8 @@ describe('slow and unfinished requests, in a back-end of its own', () => {
     const drip = setInterval(() => exchanges.forEach(({ socket }) => socket.destroyed || socket.write('A')), 100);
     let held = 0;
     try {
-      held = (await c.collect()).buffers;
+      // What was poured may still wait in the system's buffers: collected until the server has taken it in.
+      for (let k = 0; k < 500 && held - before.buffers <= 20 * MiB; k++) held = (await c.collect()).buffers;
       for (const raw of await Promise.all(exchanges.map((e) => e.closed))) expectRefusal(raw, 408, /tardó demasiado/);
     } finally {
       clearInterval(drip);
@@ -405,32 +406,29 @@ describe('photos sent a few at a time per address', () => {
 
   it("lets a reader who never reads hold only its address's place: other addresses and the page are answered, its next photo waits, one more is refused", async () => {
     const port = Number(photoUrl.port);
-    const stalled = await open(port, '127.0.0.21');
-    stalled.socket.pause();
-    ask(stalled);
-    // A round trip from elsewhere, so that the stalled request has been taken up.
-    expect((await s.get('/config.json')).status).toBe(200);
-    const next = await open(port, '127.0.0.21');
-    let nextGot = 0;
-    next.socket.on('data', (c: Buffer) => (nextGot += c.length));
-    ask(next);
-    expect((await s.get('/config.json')).status).toBe(200);
-    // Its address has one place sending and one waiting: a third is refused at once, in the failure shape.
-    const third = await open(port, '127.0.0.21');
-    ask(third);
-    expectRefusal(await answered(third.socket), 503, /ocupado enviando fotos/);
+    const stalled = await stalledReader(port, `GET ${photoUrl.pathname} HTTP/1.1\r\nHost: ${photoUrl.host}\r\n\r\n`, '127.0.0.21');
+    // Its address has one place sending and one waiting: of two more photos asked, one waits and the other is
+    // refused at once, in the failure shape.
+    const two = await Promise.all([open(port, '127.0.0.21'), open(port, '127.0.0.21')]);
+    const got = [0, 0];
+    two.forEach((e, i) => e.socket.on('data', (c: Buffer) => (got[i] += c.length)));
+    const answers = two.map((e) => answered(e.socket));
+    two.forEach(ask);
+    const refused = await Promise.race(answers.map((a, i) => a.then(() => i)));
+    const waits = 1 - refused;
+    expectRefusal(await answers[refused], 503, /ocupado enviando fotos/);
     // Another address gets the whole photo, and the page answers, while the stalled reader holds its place.
     const other = await fetch(photoUrl);
     expect(other.status).toBe(200);
     expect((await other.arrayBuffer()).byteLength).toBe(12 * MiB);
     expect((await s.get('/config.json')).status).toBe(200);
-    expect(nextGot, 'the waiting photo has not started').toBe(0);
+    expect(got[waits], 'the waiting photo has not started').toBe(0);
     // The stalled reader goes: the waiting photo is sent, whole.
     stalled.socket.destroy();
-    const whole = parse(await answered(next.socket));
+    const whole = parse(await answers[waits]);
     expect(whole.status).toBe(200);
     expect(Number(whole.headers['content-length'])).toBe(12 * MiB);
-    for (const e of [next, third]) e.socket.destroy();
+    for (const e of two) e.socket.destroy();
   });
 });
 
@@ -460,10 +458,7 @@ describe('photos while every place is held', () => {
       token,
     });
     // A reader who never reads takes the one place.
-    const stalled = await open(port, '127.0.0.61');
-    stalled.socket.pause();
-    stalled.socket.write(`GET ${photoUrl.pathname} HTTP/1.1\r\nHost: ${photoUrl.host}\r\n\r\n`);
-    expect((await s.get('/config.json')).status).toBe(200);
+    const stalled = await stalledReader(port, `GET ${photoUrl.pathname} HTTP/1.1\r\nHost: ${photoUrl.host}\r\n\r\n`, '127.0.0.61');
     const waiting = await open(port, '127.0.0.62');
     let waitingGot = 0;
     waiting.socket.on('data', (c: Buffer) => (waitingGot += c.length));

@@ -64,6 +64,23 @@ export function parse(raw: string): { status: number; headers: Record<string, st
   return { status: Number(lines[0].split(' ')[1]), headers, body };
 }
 
+/**
+ * A reader who never reads: `request` sent from `localAddress`, resolved once its answer has begun (the server
+ * then holds what it gives such a reader), and the connection paused from there on.
+ */
+export async function stalledReader(port: number, request: string, localAddress?: string): Promise<Exchange> {
+  const e = await open(port, localAddress);
+  const begun = new Promise<void>((resolve) =>
+    e.socket.once('data', () => {
+      e.socket.pause();
+      resolve();
+    }),
+  );
+  e.socket.write(request);
+  await begun;
+  return e;
+}
+
 /** The first whole answer on a connection (headers, then the length they declare), as its raw text. */
 export function answered(socket: Socket): Promise<string> {
   return new Promise((resolve) => {
