@@ -20,6 +20,15 @@ const TARGETS = {
   services: ['**/services'],
   screens: ['**/screens', '**/screens/**'],
   app: ['**/my_app', '**/main', '**/routes'],
+  // The back-end's parts (server/src), which name their imports with ".js".
+  http: ['**/http/**'],
+  photos: ['**/photos/**'],
+  db: ['**/db/**'],
+  auth: ['**/auth/**'],
+  domain: ['**/domain/**'],
+  serverRoutes: ['**/routes/**'],
+  seed: ['**/seed/**'],
+  start: ['**/app', '**/app.js', '**/start_options', '**/start_options.js', '**/main', '**/main.js'],
 };
 const WHAT = {
   api: 'the back-end client (api)',
@@ -31,6 +40,14 @@ const WHAT = {
   services: 'the screen services (services.ts)',
   screens: 'screens',
   app: 'the app root (main.tsx, my_app.tsx, routes.ts)',
+  http: 'the HTTP plumbing (http)',
+  photos: 'the photo machinery (photos)',
+  db: 'the database (db)',
+  auth: 'auth',
+  domain: 'the domain rules (domain)',
+  serverRoutes: 'the routes',
+  seed: 'the demo seed (seed)',
+  start: "the server's start (app.ts, start_options.ts, main.ts)",
 };
 const ABOVE_BROWSER_SERVICES = ['outbox', 'ui', 'navigation', 'services', 'screens', 'app'];
 const LAYERS = [
@@ -50,8 +67,23 @@ const LAYERS = [
   { layer: 'the route table', files: ['app/src/routes.ts'], never: ['api', 'session', 'outbox'] },
 ];
 
+/**
+ * The back-end's parts, lowest first: the HTTP plumbing and the photo machinery, which know no record;
+ * the database; auth and the domain's rules over it; the routes over all of these; the demo seed; and the
+ * start (app.ts), which wires them together and which nothing but main.ts imports.
+ */
+const SERVER_LAYERS = [
+  { layer: 'http', files: ['server/src/http/**'], never: ['photos', 'db', 'auth', 'domain', 'serverRoutes', 'seed', 'start'] },
+  { layer: 'photos', files: ['server/src/photos/**'], never: ['db', 'auth', 'domain', 'serverRoutes', 'seed', 'start'] },
+  { layer: 'db', files: ['server/src/db/**'], never: ['auth', 'domain', 'serverRoutes', 'seed', 'start'] },
+  { layer: 'auth', files: ['server/src/auth/**'], never: ['domain', 'serverRoutes', 'seed', 'start'] },
+  { layer: 'domain', files: ['server/src/domain/**'], never: ['serverRoutes', 'seed', 'start'] },
+  { layer: 'a route', files: ['server/src/routes/**'], never: ['seed', 'start'] },
+  { layer: 'seed', files: ['server/src/seed/**'], never: ['serverRoutes', 'start'] },
+];
+
 function layerRules() {
-  return LAYERS.map(({ layer, files, ignores, never }) => ({
+  return [...LAYERS, ...SERVER_LAYERS].map(({ layer, files, ignores, never }) => ({
     files: files.map((f) => (f.includes('.') ? f : `${f}/*.{ts,tsx}`)),
     ...(ignores ? { ignores } : {}),
     rules: {
@@ -79,7 +111,7 @@ export default tseslint.config(
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'], extensionAlias: { '.js': ['.ts', '.tsx', '.js'] } })],
     },
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },

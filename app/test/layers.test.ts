@@ -39,6 +39,16 @@ describe('an import that runs up a layer', () => {
     ['app/src/screens/inspecciones/planted.ts', '../../outbox/outbox_store', 'a screen model never imports the outbox but through outbox/outbox.ts.'],
     ['app/src/screens/planted.tsx', '../outbox/escrituras', 'a screen view never imports the outbox but through outbox/outbox.ts.'],
     ['app/src/my_app.tsx', './api/endpoints', 'the app root view never imports the back-end client (api).'],
+    ['server/src/http/planted.ts', '../db/database.js', 'http never imports the database (db).'],
+    ['server/src/http/planted.ts', '../photos/photo_files.js', 'http never imports the photo machinery (photos).'],
+    ['server/src/photos/planted.ts', '../domain/photo_uploads.js', 'photos never imports the domain rules (domain).'],
+    ['server/src/db/planted.ts', '../routes/context.js', 'db never imports the routes.'],
+    ['server/src/db/repositories/planted.ts', '../../domain/score.js', 'db never imports the domain rules (domain).'],
+    ['server/src/db/repositories/planted.ts', '../../auth/auth.js', 'db never imports auth.'],
+    ['server/src/auth/planted.ts', '../routes/login.js', 'auth never imports the routes.'],
+    ['server/src/domain/planted.ts', '../routes/media.js', 'domain never imports the routes.'],
+    ['server/src/routes/planted.ts', '../app.js', "a route never imports the server's start (app.ts, start_options.ts, main.ts)."],
+    ['server/src/seed/planted.ts', '../routes/context.js', 'seed never imports the routes.'],
   ])('%s importing %s is refused', async (file, from, message) => {
     // Planted in a real file's place, the import may also close a circle: only the layer's rule is looked at here.
     const capas = (await mensajes(file, `import type { X } from '${from}';\nexport type Y = X;\n`)).filter((m) => m.startsWith('no-restricted-imports'));
@@ -58,6 +68,11 @@ describe('an import that runs up a layer', () => {
     ['app/src/screens/planted.tsx', '../outbox/outbox'],
     ['app/src/screens/inspecciones/planted.ts', '../../outbox/outbox'],
     ['app/src/screens/planted.ts', '../api/endpoints'],
+    ['server/src/photos/planted.ts', '../http/form.js'],
+    ['server/src/auth/planted.ts', '../db/repositories/sessions.js'],
+    ['server/src/domain/planted.ts', '../db/repositories/media.js'],
+    ['server/src/routes/planted.ts', '../domain/score.js'],
+    ['server/src/seed/planted.ts', '../auth/auth.js'],
   ])('%s importing %s passes', async (file, from) => {
     expect(await mensajes(file, `import type { X } from '${from}';\nexport type Y = X;\n`)).toEqual([]);
   });
@@ -78,5 +93,11 @@ describe('an import circle', () => {
     const linter = new ESLint({ cwd: ROOT, ignore: false });
     const results = await linter.lintFiles([join(dir, 'a.ts'), join(dir, 'b.ts')]);
     expect(results.map((r) => r.messages.map((m) => m.ruleId))).toEqual([['import-x/no-cycle'], ['import-x/no-cycle']]);
+  });
+
+  it("is refused in the back-end, whose imports name the files' .js", async () => {
+    // errors.ts planted with the import it once had: form.ts imports validate.ts, which imports errors.ts.
+    const plantado = await mensajes('server/src/http/errors.ts', "import type { BinarySink } from './form.js';\nexport type S = BinarySink;\n");
+    expect(plantado).toEqual(['import-x/no-cycle: Dependency cycle detected']);
   });
 });

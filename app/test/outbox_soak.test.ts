@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { puertoDe } from './scripted_server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { prng } from '../../server/src/seed';
+import { prng } from '../../server/src/seed/seed';
 import { startTestServer, type TestServer } from '../../server/test/helpers';
 import { HttpApiClient } from '../src/api/api_client';
 import { Backend } from '../src/api/endpoints';

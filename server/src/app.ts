@@ -10,30 +10,28 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db/database.js';
-import { registerAuth } from './auth.js';
-import { clientErrorHandler, HttpError, makeErrorHandler, notFoundHandler, Notices } from './errors.js';
-import { readForm } from './form.js';
-import { BodyBudgets } from './body_budget.js';
-import { PhotoPool } from './photo_pool.js';
-import { Places } from './inflight.js';
-import { defaultConnectionLimits, limitConnections, type ConnectionLimits } from './connections.js';
-import { reachHeaders, SECURITY_HEADERS } from './headers.js';
-import { BodyPace, DEFAULT_PACE, type PaceLimits } from './pace.js';
-import { defaultHashing, HashQueue, type HashingLimits } from './hashing.js';
+import { registerAuth } from './auth/auth.js';
+import { clientErrorHandler, HttpError, makeErrorHandler, notFoundHandler, Notices } from './http/errors.js';
+import { readForm } from './http/form.js';
+// The keys a route may set in its config (types only).
+import './http/route_config.js';
+import { BodyBudgets } from './http/body_budget.js';
+import { PhotoPool } from './photos/photo_pool.js';
+import { PhotoFiles } from './photos/photo_files.js';
+import { Places } from './http/inflight.js';
+import { defaultConnectionLimits, limitConnections } from './http/connections.js';
+import { reachHeaders, SECURITY_HEADERS } from './http/headers.js';
+import { BodyPace, DEFAULT_PACE } from './http/pace.js';
+import { defaultHashing, HashQueue } from './auth/hashing.js';
 import {
   DEFAULT_BODY_LIMITS,
   DEFAULT_MAX_SESSIONS_PER_USER,
   DEFAULT_QUOTAS,
   DEFAULT_TIMEOUTS,
   DEFAULT_IN_FLIGHT,
-  type InFlight,
-  type BodyLimits,
-  type Quotas,
-  type Timeouts,
-} from './limits.js';
-import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from './throttle.js';
-import { seedDemo } from './seed.js';
-import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed_data.js';
+} from './http/limits.js';
+import { DEFAULT_THROTTLE, LoginThrottle } from './auth/throttle.js';
+import { seedDemo } from './seed/seed.js';
 import { backfillPhotoSizes } from './db/repositories/media.js';
 import { lastLoginFrom, rememberLogin } from './db/repositories/known_addresses.js';
 import type { RouteContext } from './routes/context.js';
@@ -43,60 +41,10 @@ import { catalogueRoutes } from './routes/catalogues.js';
 import { headerRoutes } from './routes/header.js';
 import { sheetRoutes } from './routes/sheet.js';
 import { mediaRoutes, photoFileRoutes } from './routes/media.js';
+import { redactUrl } from './http/redact.js';
+import { demoPasswordsFrom, publicOriginOf, type StartOptions } from './start_options.js';
 
-export interface StartOptions {
-  host?: string;
-  /** 0 picks a free port. */
-  port?: number;
-  /** Folder of the SQLite database and the stored photos; created when missing. */
-  dataDir: string;
-  /** The built app (its index.html); default app/dist of this repository. */
-  appDir?: string;
-  /** Origins of an app hosted elsewhere that may call this back-end; none by default. */
-  allowedOrigins?: string[];
-  /** Where the log goes (one JSON line per entry); default stdout. */
-  logStream?: NodeJS.WritableStream;
-  logLevel?: string;
-  /** Demo user passwords by user name, used only when the database is new. */
-  demoPasswords?: Partial<Record<string, string>>;
-  /** Log-in attempts allowed per client address and time window. */
-  loginRateLimit?: { max: number; timeWindowMs: number };
-  sessionTtlMs?: number;
-  /** Live sessions per user; the oldest end first. */
-  maxSessionsPerUser?: number;
-  /** Largest request body per kind of endpoint, in bytes; larger ones get 413. */
-  bodyLimits?: Partial<BodyLimits>;
-  timeouts?: Partial<Timeouts>;
-  /** The least pace of a request body past its first seconds, and how many such bodies may arrive at once. */
-  pace?: Partial<PaceLimits>;
-  /** Connections in all and per address, and how long an answer may make no progress. */
-  connections?: Partial<ConnectionLimits>;
-  /** Bytes photo bodies may hold while they arrive (before and past their credential), and uploads read at once. */
-  inFlight?: Partial<InFlight>;
-  /** Threads that decode, check and write uploaded photos (default 2). */
-  photoWorkers?: number;
-  quotas?: Partial<Quotas>;
-  /** Password hashes at once, and log-ins that may wait for one. */
-  hashing?: Partial<HashingLimits>;
-  /** Failed log-ins per account. */
-  loginThrottle?: Partial<ThrottleSettings>;
-  /**
-   * The origin photos are reached at, as "url_imagen" gives them (for example
-   * "https://inspecciones.example.com"); default the address the server listens on.
-   */
-  publicOrigin?: string;
-  /**
-   * Reverse proxies (addresses or CIDR ranges) whose "X-Forwarded-For" names the caller's address, for the
-   * log-in limits per address and per account; none by default, so that no caller can claim an address.
-   */
-  trustedProxies?: string[];
-  /** Expected refusals (bodies cut off, log-ins beyond the queue) are logged once per reason and this period. */
-  noticePeriodMs?: number;
-  /** The clock of sessions, log-in throttling and the log's periods, in epoch milliseconds. */
-  now?: () => number;
-  /** Inspections recorded in a new database. */
-  seedInspections?: number;
-}
+export type { StartOptions } from './start_options.js';
 
 export interface RunningServer {
   url: string;
@@ -107,55 +55,15 @@ export interface RunningServer {
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-/**
- * Removes the value of every query key that names a token ("token",
- * "token_inspeccion"), however the key is escaped ("%74oken" reads as
- * "token" too), up to the next "&"; and a photo's file name, which is the
- * photo's only key.
- */
-export function redactUrl(whole: string): string {
-  const url = whole.replace(/^\/fotos\/[^?#]+/i, '/fotos/[oculto]');
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const pairs = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      if (eq < 0) return pair;
-      const key = pair.slice(0, eq).replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-      return /token/i.test(key) ? `${pair.slice(0, eq)}=[oculto]` : pair;
-    });
-  return `${url.slice(0, q + 1)}${pairs.join('&')}`;
-}
-
-export function demoPasswordsFrom(opts: StartOptions): Record<string, string> {
-  const fallback = process.env.VELMORA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-  return Object.fromEntries(DEMO_USERS.map((u) => [u.username, opts.demoPasswords?.[u.username] ?? fallback]));
-}
-
-/** A public origin as "scheme://host[:port]", or an exception naming what is wrong with it. */
-export function publicOriginOf(text: string): string {
-  let u: URL;
-  try {
-    u = new URL(text);
-  } catch {
-    throw new Error(`El origen público no es una dirección válida: ${text}`);
-  }
-  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || u.search || u.hash || u.pathname !== '/') {
-    throw new Error(`El origen público debe ser solo esquema, servidor y puerto (por ejemplo https://inspecciones.example.com): ${text}`);
-  }
-  return u.origin;
-}
-
 export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstance; ctx: RouteContext }> {
   const publicOrigin = opts.publicOrigin === undefined ? '' : publicOriginOf(opts.publicOrigin);
   const { db, isNew } = openDatabase(opts.dataDir);
   const now = opts.now ?? Date.now;
   const connectionLimits = { ...defaultConnectionLimits(), ...opts.connections };
+  const photoFiles = new PhotoFiles(opts.dataDir);
   const ctx: RouteContext = {
     db,
-    photoDir: join(opts.dataDir, 'fotos'),
+    photoFiles,
     sessions: {
       ttlMs: opts.sessionTtlMs ?? 12 * 3600 * 1000,
       maxPerUser: opts.maxSessionsPerUser ?? DEFAULT_MAX_SESSIONS_PER_USER,
@@ -170,12 +78,12 @@ export async function buildApp(opts: StartOptions): Promise<{ app: FastifyInstan
     }),
     bodyLimits: { ...DEFAULT_BODY_LIMITS, ...opts.bodyLimits },
     quotas: { ...DEFAULT_QUOTAS, ...opts.quotas },
-    photos: new PhotoPool(opts.photoWorkers ?? 2, join(opts.dataDir, 'fotos')),
+    photos: new PhotoPool(opts.photoWorkers ?? 2, photoFiles),
     photoSends: new Places(connectionLimits.photosAtOnce, connectionLimits.photosAtOncePerAddress, connectionLimits.photosWaitingPerAddress),
     publicOrigin,
   };
   if (isNew) await seedDemo(db, { passwords: ctx.demoPasswords, inspections: opts.seedInspections });
-  backfillPhotoSizes(db, ctx.photoDir);
+  backfillPhotoSizes(db, (archivo) => photoFiles.sizeNow(archivo));
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const notices = new Notices(opts.noticePeriodMs ?? 60_000, now);

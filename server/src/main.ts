@@ -1,8 +1,9 @@
 /** Command line: starts the stand-in back-end and prints where it runs and how to log in. */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { demoPasswordsFrom, publicOriginOf, startServer } from './app.js';
-import { DEMO_USERS } from './seed_data.js';
+import { startServer } from './app.js';
+import { demoPasswordsFrom, publicOriginOf } from './start_options.js';
+import { DEMO_USERS } from './seed/seed_data.js';
 
 const { values } = parseArgs({
   options: {

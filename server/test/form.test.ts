@@ -6,8 +6,8 @@
  */
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { binaryOf, readForm, type BinarySink, type FormFields } from '../src/form.js';
-import { HttpError } from '../src/errors.js';
+import { binaryOf, readForm, type BinarySink, type FormFields } from '../src/http/form.js';
+import { HttpError } from '../src/http/errors.js';
 
 const GATE = 64 * 1024;
 const photo = (bytes: number) => 'QUJD'.repeat(bytes / 4);

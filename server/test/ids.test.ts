@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listMigrations } from '../src/db/database.js';
 import { insertObservation } from '../src/db/repositories/media.js';
-import { seedDemo } from '../src/seed.js';
+import { seedDemo } from '../src/seed/seed.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { PNG } from './images.js';
 

@@ -9,7 +9,7 @@ import { get as httpGet } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './child.js';
 import { startTestServer, type TestServer } from './helpers.js';
-import type { ConnectionLimits } from '../src/connections.js';
+import type { ConnectionLimits } from '../src/http/connections.js';
 import { isFailureShape, openReadOnly } from './hostile.js';
 import { paddedJpeg } from './images.js';
 import { answered, open, parse, photoHead, pour, sendUpload, stalledReader, type Exchange } from './sockets.js';

@@ -1,9 +1,12 @@
 /**
  * Rules of the test media over real HTTP: photo quotas at their exact edges,
  * a finished inspection's media frozen, "url_imagen" from the public origin
- * whatever the Host header says, and photos that do not decode refused.
+ * whatever the Host header says, photos that do not decode refused, and the
+ * sizes of photos stored before sizes were kept measured at the start.
  */
-import { readdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { crc32 } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -272,5 +275,35 @@ describe('photos that do not decode', () => {
     expect(a.body).toEqual({ resp: 'error', mensaje: 'La imagen es más grande de lo que toma una cámara: se admiten hasta 200 megapíxeles.' });
     expect(files(s)).toBe(0);
     expect((await upload(s, token, p, 0, JPEG)).status).toBe(200);
+  });
+});
+
+describe('photos stored before their size was kept', () => {
+  it('are measured at the next start, a file gone counting 0', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-sizes-'));
+    try {
+      let s = await startTestServer({ dataDir });
+      const token = await s.login();
+      const p = await placeOf(s, token, (await openInspections(s, token))[0]!);
+      const kept = await upload(s, token, p, 0, JPEG);
+      const gone = await upload(s, token, p, 1, PNG);
+      expect([kept.status, gone.status]).toEqual([200, 200]);
+      await s.close();
+      const db = new Database(join(dataDir, 'velmora.sqlite'));
+      db.prepare('UPDATE foto SET bytes = NULL').run();
+      db.close();
+      unlinkSync(join(dataDir, 'fotos', String(gone.body.url_imagen).split('/').pop()!));
+      s = await startTestServer({ dataDir });
+      await s.close();
+      const after = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true });
+      const sizes = after.prepare('SELECT id, bytes FROM foto ORDER BY id').all();
+      after.close();
+      expect(sizes).toEqual([
+        { id: Number(kept.body.id), bytes: JPEG.length },
+        { id: Number(gone.body.id), bytes: 0 },
+      ]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -6,7 +6,7 @@
  * address.
  */
 import { describe, expect, it } from 'vitest';
-import { BodyPace, DEFAULT_PACE, type PaceLimits } from '../src/pace.js';
+import { BodyPace, DEFAULT_PACE, type PaceLimits } from '../src/http/pace.js';
 
 function pace(limits: Partial<PaceLimits> = {}) {
   const clock = { now: 0 };

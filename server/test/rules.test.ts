@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { checkImage, decodeBase64Strict, imageKind, judgeImage } from '../src/photos.js';
+import { checkImage, decodeBase64Strict, imageKind, judgeImage } from '../src/photos/image_check.js';
 import { crc32 } from 'node:zlib';
 import { JPEG, PNG, manyChunkPng, paddedJpeg } from './images.js';
-import { redactUrl } from '../src/app.js';
+import { redactUrl } from '../src/http/redact.js';
 import { scoreOf } from '../src/domain/score.js';
-import { Base64Stream } from '../src/base64_stream.js';
+import { Base64Stream } from '../src/photos/base64_stream.js';
 
 const hex = (s: string) => Buffer.from(s.replace(/ /g, ''), 'hex');
 

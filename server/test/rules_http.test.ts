@@ -12,7 +12,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { JPEG, PNG } from './images.js';
-import { makeErrorHandler, Notices } from '../src/errors.js';
+import { makeErrorHandler, Notices } from '../src/http/errors.js';
 
 type Row = Record<string, unknown>;
 

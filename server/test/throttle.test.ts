@@ -5,8 +5,8 @@
  * of a flood of guesses.
  */
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_THROTTLE, LoginThrottle } from '../src/throttle.js';
-import { HashQueue, HashQueueFull } from '../src/hashing.js';
+import { DEFAULT_THROTTLE, LoginThrottle } from '../src/auth/throttle.js';
+import { HashQueue, HashQueueFull } from '../src/auth/hashing.js';
 
 const DAY = 24 * 3600_000;
 const PHONE = '10.0.0.2';

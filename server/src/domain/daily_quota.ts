@@ -5,8 +5,8 @@
  */
 import type { Db } from '../db/database.js';
 import { addDailyUse, dailyUse } from '../db/repositories/daily_use.js';
-import { conflict } from '../errors.js';
-import { amount, type Quotas } from '../limits.js';
+import { conflict } from '../http/errors.js';
+import { amount, type Quotas } from '../http/limits.js';
 
 export function localDay(ms: number): string {
   const d = new Date(ms);

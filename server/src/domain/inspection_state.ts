@@ -4,7 +4,7 @@
  * observation added or deleted. Its lists and photos still load, and its
  * score may still be recalculated (its ratings are frozen).
  */
-import { conflict } from '../errors.js';
+import { conflict } from '../http/errors.js';
 
 export const FINISHED = 'La inspección está finalizada y no admite cambios.';
 const ALREADY_CLOSED = 'La inspección ya está finalizada.';

@@ -10,9 +10,9 @@
  */
 import type { Db } from '../db/database.js';
 import { findPhotoByName, insertPhoto, photoUsage } from '../db/repositories/media.js';
-import { conflict } from '../errors.js';
-import { amount, type Quotas } from '../limits.js';
-import { IMAGE_TYPES, type ImageExt } from '../photos.js';
+import { conflict } from '../http/errors.js';
+import { amount, type Quotas } from '../http/limits.js';
+import { IMAGE_TYPES, type ImageExt } from '../photos/image_check.js';
 import { mustBeOpen, type Stated } from './inspection_state.js';
 
 export interface Upload {

@@ -6,9 +6,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.js';
 import { json } from './context.js';
-import { userOf } from '../auth.js';
-import { forbidden, notFound } from '../errors.js';
-import { fieldsOf, id } from '../validate.js';
+import { userOf } from '../auth/auth.js';
+import { forbidden, notFound } from '../http/errors.js';
+import { fieldsOf, id } from '../http/validate.js';
 import { inTransaction } from '../db/database.js';
 import {
   clientExists,

@@ -1,20 +1,21 @@
 /** What every route group gets: the database, the data folder and a few settings. */
 import type { FastifyReply } from 'fastify';
 import type { Db } from '../db/database.js';
-import type { SessionSettings, SessionUser } from '../auth.js';
-import type { HashQueue } from '../hashing.js';
-import type { LoginThrottle } from '../throttle.js';
-import type { PhotoPool } from '../photo_pool.js';
-import type { Places } from '../inflight.js';
-import type { BodyLimits, Quotas } from '../limits.js';
-import { forbidden, notFound } from '../errors.js';
+import type { SessionSettings, SessionUser } from '../auth/auth.js';
+import type { HashQueue } from '../auth/hashing.js';
+import type { LoginThrottle } from '../auth/throttle.js';
+import type { PhotoPool } from '../photos/photo_pool.js';
+import type { PhotoFiles } from '../photos/photo_files.js';
+import type { Places } from '../http/inflight.js';
+import type { BodyLimits, Quotas } from '../http/limits.js';
+import { forbidden, notFound } from '../http/errors.js';
 import { findInspection, type InspectionRow } from '../db/repositories/inspections.js';
 import { userMayWorkAt } from '../db/repositories/catalogues.js';
 import { findItem, type ItemRef } from '../db/repositories/sheet.js';
 
 export interface RouteContext {
   db: Db;
-  photoDir: string;
+  photoFiles: PhotoFiles;
   sessions: SessionSettings;
   demoPasswords: Record<string, string>;
   loginRateLimit: { max: number; timeWindowMs: number };

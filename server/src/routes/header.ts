@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.js';
 import { inspectionFor, json } from './context.js';
-import { userOf, type SessionUser } from '../auth.js';
-import { badRequest, conflict, forbidden, notFound } from '../errors.js';
-import { dateTime, fieldsOf, id, optionalText, type Fields } from '../validate.js';
+import { userOf, type SessionUser } from '../auth/auth.js';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
+import { dateTime, fieldsOf, id, optionalText, type Fields } from '../http/validate.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { findInstallation, findProduct, inspectorExists, inspectorWorksAt, userMayWorkAt } from '../db/repositories/catalogues.js';
 import {

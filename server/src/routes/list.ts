@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.js';
 import { json } from './context.js';
-import { userOf } from '../auth.js';
-import { fieldsOf, int } from '../validate.js';
+import { userOf } from '../auth/auth.js';
+import { fieldsOf, int } from '../http/validate.js';
 import { listInspections } from '../db/repositories/inspections.js';
 import { inTransaction } from '../db/database.js';
 

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.js';
 import { json } from './context.js';
-import { createSession, decoy, verifyPassword } from '../auth.js';
-import { ExpectedRefusal, HttpError, unauthorized } from '../errors.js';
-import { HashQueueFull } from '../hashing.js';
+import { createSession, decoy, verifyPassword } from '../auth/auth.js';
+import { ExpectedRefusal, HttpError, unauthorized } from '../http/errors.js';
+import { HashQueueFull } from '../auth/hashing.js';
 import { findUserByUsername } from '../db/repositories/users.js';
-import { fieldsOf } from '../validate.js';
+import { fieldsOf } from '../http/validate.js';
 import { inTransaction } from '../db/database.js';
 
 const WRONG = 'Usuario o contraseña incorrectos.';

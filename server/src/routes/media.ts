@@ -1,21 +1,20 @@
 /** Test media of one sheet item: photos (sent as base64) and written observations. */
 import { timingSafeEqual } from 'node:crypto';
-import { stat } from 'node:fs/promises';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from './context.js';
 import { itemFor, json } from './context.js';
-import { findSession, INVALID_SESSION, MISSING_TOKEN, tokenOf, userOf, type SessionUser } from '../auth.js';
-import { badRequest, ExpectedRefusal, forbidden, notFound, unauthorized } from '../errors.js';
-import { fieldsOf, id, optionalText } from '../validate.js';
+import { findSession, INVALID_SESSION, MISSING_TOKEN, tokenOf, userOf, type SessionUser } from '../auth/auth.js';
+import { badRequest, ExpectedRefusal, forbidden, notFound, unauthorized } from '../http/errors.js';
+import { fieldsOf, id, optionalText } from '../http/validate.js';
 import { inTransaction, type Db } from '../db/database.js';
 import { findInspection, type InspectionRow } from '../db/repositories/inspections.js';
-import { binaryOf } from '../form.js';
-import { photoUploadOf, removeFile } from '../photo_pool.js';
+import { binaryOf } from '../http/form.js';
+import { photoUploadOf } from '../photos/photo_pool.js';
 import { mustBeOpen } from '../domain/inspection_state.js';
 import { photoBefore, storePhoto, type Upload } from '../domain/photo_uploads.js';
-import { FILE_NAME, PhotoStore } from '../photo_store.js';
-import { MAX_PIXELS } from '../photos.js';
+import { FILE_NAME } from '../photos/photo_files.js';
+import { MAX_PIXELS } from '../photos/image_check.js';
 import { chargeToday } from '../domain/daily_quota.js';
 import {
   deleteObservation,
@@ -95,15 +94,15 @@ function notModified(headers: FastifyRequest['headers'], etag: string, mtime: Da
  * they never wait behind a reader who does not read.
  */
 export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const store = new PhotoStore(ctx.photoDir);
+  const files = ctx.photoFiles;
   // In a scope of its own, so that its sendFile serves this folder and the app's files keep theirs.
   await app.register(async (scope) => {
-    await scope.register(fastifyStatic, { root: store.dir, serve: false, cacheControl: false, index: false, dotfiles: 'deny' });
+    await scope.register(fastifyStatic, { root: files.dir, serve: false, cacheControl: false, index: false, dotfiles: 'deny' });
     scope.get<{ Params: { name: string } }>('/fotos/:name', async (request, reply) => {
       const name = request.params.name;
       const row = FILE_NAME.test(name) ? findPhotoByFile(ctx.db, name) : undefined;
       if (!row) throw notFound('La foto no existe.');
-      const file = await stat(store.pathOf(row.archivo)).catch(() => undefined);
+      const file = await files.measure(row.archivo);
       if (!file) throw notFound('La foto no existe.');
       // Every tag here is weak, and a range may only follow a strong one: a tag in If-Range asks for the whole file.
       if (request.headers['if-range']?.includes('"')) delete request.raw.headers.range;
@@ -120,8 +119,7 @@ export async function photoFileRoutes(app: FastifyInstance, ctx: RouteContext): 
 }
 
 export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db, quotas } = ctx;
-  const store = new PhotoStore(ctx.photoDir);
+  const { db, quotas, photoFiles: files } = ctx;
   const urlOf = (archivo: string) => `${ctx.publicOrigin}/fotos/${archivo}`;
 
   app.get('/imagenes_detalle_inspeccion_industrial', async (request, reply) => {
@@ -171,11 +169,11 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
       try {
         stored = checked((u) => storePhoto(db, quotas, { ...u, archivo }));
       } catch (e) {
-        await removeFile(store.pathOf(archivo));
+        await files.discard(archivo);
         throw e;
       }
       if (stored.fresh) upload.keep();
-      else await removeFile(store.pathOf(archivo));
+      else await files.discard(archivo);
       return json(reply, { resp: 'ok', id: String(stored.id), url_imagen: urlOf(stored.archivo) });
     },
   );
@@ -190,7 +188,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
       deletePhoto(db, row.id);
       return row.archivo;
     });
-    store.remove(archivo);
+    await files.remove(archivo);
     return json(reply, { resp: 'ok' });
   });
 

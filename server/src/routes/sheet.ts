@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.js';
 import { inspectionFor, itemFor, json } from './context.js';
-import { userOf } from '../auth.js';
-import { badRequest } from '../errors.js';
-import { fieldsOf, id } from '../validate.js';
+import { userOf } from '../auth/auth.js';
+import { badRequest } from '../http/errors.js';
+import { fieldsOf, id } from '../http/validate.js';
 import { inTransaction } from '../db/database.js';
 import { setScore } from '../db/repositories/inspections.js';
 import { rateItem, ratingCounts, sheetItems, type SheetItem } from '../db/repositories/sheet.js';

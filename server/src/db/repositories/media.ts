@@ -1,6 +1,4 @@
 /** Photos and observations attached to one sheet item. */
-import { statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Db } from '../database.js';
 import { localDateTime } from '../database.js';
 
@@ -48,21 +46,13 @@ export function photoUsage(db: Db, itemId: number, inspectionId: number, userId:
   return { itemPhotos: item.n, inspectionBytes: inspection.b, userBytes: user.b };
 }
 
-/** Measures the files of photos stored before their size was recorded (a missing file counts 0). */
-export function backfillPhotoSizes(db: Db, photoDir: string): void {
+/** Records the size of photos stored before their size was recorded, as `sizeOf` measures their files. */
+export function backfillPhotoSizes(db: Db, sizeOf: (archivo: string) => number): void {
   const rows = db.prepare('SELECT id, archivo FROM foto WHERE bytes IS NULL').all() as { id: number; archivo: string }[];
   if (rows.length === 0) return;
   const set = db.prepare('UPDATE foto SET bytes = ? WHERE id = ?');
   db.transaction(() => {
-    for (const r of rows) {
-      let size = 0;
-      try {
-        size = statSync(join(photoDir, r.archivo)).size;
-      } catch {
-        // gone: nothing to count
-      }
-      set.run(size, r.id);
-    }
+    for (const r of rows) set.run(sizeOf(r.archivo), r.id);
   })();
 }
 

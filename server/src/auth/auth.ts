@@ -5,9 +5,9 @@
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from './db/database.js';
-import { unauthorized } from './errors.js';
-import { findSessionUser, insertSession } from './db/repositories/sessions.js';
+import type { Db } from '../db/database.js';
+import { unauthorized } from '../http/errors.js';
+import { findSessionUser, insertSession } from '../db/repositories/sessions.js';
 
 const SCRYPT = { logN: 17, r: 8, p: 1, keyLen: 32 };
 

@@ -10,7 +10,6 @@ import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { SECURITY_HEADERS } from './headers.js';
 import { closeAfterAnswer, isLingering } from './connections.js';
-import type { BinarySink } from './form.js';
 
 export type FailureStyle = 'login' | 'create' | 'close' | 'default';
 
@@ -82,22 +81,6 @@ export function failureBody(style: FailureStyle, text: string): Record<string, u
       return { resp: { msg: 'error', desc: text } };
     default:
       return { resp: 'error', mensaje: text };
-  }
-}
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    failure?: FailureStyle;
-    /**
-     * Checks the form fields received so far once a large body passes its first kilobytes; throws to refuse,
-     * else names whose budget of bytes in flight the body counts against.
-     */
-    bodyGate?: (request: FastifyRequest, fields: Record<string, string>) => string;
-    /**
-     * A form field that the route reads through a sink as it arrives (a photo's base64), opened with the
-     * registration of what runs when the exchange ends and the most bytes the field can decode to.
-     */
-    binary?: { field: string; open: (atEnd: (release: () => void) => void, capacity: number) => BinarySink };
   }
 }
 

@@ -10,11 +10,9 @@
  * upload's exchange ends, it leaves no bytes behind in the worker, and no file
  * that its route did not record (`keep`).
  */
-import { randomBytes } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { BinarySink } from './form.js';
+import type { BinarySink } from '../http/form.js';
+import type { PhotoFiles } from './photo_files.js';
 import type { PhotoMessage, PhotoReply, PhotoVerdict } from './photo_worker.js';
 
 export type { PhotoVerdict } from './photo_worker.js';
@@ -37,9 +35,6 @@ interface Slot {
   arriving: Map<number, PhotoUpload>;
 }
 
-/** Removes a stored file; one already gone is no fault. */
-export const removeFile = (path: string): Promise<void> => unlink(path).catch(() => undefined);
-
 /** One upload on its way to a worker; the form field becomes the upload itself (its sink's `end()`). */
 export class PhotoUpload implements BinarySink<PhotoUpload> {
   private state: 'arriving' | 'ended' | 'written' | 'gone' = 'arriving';
@@ -56,7 +51,7 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
   constructor(
     private readonly slot: Slot,
     private readonly job: number,
-    private readonly dir: string,
+    private readonly files: PhotoFiles,
     atEnd: (release: () => void) => void,
     capacity: number,
     private readonly rings: Rings,
@@ -140,10 +135,10 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
   /** Writes the checked picture under a new random name (`<128-bit hex>.<ext>`) and gives that name. */
   async write(ext: string): Promise<string> {
     if (this.state !== 'ended') throw new Error('la foto ya no está');
-    const archivo = `${randomBytes(16).toString('hex')}.${ext}`;
+    const archivo = this.files.newName(ext);
     this.state = 'written';
-    this.file = join(this.dir, archivo);
-    const r = await this.ask({ job: this.job, kind: 'write', path: this.file });
+    this.file = archivo;
+    const r = await this.ask({ job: this.job, kind: 'write', path: this.files.pathOf(archivo) });
     this.letGo();
     if (!('written' in r)) throw Object.assign(new Error(`la foto no se pudo guardar: ${'failed' in r ? r.failed : ''}`), { code: 'code' in r ? r.code : undefined });
     return archivo;
@@ -170,7 +165,7 @@ export class PhotoUpload implements BinarySink<PhotoUpload> {
       this.post({ job: this.job, kind: 'drop' });
     } else if (this.state === 'written') {
       this.state = 'gone';
-      if (!this.kept && this.file) void removeFile(this.file);
+      if (!this.kept && this.file) void this.files.discard(this.file);
     }
   }
 }
@@ -206,7 +201,7 @@ export class PhotoPool {
 
   constructor(
     size: number,
-    private readonly dir: string,
+    private readonly files: PhotoFiles,
   ) {
     this.size = Math.max(1, size);
   }
@@ -244,7 +239,7 @@ export class PhotoPool {
       slot = this.spawn();
       this.slots.push(slot);
     }
-    return new PhotoUpload(slot, this.nextJob++, this.dir, atEnd, capacity, this.rings);
+    return new PhotoUpload(slot, this.nextJob++, this.files, atEnd, capacity, this.rings);
   }
 
   /** The bytes the workers' buffers hold (after a full collection in each, where the process allows one). */

@@ -3,15 +3,15 @@
  * their password hashes, templates, master data, and a run of inspections,
  * the older closed and scored, the newer open and some partly rated.
  */
-import type { Db } from './db/database.js';
-import { localDateTime } from './db/database.js';
-import { hashPassword } from './auth.js';
-import { scoreOf } from './domain/score.js';
-import { grantInstallation, insertUser } from './db/repositories/users.js';
-import { closeInspection, createInspection } from './db/repositories/inspections.js';
-import { rateItem, ratingCounts, sheetItems } from './db/repositories/sheet.js';
-import { assignInspector, findProduct, insertClient, insertInspector, insertInstallation, insertProduct } from './db/repositories/catalogues.js';
-import { insertTemplate, insertTemplateItem } from './db/repositories/templates.js';
+import type { Db } from '../db/database.js';
+import { localDateTime } from '../db/database.js';
+import { hashPassword } from '../auth/auth.js';
+import { scoreOf } from '../domain/score.js';
+import { grantInstallation, insertUser } from '../db/repositories/users.js';
+import { closeInspection, createInspection } from '../db/repositories/inspections.js';
+import { rateItem, ratingCounts, sheetItems } from '../db/repositories/sheet.js';
+import { assignInspector, findProduct, insertClient, insertInspector, insertInstallation, insertProduct } from '../db/repositories/catalogues.js';
+import { insertTemplate, insertTemplateItem } from '../db/repositories/templates.js';
 import {
   CLIENTES,
   DEFAULT_DEMO_PASSWORD,

@@ -18,7 +18,7 @@
 import { writeFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { Base64Stream } from './base64_stream.js';
-import { imageKind, judgeImage, type ImageExt } from './photos.js';
+import { imageKind, judgeImage, type ImageExt } from './image_check.js';
 
 export type PhotoVerdict =
   | { kind: 'picture'; ext: ImageExt; size: number }
