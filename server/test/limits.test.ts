@@ -206,7 +206,7 @@ describe('budgets of photo bytes in flight', () => {
     expectRefusal(await (await start(2 * MiB, mine, 100 * 1024)).closed, 429, /suyas en camino/);
     // An inspection's token alone counts for the user who created it: the supervisor's 1 MiB pass.
     held.push(await start(MiB, fieldsOf(supervisorsOwn), 100 * 1024));
-    // Two users now, each part 2.5 MiB: 1 MiB more of the inspector's would make 3.
+    // Two users now, each a share of 2.5 MiB: 1 MiB more of the inspector's would make 3.
     expectRefusal(await (await start(MiB, mine, 100 * 1024)).closed, 429, /suyas en camino/);
     // Once the held bodies end (their callers gone), a whole upload goes through again.
     for (const e of held.splice(0)) e.socket.destroy();
