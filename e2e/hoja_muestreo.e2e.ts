@@ -35,6 +35,15 @@ async function openEditScreen(page: Page): Promise<{ id: string; tokenUnico: str
   return { id, tokenUnico };
 }
 
+/** Opens the sheet from the edit screen; its questions, as the back-end answered them. */
+async function openSheet(page: Page): Promise<Item[]> {
+  const sheetAnswer = page.waitForResponse(isPath('/detalle_muestreo_inspeccion_industrial'));
+  await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).click();
+  const items = (await (await sheetAnswer).json()).res as Item[];
+  const sets = new Set(items.filter((i) => i.id_item_padre === '0').map((i) => i.id_detalle_set));
+  return items.filter((i) => i.id_item_padre !== '0' && sets.has(i.id_item_padre));
+}
+
 // The photo upload's body (sent as a Blob) is read where it arrives, at the recording front.
 recordingTest('rate, reject into the test media, come back, recalculate and see the score', async ({ page, backend, recorder }) => {
   await login(page, backend);
@@ -199,11 +208,7 @@ function sealedWrites(page: Page): Promise<number> {
 test('the last question of the sheet: its box shows chosen while the rating is on its way, the rating is sealed on the phone before its request leaves, and the back-end gets it', async ({ page, backend }) => {
   await login(page, backend);
   await openEditScreen(page);
-  const sheetAnswer = page.waitForResponse(isPath('/detalle_muestreo_inspeccion_industrial'));
-  await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).click();
-  const items = (await (await sheetAnswer).json()).res as Item[];
-  const sets = new Set(items.filter((i) => i.id_item_padre === '0').map((i) => i.id_detalle_set));
-  const last = items.filter((i) => i.id_item_padre !== '0' && sets.has(i.id_item_padre)).at(-1)!;
+  const last = (await openSheet(page)).at(-1)!;
   const valor = last.respuesta === '1' ? '2' : '1';
 
   // The rating's request is held until the test lets it go; what the phone had sealed when it left is counted.
@@ -235,11 +240,7 @@ test('the last question of the sheet: its box shows chosen while the rating is o
 test('the banner of kept changes comes in the frame after a rating\'s tap, not with it: it counts the rating while it waits for its answer, and goes with the answer', async ({ page, backend }) => {
   await login(page, backend);
   await openEditScreen(page);
-  const sheetAnswer = page.waitForResponse(isPath('/detalle_muestreo_inspeccion_industrial'));
-  await page.getByTestId('editar-inspeccion-screen').getByRole('button', { name: 'Hoja de Muestreo' }).click();
-  const items = (await (await sheetAnswer).json()).res as Item[];
-  const sets = new Set(items.filter((i) => i.id_item_padre === '0').map((i) => i.id_detalle_set));
-  const q = items.find((i) => i.id_item_padre !== '0' && sets.has(i.id_item_padre) && i.respuesta !== '1')!;
+  const q = (await openSheet(page)).find((i) => i.respuesta !== '1')!;
   const sheet = page.getByTestId('hoja-muestreo-screen');
   const banner = sheet.getByTestId('cambios-sin-enviar');
   const box = sheet.getByRole('group', { name: new RegExp('^' + String(q.codigo_pregunta).replace(/\./g, '\\.') + ' ') }).getByRole('button', { name: '1 (Aprobado)' });
